@@ -1,0 +1,92 @@
+// Lint rules, including the one direction of imports between the layers.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const reactAndStore = ['react', 'react-*', 'react/*', 'redux', 'redux-*', 'react-redux'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The platform seam sits at the bottom: it imports nothing from above.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/rtc-client/**', '**/rtc-client'], message: 'The platform seam imports nothing from above.' },
+            { group: ['**/features/**', '**/features'], message: 'The platform seam imports nothing from above.' },
+            { group: reactAndStore, message: 'The platform seam imports nothing from above.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the adapter reaches the RTC library.
+    files: ['src/features/**'],
+    ignores: ['src/features/base/rtc-conference/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/rtc-client/**', '**/rtc-client'],
+              message: 'Only src/features/base/rtc-conference imports the RTC library.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The stand-ins are an independent peer: of src/ they see only the wire-format types.
+    files: ['services/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!rtc-client/protocol/wire(\\.js|\\.ts)?$)',
+              message: 'services/ imports only the wire-format types of src/.',
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The RTC library: no React, no store, no features, no stand-ins; its folders import each other
+    // only through their public face (index.ts).
+    files: ['src/rtc-client/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**', '**/features'], message: 'The RTC library never imports the state layer or screens.' },
+            { group: reactAndStore, message: 'The RTC library never imports React or the store.' },
+            { group: ['**/services/**'], message: 'The RTC library never knows the stand-in services.' },
+            {
+              regex: '^\\.\\./(common|http|protocol|settings|meeting|media|participants|stats|test-session|stores|analytics|presentation)/(?!index(\\.js|\\.ts)?$|wire(\\.js|\\.ts)?$).+',
+              message: 'Import another folder of the library through its index.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
