@@ -1,0 +1,43 @@
+export type {
+  BrowserInfo,
+  BrowserKind,
+  EngineKind,
+  MediaStreamConstructor,
+  NetworkInformation,
+  OperatingSystem,
+  PeerConnectionConfiguration,
+  PeerConnectionConstructor,
+  PlatformMediaDevices,
+  PlatformPermissionStatus,
+  PlatformPermissions,
+  ScreenInfo,
+  SessionDescriptionConstructor,
+  WebRtcEngine,
+} from './types.js';
+export { MOBILE_PRODUCT_NAME } from './types.js';
+export { parseOperatingSystem, parseUserAgent } from './browserInfo.js';
+export {
+  canEngineEncodeStreams,
+  createMediaStream,
+  createPlatformPeerConnection,
+  createSessionDescription,
+  getBrowserInfo,
+  getEngineKind,
+  getHostingPageSearch,
+  getNetworkInformation,
+  getProductName,
+  getScreenInfo,
+  getWebRtcEngine,
+  hasPermissionQueries,
+  isMobileEngine,
+  onDeviceChange,
+  onPermissionChange,
+  platformEnumerateDevices,
+  platformGetDisplayMedia,
+  platformGetUserMedia,
+  queryPermission,
+  resetWebRtcEngine,
+  setWebRtcEngine,
+  webEngine,
+} from './engine.js';
+export { createWrtcEngine, type WrtcExports } from './wrtc.js';

@@ -1,0 +1,484 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeTrackerImpl, TimeoutError } from '../common/index.js';
+import { Meeting } from './Meeting.js';
+import { MeetingImpl, type MeetingDependencies } from './MeetingImpl.js';
+import type {
+  MeetingListener,
+  MeetingSession,
+  SessionEvents,
+  SessionFactoryInputs,
+  StartResult,
+  StartupOptions,
+} from './MeetingParts.js';
+
+const S = Meeting.State;
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** A session whose waits the test settles. */
+class FakeSession implements MeetingSession {
+  readonly id: number;
+  join = deferred<void>();
+  lobby: ReturnType<typeof deferred<void>> | undefined;
+  media = deferred<void>();
+  answered: Set<unknown> = new Set([{ local: true }]);
+  dominant: unknown;
+  invalidCandidates = false;
+  disposed: boolean[] = [];
+  inputs: SessionFactoryInputs;
+  participants = {
+    getParticipants: () => this.answered,
+    getAnsweredParticipants: () => this.answered,
+    getLastNParticipants: () => undefined,
+    getLocalParticipant: () => undefined,
+    getDominantSpeakerParticipant: () => this.dominant,
+    selectParticipant: () => {},
+  };
+
+  constructor(inputs: SessionFactoryInputs, id: number) {
+    this.inputs = inputs;
+    this.id = id;
+  }
+  get events(): SessionEvents {
+    return this.inputs.events;
+  }
+  waitForConnectedSession() {
+    return this.join.promise;
+  }
+  waitForJoined(): Promise<void> {
+    return (this.lobby?.promise as Promise<void> | undefined) ?? Promise.resolve();
+  }
+  waitForConnectedMedia() {
+    return this.media.promise;
+  }
+  isInTheLobby() {
+    return this.lobby !== undefined;
+  }
+  isMeetingInitiator() {
+    return true;
+  }
+  isInitiatorUser() {
+    return true;
+  }
+  hasInvalidCandidates() {
+    return this.invalidCandidates;
+  }
+  getLoggableId() {
+    return `session-fake-${this.id}`;
+  }
+  getProtocolSessionId() {
+    return `ps-${this.id}`;
+  }
+  getMeetingId() {
+    return 'meeting-1';
+  }
+  isEndToEndEncrypted() {
+    return false;
+  }
+  getParticipants() {
+    return this.participants;
+  }
+  getLocalMedia() {
+    return undefined;
+  }
+  getRemoteMedia() {
+    return undefined;
+  }
+  getStats() {
+    return Promise.resolve(new Map());
+  }
+  getWebRtcStats() {
+    return undefined;
+  }
+  hasPendingMediaNegotiation() {
+    return false;
+  }
+  createPreRecoveryStateSnapshot() {
+    return { meetingId: 'meeting-1', participantsState: undefined, getParticipants: () => undefined };
+  }
+  inviteNewUsers() {}
+  dispose(sendLeave: boolean) {
+    this.disposed.push(sendLeave);
+    return Promise.resolve();
+  }
+}
+
+interface Harness {
+  meeting: MeetingImpl;
+  tracker: ChangeTrackerImpl;
+  sessions: FakeSession[];
+  results: StartResult[];
+  events: Array<[string, ...unknown[]]>;
+  /** Makes the next session factory calls fail (true) or hold (a deferred). */
+  factoryPlan: Array<'fail' | ReturnType<typeof deferred<void>>>;
+  conversation: { size: number | undefined; active: boolean };
+  reported: Array<[string, unknown]>;
+}
+
+function makeMeeting(
+  options: Partial<StartupOptions> = {},
+  overrides: Partial<MeetingDependencies> = {},
+): Harness {
+  const tracker = new ChangeTrackerImpl();
+  const sessions: FakeSession[] = [];
+  const results: StartResult[] = [];
+  const events: Harness['events'] = [];
+  const reported: Harness['reported'] = [];
+  const factoryPlan: Harness['factoryPlan'] = [];
+  const conversation = { size: 3 as number | undefined, active: true };
+  const meeting = new MeetingImpl({
+    options: { streamId: 'conv-1', ...options },
+    changeTracker: tracker,
+    protocolFactory: () => ({ protocol: true }),
+    userStore: { fetchCurrentUser: async () => ({ getId: () => 'me', getUserType: () => 'QRV' }) },
+    userBackend: { subscribe: () => {}, unsubscribe: () => {} },
+    conversationStore: {
+      fetchConversation: async () => ({
+        getConversationSize: () => conversation.size,
+        isActive: () => conversation.active,
+      }),
+      fetchParticipants: async () => new Map(),
+    },
+    mediaDevices: { waitDevicesEnumerated: async () => undefined },
+    podStore: { fetchPod: async () => ({}) },
+    settingsStore: { fetchSettings: async () => ({ getMaxMembersCountAutoMute: () => 10 }) },
+    entitlementsStore: { fetchMediaEntitlements: async () => ({ isEntitled: true }) },
+    analytics: {
+      reportStartMeeting: () => {
+        let done = false;
+        return {
+          complete: (result) => {
+            if (!done) results.push(result);
+            done = true;
+          },
+        };
+      },
+      reportMeetingDisconnected: (_m, info) => reported.push(['disconnected', info.reason]),
+      reportLeaveMeeting: (_m, source) => reported.push(['leave', source]),
+      trackProfile: () => {},
+    },
+    sessionFactory: async (inputs) => {
+      const plan = factoryPlan.shift();
+      if (plan === 'fail') throw new Error('factory failed');
+      if (plan) await plan.promise;
+      const session = new FakeSession(inputs, sessions.length + 1);
+      sessions.push(session);
+      return session;
+    },
+    regionDecider: { decideRegion: async () => 'eu' },
+    ...overrides,
+  });
+  const names = [
+    'joined',
+    'left',
+    'error',
+    'participantsChanged',
+    'dominantSpeakerChanged',
+    'remoteStreamAdded',
+    'remoteStreamRemoved',
+  ] as const;
+  const listener: MeetingListener = {};
+  for (const name of names) {
+    (listener as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      events.push([name, ...args.slice(0, -1)]);
+  }
+  meeting.listen(listener);
+  return { meeting, tracker, sessions, results, events, factoryPlan, conversation, reported };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Starts the meeting and brings it to a connected state with its first session. */
+async function connect(h: Harness) {
+  await h.meeting.startMeeting();
+  await settle();
+  h.sessions[0].join.resolve();
+  await settle();
+  h.sessions[0].media.resolve();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MeetingImpl start', () => {
+  it('runs from CREATED through CONNECTING to WAITING_OTHERS and follows the answered participants', async () => {
+    const h = makeMeeting();
+    const states: string[] = [];
+    h.tracker.subscribe(() => {
+      if (states.at(-1) !== h.meeting.getState()) states.push(h.meeting.getState());
+    });
+    expect(h.meeting.getDuration()).toBeUndefined();
+    await connect(h);
+    expect(states).toEqual([S.CREATED, S.CONNECTING, S.WAITING_OTHERS]);
+    expect(h.results).toEqual([
+      { status: 'SUCCESS', globalMeetingId: 'meeting-1', meetingSessionId: 'ps-1' },
+    ]);
+    expect(h.events.filter(([name]) => name === 'joined')).toEqual([['joined', 'ps-1']]);
+    expect(h.meeting.isInitiator()).toBe(true);
+
+    const session = h.sessions[0];
+    session.answered = new Set([...session.answered, { other: 1 }]);
+    h.tracker.post();
+    expect(h.meeting.getState()).toBe(S.MEETING_ONGOING);
+    session.answered = new Set([...session.answered].slice(0, 1));
+    h.tracker.post();
+    expect(h.meeting.getState()).toBe(S.WAITING_LONELY);
+    expect(h.events.filter(([name]) => name === 'participantsChanged').length).toBeGreaterThanOrEqual(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.meeting.getDuration()).toBe(5000);
+  });
+
+  it('waits in the lobby until admitted', async () => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    h.sessions[0].lobby = deferred<void>();
+    h.sessions[0].join.resolve();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.LOBBY);
+    h.sessions[0].lobby.resolve(undefined);
+    await settle();
+    expect(h.meeting.getState()).toBe(S.CONNECTING);
+  });
+
+  const statusError = Object.assign(new Error('503'), { status: 503 });
+  const abortError = Object.assign(new Error('aborted'), { name: 'AbortError' });
+  it.each([
+    ['FAIL_ENTITLEMENTS', S.FAIL_ENTITLEMENTS, S.FAIL_ENTITLEMENTS, 'FAIL_ENTITLEMENTS'],
+    ['FAIL_CREATE', S.FAIL_CREATE, S.FAIL_CREATE, 'FAIL_TO_CREATE'],
+    ['FAIL_CONNECT', S.FAIL_CONNECT, S.FAIL_CONNECT, 'FAIL_TO_CONNECT'],
+    ['FAIL_GENERIC (capacity)', S.FAIL_GENERIC, S.FAIL_GENERIC, undefined],
+    ['a time-out', new TimeoutError(15000), S.FAIL_GENERIC, 'TIMEOUT'],
+    ['an abort', abortError, S.FAIL_GENERIC, 'INTERRUPTED'],
+    ['an error with a status', statusError, S.FAIL_CONNECT, 'FAIL_TO_CONNECT'],
+    ['any other error', new Error('boom'), S.FAIL_GENERIC, 'GENERIC_FAIL'],
+  ])('maps a join failing with %s to its state and start result', async (_label, reason, state, status) => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    h.sessions[0].join.reject(reason);
+    await settle();
+    expect(h.meeting.getState()).toBe(state);
+    expect(h.results).toEqual(status ? [{ status }] : []);
+    expect(h.events.some(([name]) => name === 'error')).toBe(reason === statusError);
+  });
+
+  it('reports a broken media connection when the candidates look invalid', async () => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    h.sessions[0].join.resolve();
+    await settle();
+    h.sessions[0].invalidCandidates = true;
+    h.sessions[0].media.reject(S.FAIL_CONNECT);
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_BROKEN_MEDIA_CONNECTION);
+    expect(h.results).toEqual([{ status: 'INVALID_CANDIDATES' }]);
+  });
+
+  it('fails on prerequisites: with a status as unreachable, without by throwing', async () => {
+    const withStatus = makeMeeting(
+      {},
+      { podStore: { fetchPod: () => Promise.reject(Object.assign(new Error('x'), { status: 0 })) } },
+    );
+    await withStatus.meeting.startMeeting();
+    await settle();
+    expect(withStatus.meeting.getState()).toBe(S.FAIL_CONNECT);
+    expect(withStatus.results).toEqual([{ status: 'FAIL_TO_CONNECT' }]);
+    expect(withStatus.events).toContainEqual(['error', { type: 'serverUnreachable' }]);
+    expect(withStatus.sessions).toHaveLength(0);
+
+    const plain = makeMeeting({}, { podStore: { fetchPod: () => Promise.reject(new Error('bad')) } });
+    await expect(plain.meeting.startMeeting()).rejects.toThrow('bad');
+    expect(plain.meeting.getState()).toBe(S.FAIL_GENERIC);
+    expect(plain.results).toEqual([{ status: 'GENERIC_FAIL' }]);
+  });
+
+  it.each([
+    [{ joinMeetingId: 'm' }, 11, true],
+    [{ joinMeetingId: 'm' }, 10, false],
+    [{}, 11, false],
+    [{ joinMeetingId: 'm' }, undefined, false],
+    [{ startAudioMuted: true }, 1, true],
+  ])('auto-mutes %j with %s members: %s', async (options, size, muted) => {
+    const h = makeMeeting(options);
+    h.conversation.size = size;
+    await h.meeting.startMeeting();
+    await settle();
+    expect(h.sessions[0].inputs.options.startAudioMuted).toBe(muted);
+  });
+});
+
+describe('MeetingImpl leave', () => {
+  it('leaves during the join wait at once; the start later ends without a result', async () => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    const first = h.meeting.leave({ trigger: 'hangup' });
+    const second = h.meeting.leave({});
+    expect(second).toBe(first);
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    await first;
+    expect(h.sessions[0].disposed).toEqual([true]);
+    h.sessions[0].join.reject(new TimeoutError(15000));
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.results).toEqual([]);
+    expect(h.meeting.getMeetingEndReason()).toBe(Meeting.EndReason.USER_ACTION);
+  });
+
+  it('kills a session that is made after the leave, and counts the start as interrupted', async () => {
+    const h = makeMeeting();
+    const hold = deferred<void>();
+    h.factoryPlan.push(hold);
+    await h.meeting.startMeeting();
+    await settle();
+    void h.meeting.leave({});
+    hold.resolve(undefined);
+    await settle();
+    expect(h.sessions[0].disposed).toEqual([true]);
+    expect(h.results).toEqual([{ status: 'INTERRUPTED' }]);
+  });
+
+  it('ends on a server "left": BACKEND_LEAVE, no leave sent; a later user leave makes it USER_ACTION', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].events.leftMessageReceived();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.meeting.getMeetingEndReason()).toBe(Meeting.EndReason.BACKEND_LEAVE);
+    expect(h.sessions[0].disposed).toEqual([false]);
+    expect(h.events.some(([name]) => name === 'left')).toBe(true);
+    expect(h.reported).toContainEqual(['leave', 'KICKED_OUT']);
+    await h.meeting.leave({});
+    expect(h.meeting.getMeetingEndReason()).toBe(Meeting.EndReason.USER_ACTION);
+    expect(h.sessions[0].disposed).toEqual([false]);
+  });
+
+  it('leaves when the conversation becomes inactive', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.conversation.active = false;
+    h.tracker.post();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.sessions[0].disposed).toEqual([true]);
+  });
+});
+
+describe('MeetingImpl recovery', () => {
+  it('replaces a broken session, keeping the connected state', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.factoryPlan.push('fail', 'fail');
+    h.sessions[0].events.error({ type: 'disconnected' });
+    expect(h.sessions[0].disposed).toEqual([false]);
+    await settle();
+    expect(h.sessions).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.sessions).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2001);
+    await settle();
+    expect(h.sessions).toHaveLength(2);
+    expect(h.sessions[1].inputs.preRecoveryState?.meetingId).toBe('meeting-1');
+    h.sessions[1].join.resolve();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
+    expect(h.meeting.getSessionId()).toBe('ps-2');
+    expect(h.reported).toContainEqual(['disconnected', 'disconnected']);
+  });
+
+  it('gives up after ten failed tries', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.factoryPlan.push(...Array<'fail'>(10).fill('fail'));
+    h.sessions[0].events.reconnectMessageReceived();
+    await vi.advanceTimersByTimeAsync(9 * 2000 + 100);
+    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+    expect(h.sessions).toHaveLength(1);
+  });
+
+  it('ends in FAIL_RECONNECT when the new session fails its join with a failure state', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].events.error({ type: 'iceFailed' });
+    await settle();
+    h.sessions[1].join.reject(S.FAIL_CONNECT);
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+  });
+
+  it('is cancelled by a leave during its pause', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.factoryPlan.push('fail');
+    h.sessions[0].events.error({ type: 'dataChannelFailed' });
+    await settle();
+    await h.meeting.leave({});
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+  });
+
+  it('does not leave the meeting stuck in the lobby when its session breaks there', async () => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    h.sessions[0].lobby = deferred<void>();
+    h.sessions[0].join.resolve();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.LOBBY);
+    h.sessions[0].events.error({ type: 'disconnected' });
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_CONNECT);
+    expect(h.results).toEqual([{ status: 'FAIL_TO_CONNECT' }]);
+    expect(h.sessions[0].disposed).toEqual([false]);
+  });
+});
+
+describe('MeetingImpl events', () => {
+  it('gives the first setup remote-entitlements error only, and every other error', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    const events = h.sessions[0].events;
+    events.error({ type: 'remoteEntitlements', mismatchType: 'meeting-setup-full' });
+    events.error({ type: 'remoteEntitlements', mismatchType: 'meeting-setup-partial' });
+    events.error({ type: 'remoteEntitlements', mismatchType: 'meeting-ongoing-invitation' });
+    events.error({ type: 'atCapacity' });
+    expect(h.events.filter(([name]) => name === 'error').map(([, e]) => e)).toEqual([
+      { type: 'remoteEntitlements', mismatchType: 'meeting-setup-full' },
+      { type: 'remoteEntitlements', mismatchType: 'meeting-ongoing-invitation' },
+      { type: 'atCapacity' },
+    ]);
+  });
+
+  it('tells the dominant speaker by user id, and "" when it goes away', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].dominant = { getUser: () => ({ getId: () => 'u2' }) };
+    h.tracker.post();
+    h.sessions[0].dominant = undefined;
+    h.tracker.post();
+    expect(h.events.filter(([name]) => name === 'dominantSpeakerChanged').map(([, id]) => id)).toEqual([
+      '',
+      'u2',
+      '',
+    ]);
+  });
+});
