@@ -118,6 +118,8 @@ export class FakeRTCRtpTransceiver {
   stopped = false;
   /** Whether the far end sends on this transceiver (from the last remote description). */
   remoteSending = false;
+  /** Whether a local track was ever attached (such transceivers are not reused by addTrack). */
+  usedForSending = false;
   /** The remote stream ids the receiver's track is in. */
   remoteStreamIds: string[] = [];
 

@@ -19,7 +19,9 @@ export function emptyOrderedMap<K, V>(): OrderedMap<K, V> {
  * Caches `derive` by the identity of its arguments: while it is called with the same arguments (by
  * `Object.is`) the last result is returned without deriving again.
  */
-export function memoizeByIdentity<A extends readonly unknown[], R>(derive: (...args: A) => R): (...args: A) => R {
+export function memoizeByIdentity<A extends readonly unknown[], R>(
+  derive: (...args: A) => R,
+): (...args: A) => R {
   let last: A | undefined;
   let result: R;
   return (...args: A) => {

@@ -1,0 +1,19 @@
+export { createHttp, HttpImpl } from './HttpImpl.js';
+export { addBaseUrl, AddBaseUrlHttpChainImpl, joinUrl } from './AddBaseUrlHttpChainImpl.js';
+export { addHeader, AddHeaderHttpChainImpl } from './AddHeaderHttpChainImpl.js';
+export { addQueryParam, AddQueryParamHttpChainImpl } from './AddQueryParamHttpChainImpl.js';
+export { TransportHttpChainImpl } from './TransportHttpChainImpl.js';
+export { HttpError } from './HttpError.js';
+export { ApplicationError, applicationOrHttpError } from './ApplicationError.js';
+export { AbortErrorImpl } from './AbortErrorImpl.js';
+export { TimeoutErrorImpl } from './TimeoutErrorImpl.js';
+export type {
+  HttpChain,
+  HttpChainDecorator,
+  HttpDefaults,
+  HttpMethod,
+  HttpRequestOptions,
+  HttpResponse,
+  PlatformFetch,
+  ValueSource,
+} from './HttpChain.js';
