@@ -289,24 +289,29 @@ export class ConferenceService {
 
   /**
    * Acknowledges up to `lastSeen` and gives the next message, at once when one is queued, otherwise when
-   * one arrives within the hold time (undefined: nothing, answer 204). `cancel` ends the wait (the
-   * client went away). The session does not expire while a poll is open.
+   * one arrives within the hold time (undefined: nothing, answer 204). `finish` must be called once when
+   * the request is over (answered, or the client went away); it ends the wait. The session does not
+   * expire while a poll is open.
    */
-  poll(session: ServerSession, lastSeen: number): { result: Promise<PollResult | undefined>; cancel: () => void } {
+  poll(session: ServerSession, lastSeen: number): { result: Promise<PollResult | undefined>; finish: () => void } {
     const next = session.acknowledge(lastSeen);
     if (next === undefined && session.state === 'ended' && session.queuedMessages === 0) {
       throw new ServiceError(404, 'sessionEnded', 'The session has ended');
     }
     this._pollOpened(session);
-    if (next !== undefined) {
-      return { result: Promise.resolve(next), cancel: () => this._pollClosed(session) };
-    }
+    let finished = false;
+    const closeOnce = (): void => {
+      if (finished) return;
+      finished = true;
+      this._pollClosed(session);
+    };
+    if (next !== undefined) return { result: Promise.resolve(next), finish: closeOnce };
     let settle!: (result: PollResult | undefined) => void;
-    let done = false;
+    let settled = false;
     const result = new Promise<PollResult | undefined>((resolve) => {
       settle = (value) => {
-        if (done) return;
-        done = true;
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         session.detachWaiter(settle);
         resolve(value);
@@ -316,16 +321,11 @@ export class ConferenceService {
     session.attachWaiter(settle);
     return {
       result,
-      cancel: () => {
+      finish: () => {
         settle(undefined);
-        this._pollClosed(session);
+        closeOnce();
       },
     };
-  }
-
-  /** Called once for every `poll` when its request is over (answered or connection gone). */
-  pollFinished(session: ServerSession): void {
-    this._pollClosed(session);
   }
 
   // ---- actions -------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { MAX_GUEST_NAME_LENGTH } from './GuestService.js';
 import {
   BODY_LIMIT,
   conferenceServiceUrlFor,
-  setJsonErrorHandler,
+  prepareJsonScope,
   type ConferenceServiceUrlSource,
 } from './http.js';
 
@@ -69,7 +69,7 @@ const ILLEGAL_NAME_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 export function registerDevSignIn(app: FastifyInstance, deps: DevSignInDeps): boolean {
   if (!deps.authority.ephemeralKey) return false;
   void app.register(async (scope) => {
-    setJsonErrorHandler(scope, {
+    prepareJsonScope(scope, {
       badRequest: 'bad_request',
       bodyTooLarge: 'body_too_large',
       unsupportedMediaType: 'unsupported_media_type',

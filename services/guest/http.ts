@@ -66,8 +66,12 @@ export interface ErrorCodes {
   internal: string;
 }
 
-/** Answers failures as `{ code, message }`; unexpected ones as a bare 500 that is logged. */
-export function setJsonErrorHandler(scope: FastifyInstance, codes: ErrorCodes): void {
+/**
+ * Answers failures as `{ code, message }`; unexpected ones as a bare 500 that is logged. Also drops the
+ * built-in text/plain parser in the scope, so only the content types a route means to take get through.
+ */
+export function prepareJsonScope(scope: FastifyInstance, codes: ErrorCodes): void {
+  scope.removeContentTypeParser('text/plain');
   scope.setErrorHandler((error: FastifyError | GuestError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof GuestError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));

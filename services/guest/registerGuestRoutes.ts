@@ -13,7 +13,7 @@ import {
   addFormBodyParser,
   BODY_LIMIT,
   conferenceServiceUrlFor,
-  setJsonErrorHandler,
+  prepareJsonScope,
   type ConferenceServiceUrlSource,
 } from './http.js';
 
@@ -37,12 +37,6 @@ const GUEST_ERROR_CODES = {
 };
 
 const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' };
-
-const meetingParams = {
-  type: 'object',
-  required: ['meetingUrlToken'],
-  properties: { meetingUrlToken: { type: 'string', maxLength: 256 } },
-} as const;
 
 const signUpBody = {
   type: 'object',
@@ -82,17 +76,12 @@ export function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps)
 
   void app.register(async (scope) => {
     addFormBodyParser(scope);
-    setJsonErrorHandler(scope, GUEST_ERROR_CODES);
+    prepareJsonScope(scope, GUEST_ERROR_CODES);
 
-    // The collection path (a link ending in "/") names no meeting.
-    scope.get(`${GUEST_API_PREFIX}/meetings/`, async () => {
-      throw new GuestError(404, GuestErrorCode.MEETING_NOT_FOUND, 'No open meeting has this link');
-    });
-
-    scope.get<{ Params: { meetingUrlToken: string } }>(
-      `${GUEST_API_PREFIX}/meetings/:meetingUrlToken`,
-      { schema: { params: meetingParams } },
-      async (request) => service.meetingSettings(request.params.meetingUrlToken),
+    // A wildcard rather than a parameter, so that the collection path (a link ending in "/"), tokens with
+    // a slash and overlong tokens all reach the lookup and get the same "not found".
+    scope.get<{ Params: { '*': string } }>(`${GUEST_API_PREFIX}/meetings/*`, async (request) =>
+      service.meetingSettings(request.params['*']),
     );
 
     scope.post<{ Body: { name: string; pin: string; meetingUrlToken: string } }>(

@@ -58,7 +58,9 @@ export class FakeMediaDevices extends FakeEventTarget {
     this.userMediaRequests.push(constraints);
     return this.steps.run('getUserMedia', [constraints], () => {
       if (!constraints.audio && !constraints.video) {
-        throw new TypeError("Failed to execute 'getUserMedia' on 'MediaDevices': At least one of audio and video must be requested");
+        throw new TypeError(
+          "Failed to execute 'getUserMedia' on 'MediaDevices': At least one of audio and video must be requested",
+        );
       }
       const tracks: FakeMediaStreamTrack[] = [];
       for (const kind of ['audio', 'video'] as const) {
@@ -66,12 +68,19 @@ export class FakeMediaDevices extends FakeEventTarget {
         if (!constraint) continue;
         const permission = this.#permissions?.fakeGetState(kind === 'audio' ? 'microphone' : 'camera');
         if (permission === 'denied') throw domError('NotAllowedError', 'Permission denied');
-        const inputs = this.#devices.filter((entry) => entry.kind === (kind === 'audio' ? 'audioinput' : 'videoinput'));
+        const inputs = this.#devices.filter(
+          (entry) => entry.kind === (kind === 'audio' ? 'audioinput' : 'videoinput'),
+        );
         const wanted = wantedDeviceId(constraint);
         const device = wanted === undefined ? inputs[0] : inputs.find((entry) => entry.deviceId === wanted);
         if (!device) throw domError('NotFoundError', 'Requested device not found');
         tracks.push(
-          new FakeMediaStreamTrack(kind, { label: device.label, deviceId: device.deviceId, groupId: device.groupId, constraints: constraint }),
+          new FakeMediaStreamTrack(kind, {
+            label: device.label,
+            deviceId: device.deviceId,
+            groupId: device.groupId,
+            constraints: constraint,
+          }),
         );
       }
       const stream = new FakeMediaStream(tracks);
@@ -82,7 +91,9 @@ export class FakeMediaDevices extends FakeEventTarget {
 
   getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
     return this.steps.run('getDisplayMedia', [constraints], () => {
-      const stream = new FakeMediaStream([new FakeMediaStreamTrack('video', { label: 'screen:0:0', deviceId: 'screen' })]);
+      const stream = new FakeMediaStream([
+        new FakeMediaStreamTrack('video', { label: 'screen:0:0', deviceId: 'screen' }),
+      ]);
       this.streams.push(stream);
       return stream.asStream();
     });
@@ -108,6 +119,8 @@ export class FakeMediaDevices extends FakeEventTarget {
 
   /** The live tracks handed out so far (not stopped). */
   fakeLiveTracks(): FakeMediaStreamTrack[] {
-    return this.streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live');
+    return this.streams
+      .flatMap((stream) => stream.getTracks())
+      .filter((track) => track.readyState === 'live');
   }
 }

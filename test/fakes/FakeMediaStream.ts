@@ -11,7 +11,10 @@ export class FakeMediaStream extends FakeEventTarget {
   onaddtrack: ((event: Event) => void) | null = null;
   onremovetrack: ((event: Event) => void) | null = null;
 
-  constructor(tracksOrId?: FakeMediaStreamTrack[] | MediaStreamTrack[] | string, tracks?: FakeMediaStreamTrack[]) {
+  constructor(
+    tracksOrId?: FakeMediaStreamTrack[] | MediaStreamTrack[] | string,
+    tracks?: FakeMediaStreamTrack[],
+  ) {
     super();
     if (typeof tracksOrId === 'string') {
       this.id = tracksOrId;

@@ -47,7 +47,11 @@ export class FakeMediaStreamTrack extends FakeEventTarget {
   }
 
   clone(): FakeMediaStreamTrack {
-    const copy = new FakeMediaStreamTrack(this.kind, { label: this.label, deviceId: this.deviceId, groupId: this.groupId });
+    const copy = new FakeMediaStreamTrack(this.kind, {
+      label: this.label,
+      deviceId: this.deviceId,
+      groupId: this.groupId,
+    });
     copy.enabled = this.enabled;
     return copy;
   }

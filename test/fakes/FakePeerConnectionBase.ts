@@ -120,7 +120,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
     return this.steps.run('createAnswer', [_options], () => {
       this.assertOpen('createAnswer');
       if (this.signalingState !== 'have-remote-offer' || !this.remoteDescription) {
-        throw domError('InvalidStateError', `Failed to execute 'createAnswer': PeerConnection cannot create an answer in a state other than have-remote-offer or have-local-pranswer.`);
+        throw domError(
+          'InvalidStateError',
+          `Failed to execute 'createAnswer': PeerConnection cannot create an answer in a state other than have-remote-offer or have-local-pranswer.`,
+        );
       }
       const generated = this.buildAnswerSdp(parseSdp(this.remoteDescription.sdp));
       const sdp = this.answerSdpOverride ? this.answerSdpOverride(generated) : generated;
@@ -138,11 +141,17 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
       try {
         parsed = parseSdp(sdp);
       } catch (error) {
-        throw domError('OperationError', `Failed to execute 'setRemoteDescription': Failed to parse SessionDescription. ${(error as Error).message}`);
+        throw domError(
+          'OperationError',
+          `Failed to execute 'setRemoteDescription': Failed to parse SessionDescription. ${(error as Error).message}`,
+        );
       }
       if (type === 'offer') {
         if (this.signalingState !== 'stable' && this.signalingState !== 'have-remote-offer') {
-          throw domError('InvalidStateError', `Failed to set remote offer sdp: Called in wrong state: ${this.signalingState}`);
+          throw domError(
+            'InvalidStateError',
+            `Failed to set remote offer sdp: Called in wrong state: ${this.signalingState}`,
+          );
         }
         const stored = new FakeRTCSessionDescription({ type, sdp });
         this.remoteDescription = stored;
@@ -151,7 +160,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
         this.setSignalingState('have-remote-offer');
       } else if (type === 'answer') {
         if (this.signalingState !== 'have-local-offer') {
-          throw domError('InvalidStateError', `Failed to set remote answer sdp: Called in wrong state: ${this.signalingState}`);
+          throw domError(
+            'InvalidStateError',
+            `Failed to set remote answer sdp: Called in wrong state: ${this.signalingState}`,
+          );
         }
         const stored = new FakeRTCSessionDescription({ type, sdp });
         this.remoteDescription = stored;
@@ -173,7 +185,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
       let init = description;
       if (!init || !init.sdp) {
         const type = init?.type ?? (this.signalingState === 'have-remote-offer' ? 'answer' : 'offer');
-        const sdp = type === 'answer' && this.remoteDescription ? this.buildAnswerSdp(parseSdp(this.remoteDescription.sdp)) : this.buildOfferSdp();
+        const sdp =
+          type === 'answer' && this.remoteDescription
+            ? this.buildAnswerSdp(parseSdp(this.remoteDescription.sdp))
+            : this.buildOfferSdp();
         init = { type, sdp };
       }
       const sdp = init.sdp ?? '';
@@ -182,12 +197,18 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
         parsed = parseSdp(sdp);
         validateSsrcGroups(parsed);
       } catch (error) {
-        throw domError('OperationError', `Failed to execute 'setLocalDescription': Failed to parse SessionDescription. ${(error as Error).message}`);
+        throw domError(
+          'OperationError',
+          `Failed to execute 'setLocalDescription': Failed to parse SessionDescription. ${(error as Error).message}`,
+        );
       }
       const stored = new FakeRTCSessionDescription({ type: init.type, sdp });
       if (init.type === 'answer') {
         if (this.signalingState !== 'have-remote-offer') {
-          throw domError('InvalidStateError', `Failed to set local answer sdp: Called in wrong state: ${this.signalingState}`);
+          throw domError(
+            'InvalidStateError',
+            `Failed to set local answer sdp: Called in wrong state: ${this.signalingState}`,
+          );
         }
         this.localDescription = stored;
         this.currentLocalDescription = stored;
@@ -198,7 +219,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
         this.setSignalingState('stable');
       } else if (init.type === 'offer') {
         if (this.signalingState !== 'stable' && this.signalingState !== 'have-local-offer') {
-          throw domError('InvalidStateError', `Failed to set local offer sdp: Called in wrong state: ${this.signalingState}`);
+          throw domError(
+            'InvalidStateError',
+            `Failed to set local offer sdp: Called in wrong state: ${this.signalingState}`,
+          );
         }
         this.localDescription = stored;
         this.pendingLocalDescription = stored;
@@ -215,7 +239,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
     return this.steps.run('addIceCandidate', [candidate], () => {
       this.assertOpen('addIceCandidate');
       if (!this.remoteDescription) {
-        throw domError('InvalidStateError', "Failed to execute 'addIceCandidate': The remote description was null");
+        throw domError(
+          'InvalidStateError',
+          "Failed to execute 'addIceCandidate': The remote description was null",
+        );
       }
       if (candidate) this.remoteCandidates.push({ ...candidate });
     });
@@ -235,7 +262,11 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
 
   createDataChannel(label: string, init: RTCDataChannelInit = {}): FakeRTCDataChannel {
     this.assertOpen('createDataChannel');
-    const channel = new FakeRTCDataChannel(label, init, init.negotiated ? (init.id ?? null) : this.#dataChannelId);
+    const channel = new FakeRTCDataChannel(
+      label,
+      init,
+      init.negotiated ? (init.id ?? null) : this.#dataChannelId,
+    );
     this.#dataChannelId += 2;
     const first = this.dataChannels.length === 0;
     this.dataChannels.push(channel);
@@ -269,7 +300,9 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
   /** Emits a local ICE candidate; it is also written into the local description. */
   fakeGatherCandidate(init: Partial<RTCIceCandidateInit> = {}): FakeRTCIceCandidate {
     const candidate = new FakeRTCIceCandidate({
-      candidate: init.candidate ?? `candidate:${this.localCandidates.length + 1} 1 udp 2122260223 127.0.0.1 ${50000 + this.localCandidates.length} typ host generation 0`,
+      candidate:
+        init.candidate ??
+        `candidate:${this.localCandidates.length + 1} 1 udp 2122260223 127.0.0.1 ${50000 + this.localCandidates.length} typ host generation 0`,
       sdpMid: init.sdpMid ?? this.firstMid(),
       sdpMLineIndex: init.sdpMLineIndex ?? 0,
     });
@@ -293,8 +326,17 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
     this.setIceGatheringState('complete');
   }
 
-  fakeIceCandidateError(fields: { errorCode?: number; errorText?: string; url?: string; address?: string; port?: number } = {}): void {
-    this._emit('icecandidateerror', { errorCode: 701, errorText: 'STUN host lookup received error.', url: 'stun:127.0.0.1', address: '127.0.0.1', port: 0, ...fields });
+  fakeIceCandidateError(
+    fields: { errorCode?: number; errorText?: string; url?: string; address?: string; port?: number } = {},
+  ): void {
+    this._emit('icecandidateerror', {
+      errorCode: 701,
+      errorText: 'STUN host lookup received error.',
+      url: 'stun:127.0.0.1',
+      address: '127.0.0.1',
+      port: 0,
+      ...fields,
+    });
   }
 
   fakeSetIceConnectionState(state: RTCIceConnectionState): void {
@@ -334,7 +376,10 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
 
   protected assertOpen(method: string): void {
     if (this.isClosed) {
-      throw domError('InvalidStateError', `Failed to execute '${method}' on 'RTCPeerConnection': The RTCPeerConnection's signalingState is 'closed'.`);
+      throw domError(
+        'InvalidStateError',
+        `Failed to execute '${method}' on 'RTCPeerConnection': The RTCPeerConnection's signalingState is 'closed'.`,
+      );
     }
   }
 
@@ -381,7 +426,11 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
     const key = `${kind}:${trackId ?? fakeId('anon')}`;
     let track = this.remoteTracks.get(key);
     if (!track) {
-      track = new FakeMediaStreamTrack(kind, { id: trackId, remote: true, label: trackId ?? `remote ${kind}` });
+      track = new FakeMediaStreamTrack(kind, {
+        id: trackId,
+        remote: true,
+        label: trackId ?? `remote ${kind}`,
+      });
       this.remoteTracks.set(key, track);
     }
     return track;
@@ -422,12 +471,20 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
       ...(section.mid !== undefined ? [`a=mid:${section.mid}`] : []),
     ];
     if (section.kind === 'application') {
-      lines.push(...section.lines.filter((line) => line.startsWith('a=sctp-port:') || line.startsWith('a=max-message-size:')));
+      lines.push(
+        ...section.lines.filter(
+          (line) => line.startsWith('a=sctp-port:') || line.startsWith('a=max-message-size:'),
+        ),
+      );
       return lines;
     }
     lines.push(...section.codecLines.filter((line) => line.startsWith('a=extmap:')));
     lines.push(`a=${direction}`, 'a=rtcp-mux', 'a=rtcp-rsize');
-    lines.push(...section.codecLines.filter((line) => !line.startsWith('a=extmap:') && line !== 'a=rtcp-mux' && line !== 'a=rtcp-rsize'));
+    lines.push(
+      ...section.codecLines.filter(
+        (line) => !line.startsWith('a=extmap:') && line !== 'a=rtcp-mux' && line !== 'a=rtcp-rsize',
+      ),
+    );
     return lines;
   }
 
@@ -441,7 +498,8 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
       lines.push(`a=ssrc:${ssrc} cname:fakecname`);
       if (planB) {
         lines.push(`a=ssrc:${ssrc} msid:${streamId} ${trackId}`);
-        if (this.options.planBLabels) lines.push(`a=ssrc:${ssrc} mslabel:${streamId}`, `a=ssrc:${ssrc} label:${trackId}`);
+        if (this.options.planBLabels)
+          lines.push(`a=ssrc:${ssrc} mslabel:${streamId}`, `a=ssrc:${ssrc} label:${trackId}`);
       }
     }
     return lines;
@@ -466,7 +524,11 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
     for (const section of parsed.sections) {
       if (section.kind !== 'audio' && section.kind !== 'video') continue;
       for (const ref of sendingTracks(section)) {
-        wanted.set(`${section.kind}:${ref.trackId}`, { kind: section.kind, streamId: ref.streamId, trackId: ref.trackId });
+        wanted.set(`${section.kind}:${ref.trackId}`, {
+          kind: section.kind,
+          streamId: ref.streamId,
+          trackId: ref.trackId,
+        });
       }
     }
     for (const [key, track] of [...this.planBRemote]) {
@@ -516,7 +578,9 @@ export function joinSdp(lines: string[]): string {
 function validateSsrcGroups(parsed: ParsedSdp): void {
   for (const section of parsed.sections) {
     const known = new Set(
-      section.lines.map((line) => /^a=ssrc:(\d+) /.exec(line)?.[1]).filter((value): value is string => value !== undefined),
+      section.lines
+        .map((line) => /^a=ssrc:(\d+) /.exec(line)?.[1])
+        .filter((value): value is string => value !== undefined),
     );
     for (const line of section.lines) {
       if (!line.startsWith('a=ssrc-group:')) continue;
@@ -529,7 +593,9 @@ function validateSsrcGroups(parsed: ParsedSdp): void {
 
 function insertCandidate(sdp: string, candidate: FakeRTCIceCandidate): string {
   const lines = splitLines(sdp);
-  const sectionStarts = lines.map((line, index) => (line.startsWith('m=') ? index : -1)).filter((index) => index >= 0);
+  const sectionStarts = lines
+    .map((line, index) => (line.startsWith('m=') ? index : -1))
+    .filter((index) => index >= 0);
   const target = sectionStarts[candidate.sdpMLineIndex ?? 0];
   if (target === undefined) return sdp;
   const next = sectionStarts.find((index) => index > target) ?? lines.length;

@@ -37,7 +37,9 @@ export class FakePermissions {
     return this.steps.run('query', [descriptor], () => {
       const status = this.#statuses[descriptor.name as FakePermissionName];
       if (!status) {
-        throw new TypeError(`Failed to execute 'query' on 'Permissions': The provided value '${descriptor.name}' is not a valid enum value of type PermissionName.`);
+        throw new TypeError(
+          `Failed to execute 'query' on 'Permissions': The provided value '${descriptor.name}' is not a valid enum value of type PermissionName.`,
+        );
       }
       return status;
     });

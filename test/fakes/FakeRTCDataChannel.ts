@@ -38,7 +38,10 @@ export class FakeRTCDataChannel extends FakeEventTarget {
 
   send(data: unknown): void {
     if (this.readyState !== 'open') {
-      throw domError('InvalidStateError', "Failed to execute 'send' on 'RTCDataChannel': RTCDataChannel.readyState is not 'open'");
+      throw domError(
+        'InvalidStateError',
+        "Failed to execute 'send' on 'RTCDataChannel': RTCDataChannel.readyState is not 'open'",
+      );
     }
     this.sent.push(data);
   }

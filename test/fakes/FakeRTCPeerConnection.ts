@@ -2,14 +2,15 @@
 // in unified plan, "track" events. With `sdpSemantics: 'plan-b'` it keeps senders without
 // transceivers (getTransceivers throws, as plan-B engines did) and also fires "removestream".
 
-import { FakeMediaStream } from './FakeMediaStream.js';
+import type { FakeMediaStream } from './FakeMediaStream.js';
 import { FakeMediaStreamTrack } from './FakeMediaStreamTrack.js';
 import { FakePeerConnectionBase, joinSdp, type FakePeerConnectionOptions } from './FakePeerConnectionBase.js';
 import { FakeRTCRtpReceiver, FakeRTCRtpSender, FakeRTCRtpTransceiver } from './FakeRtpObjects.js';
 import { domError } from './FakeSteps.js';
 import { answerDirection, sendingTracks, type ParsedSdp, type SdpSection } from './fakeSdp.js';
 
-const sends = (direction: RTCRtpTransceiverDirection | null) => direction === 'sendrecv' || direction === 'sendonly';
+const sends = (direction: RTCRtpTransceiverDirection | null) =>
+  direction === 'sendrecv' || direction === 'sendonly';
 
 export class FakeRTCPeerConnection extends FakePeerConnectionBase {
   readonly semantics: 'unified-plan' | 'plan-b';
@@ -24,7 +25,10 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
     this.semantics = configuration.sdpSemantics === 'plan-b' ? 'plan-b' : 'unified-plan';
   }
 
-  addTrack(track: MediaStreamTrack | FakeMediaStreamTrack, ...streams: (MediaStream | FakeMediaStream)[]): FakeRTCRtpSender {
+  addTrack(
+    track: MediaStreamTrack | FakeMediaStreamTrack,
+    ...streams: (MediaStream | FakeMediaStream)[]
+  ): FakeRTCRtpSender {
     this.assertOpen('addTrack');
     const fakeTrack = track as FakeMediaStreamTrack;
     const fakeStreams = streams as FakeMediaStream[];
@@ -61,11 +65,13 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
     const fake = sender as FakeRTCRtpSender;
     if (this.semantics === 'plan-b') {
       const index = this.#senders.indexOf(fake);
-      if (index < 0) throw domError('InvalidAccessError', 'The sender was not created by this peer connection.');
+      if (index < 0)
+        throw domError('InvalidAccessError', 'The sender was not created by this peer connection.');
       this.#senders.splice(index, 1);
     } else {
       const transceiver = this.#transceivers.find((t) => t.sender === fake);
-      if (!transceiver) throw domError('InvalidAccessError', 'The sender was not created by this peer connection.');
+      if (!transceiver)
+        throw domError('InvalidAccessError', 'The sender was not created by this peer connection.');
       if (fake.track === null) return;
       fake.track = null;
       if (transceiver.direction === 'sendrecv') transceiver.direction = 'recvonly';
@@ -79,7 +85,8 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
     init: RTCRtpTransceiverInit = {},
   ): FakeRTCRtpTransceiver {
     this.assertOpen('addTransceiver');
-    if (this.semantics === 'plan-b') throw domError('InvalidStateError', 'addTransceiver is only available with Unified Plan SdpSemantics.');
+    if (this.semantics === 'plan-b')
+      throw domError('InvalidStateError', 'addTransceiver is only available with Unified Plan SdpSemantics.');
     const track = typeof trackOrKind === 'string' ? null : (trackOrKind as FakeMediaStreamTrack);
     const kind = typeof trackOrKind === 'string' ? trackOrKind : (trackOrKind as FakeMediaStreamTrack).kind;
     const sender = this.#newSender(track, (init.streams ?? []) as unknown as FakeMediaStream[]);
@@ -91,7 +98,11 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
   }
 
   getTransceivers(): FakeRTCRtpTransceiver[] {
-    if (this.semantics === 'plan-b') throw domError('InvalidStateError', 'getTransceivers is only available with Unified Plan SdpSemantics.');
+    if (this.semantics === 'plan-b')
+      throw domError(
+        'InvalidStateError',
+        'getTransceivers is only available with Unified Plan SdpSemantics.',
+      );
     return [...this.#transceivers];
   }
 
@@ -135,11 +146,14 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
         transceiver.mid = section.mid ?? String(this.#nextMid++);
       }
       const rids = section.lines.filter((line) => /^a=rid:\S+ recv/.test(line)).length;
-      if (rids > 1 && transceiver.sender.getParameters().encodings.length < rids) transceiver.sender.fakeSetEncodingCount(rids);
+      if (rids > 1 && transceiver.sender.getParameters().encodings.length < rids)
+        transceiver.sender.fakeSetEncodingCount(rids);
       const track = transceiver.receiver.track;
       const streamIds = [...new Set(refs.map((ref) => ref.streamId))];
       const wasSending = transceiver.remoteSending;
-      const sameStreams = streamIds.length === transceiver.remoteStreamIds.length && streamIds.every((id) => transceiver.remoteStreamIds.includes(id));
+      const sameStreams =
+        streamIds.length === transceiver.remoteStreamIds.length &&
+        streamIds.every((id) => transceiver.remoteStreamIds.includes(id));
       if (refs.length > 0 && (!wasSending || !sameStreams)) {
         for (const oldId of transceiver.remoteStreamIds) {
           if (!streamIds.includes(oldId)) this.remoteStreams.get(oldId)?.engineRemoveTrack(track);
@@ -155,7 +169,8 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
         track.setEngineMuted(false);
         this._emit('track', { track, streams, receiver: transceiver.receiver, transceiver });
       } else if (refs.length === 0 && wasSending) {
-        for (const oldId of transceiver.remoteStreamIds) this.remoteStreams.get(oldId)?.engineRemoveTrack(track);
+        for (const oldId of transceiver.remoteStreamIds)
+          this.remoteStreams.get(oldId)?.engineRemoveTrack(track);
         transceiver.remoteSending = false;
         transceiver.remoteStreamIds = [];
         track.setEngineMuted(true);
@@ -225,7 +240,13 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
       codecLines:
         kind === 'audio'
           ? ['a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;useinbandfec=1']
-          : ['a=rtpmap:96 VP8/90000', 'a=rtcp-fb:96 nack', 'a=rtcp-fb:96 nack pli', 'a=rtpmap:97 rtx/90000', 'a=fmtp:97 apt=96'],
+          : [
+              'a=rtpmap:96 VP8/90000',
+              'a=rtcp-fb:96 nack',
+              'a=rtcp-fb:96 nack pli',
+              'a=rtpmap:97 rtx/90000',
+              'a=fmtp:97 apt=96',
+            ],
       msid: undefined,
       ssrcTracks: [],
       fidGroups: [],
@@ -262,7 +283,14 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
     }
     if (this.dataChannels.length > 0) {
       const mid = this.semantics === 'plan-b' ? 'data' : String(this.#nextMid++);
-      const section: SdpSection = { ...describe('video', mid), kind: 'application', protocol: 'UDP/DTLS/SCTP', formats: ['webrtc-datachannel'], codecLines: [], lines: ['a=sctp-port:5000'] };
+      const section: SdpSection = {
+        ...describe('video', mid),
+        kind: 'application',
+        protocol: 'UDP/DTLS/SCTP',
+        formats: ['webrtc-datachannel'],
+        codecLines: [],
+        lines: ['a=sctp-port:5000'],
+      };
       sections.push(section);
       body.push(...this.sectionHead(section, 'sendrecv'));
     }
@@ -273,8 +301,17 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
     return new FakeRTCRtpSender(this.steps as never, track, streams, !!this.options.encodedStreams);
   }
 
-  #newTransceiver(sender: FakeRTCRtpSender, kind: string, direction: RTCRtpTransceiverDirection, remoteTrackId?: string): FakeRTCRtpTransceiver {
-    const track = new FakeMediaStreamTrack(kind === 'audio' ? 'audio' : 'video', { id: remoteTrackId, remote: true, label: remoteTrackId ?? `remote ${kind}` });
+  #newTransceiver(
+    sender: FakeRTCRtpSender,
+    kind: string,
+    direction: RTCRtpTransceiverDirection,
+    remoteTrackId?: string,
+  ): FakeRTCRtpTransceiver {
+    const track = new FakeMediaStreamTrack(kind === 'audio' ? 'audio' : 'video', {
+      id: remoteTrackId,
+      remote: true,
+      label: remoteTrackId ?? `remote ${kind}`,
+    });
     this.remoteTracks.set(`${kind}:${track.id}`, track);
     const receiver = new FakeRTCRtpReceiver(track, !!this.options.encodedStreams);
     const transceiver = new FakeRTCRtpTransceiver(sender, receiver, direction);

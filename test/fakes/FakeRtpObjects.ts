@@ -23,7 +23,12 @@ export class FakeRTCRtpSender {
   readonly dtmf = null;
   readonly transport = null;
 
-  constructor(steps: FakeSteps<string>, track: FakeMediaStreamTrack | null, streams: FakeMediaStream[], encodedStreams: boolean) {
+  constructor(
+    steps: FakeSteps<string>,
+    track: FakeMediaStreamTrack | null,
+    streams: FakeMediaStream[],
+    encodedStreams: boolean,
+  ) {
     this.#steps = steps;
     this.track = track;
     this.streams = streams;

@@ -56,11 +56,20 @@ export interface FakeEngine {
   install(): () => void;
 }
 
-const DEFAULT_SCREEN: ScreenInfo = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1040, colorDepth: 24, pixelDepth: 24, devicePixelRatio: 1 };
+const DEFAULT_SCREEN: ScreenInfo = {
+  width: 1920,
+  height: 1080,
+  availWidth: 1920,
+  availHeight: 1040,
+  colorDepth: 24,
+  pixelDepth: 24,
+  devicePixelRatio: 1,
+};
 
 export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
   const kind = options.kind ?? 'track-based';
-  const permissions = options.permissions === false ? undefined : new FakePermissions(options.permissions ?? {});
+  const permissions =
+    options.permissions === false ? undefined : new FakePermissions(options.permissions ?? {});
   const mediaDevices = new FakeMediaDevices(options.devices ?? DEFAULT_FAKE_DEVICES, permissions);
   const peerConnections: FakePeerConnectionBase[] = [];
   const pcOptions = options.peerConnection ?? {};
@@ -80,30 +89,43 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
   }
   class EngineSender extends FakeRTCRtpSender {}
   if (pcOptions.encodedStreams) {
-    (EngineSender.prototype as unknown as Record<string, unknown>).createEncodedStreams = function createEncodedStreams() {
-      throw new Error('prototype marker only');
-    };
+    (EngineSender.prototype as unknown as Record<string, unknown>).createEncodedStreams =
+      function createEncodedStreams() {
+        throw new Error('prototype marker only');
+      };
   }
 
   const browser: BrowserInfo =
     kind === 'mobile'
-      ? { kind: 'react-native', version: 0, os: 'ANDROID', isMobile: true, userAgent: 'ReactNative fake', ...options.browser }
+      ? {
+          kind: 'react-native',
+          version: 0,
+          os: 'ANDROID',
+          isMobile: true,
+          userAgent: 'ReactNative fake',
+          ...options.browser,
+        }
       : {
           kind: 'chromium',
           version: 120,
           os: 'LINUX',
           isMobile: false,
-          userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+          userAgent:
+            'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
           ...options.browser,
         };
 
   const engine: Partial<WebRtcEngine> = {
     productName: kind === 'mobile' ? 'ReactNative' : 'Gecko',
-    RTCPeerConnection: (kind === 'mobile' ? EngineMobilePeerConnection : EnginePeerConnection) as unknown as PeerConnectionConstructor,
+    RTCPeerConnection: (kind === 'mobile'
+      ? EngineMobilePeerConnection
+      : EnginePeerConnection) as unknown as PeerConnectionConstructor,
     RTCSessionDescription: FakeRTCSessionDescription as unknown as WebRtcEngine['RTCSessionDescription'],
     MediaStream: FakeMediaStream as unknown as WebRtcEngine['MediaStream'],
     RTCRtpSender: kind === 'mobile' ? undefined : EngineSender,
-    mediaDevices: options.noMediaDevices ? undefined : (mediaDevices as unknown as WebRtcEngine['mediaDevices']),
+    mediaDevices: options.noMediaDevices
+      ? undefined
+      : (mediaDevices as unknown as WebRtcEngine['mediaDevices']),
     permissions: permissions as unknown as WebRtcEngine['permissions'],
     getNetworkInformation: () => (network ? { ...network } : undefined),
     getBrowserInfo: () => ({ ...browser }),
@@ -126,12 +148,14 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
     lastPeerConnection: last,
     lastTrackBased() {
       const pc = last();
-      if (!(pc instanceof FakeRTCPeerConnection)) throw new Error('the newest peer connection is not track-based');
+      if (!(pc instanceof FakeRTCPeerConnection))
+        throw new Error('the newest peer connection is not track-based');
       return pc;
     },
     lastMobile() {
       const pc = last();
-      if (!(pc instanceof FakeMobilePeerConnection)) throw new Error('the newest peer connection is not the mobile kind');
+      if (!(pc instanceof FakeMobilePeerConnection))
+        throw new Error('the newest peer connection is not the mobile kind');
       return pc;
     },
     setNetworkInformation(info) {

@@ -6,14 +6,8 @@ import {
   getEngineKind,
   platformGetUserMedia,
 } from '../../src/platform/webrtc/index.js';
-import {
-  FakeMobilePeerConnection,
-  FakeRTCPeerConnection,
-  flushPromises,
-  installFakeEngine,
-  offerSdp,
-  type FakeMediaStream,
-} from './index.js';
+import type { FakeMobilePeerConnection, FakeRTCPeerConnection } from './index.js';
+import { flushPromises, installFakeEngine, offerSdp, type FakeMediaStream } from './index.js';
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -29,7 +23,12 @@ const bridgeOffer = (semantics: 'plan-b' | 'unified-plan', videoTracks = 1) =>
       { kind: 'audio', tracks: [{ streamId: 'remote-a', trackId: 'remote-a-audio', ssrc: 11 }] },
       {
         kind: 'video',
-        tracks: Array.from({ length: videoTracks }, (_, i) => ({ streamId: `remote-${i}`, trackId: `remote-${i}-video`, ssrc: 20 + i, rtxSsrc: 40 + i })),
+        tracks: Array.from({ length: videoTracks }, (_, i) => ({
+          streamId: `remote-${i}`,
+          trackId: `remote-${i}-video`,
+          ssrc: 20 + i,
+          rtxSsrc: 40 + i,
+        })),
       },
     ],
   });
@@ -39,7 +38,9 @@ describe('fake engine, track-based kind', () => {
     const fake = installFakeEngine();
     restore = fake.restore;
     expect(getEngineKind()).toBe('track-based');
-    const pc = createPlatformPeerConnection({ sdpSemantics: 'unified-plan' }) as unknown as FakeRTCPeerConnection;
+    const pc = createPlatformPeerConnection({
+      sdpSemantics: 'unified-plan',
+    }) as unknown as FakeRTCPeerConnection;
     const onTrack = vi.fn();
     pc.ontrack = onTrack;
     await pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('unified-plan') });
@@ -67,7 +68,9 @@ describe('fake engine, track-based kind', () => {
   it('holds and fails steps, and rejects every step on a closed connection', async () => {
     const fake = installFakeEngine();
     restore = fake.restore;
-    const pc = fake.engine.RTCPeerConnection ? (createPlatformPeerConnection() as unknown as FakeRTCPeerConnection) : undefined!;
+    const pc = fake.engine.RTCPeerConnection
+      ? (createPlatformPeerConnection() as unknown as FakeRTCPeerConnection)
+      : undefined!;
     pc.steps.hold('setRemoteDescription');
     const pending = pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('unified-plan') });
     await flushPromises();
@@ -78,18 +81,24 @@ describe('fake engine, track-based kind', () => {
     await expect(pc.createAnswer()).rejects.toThrow('boom');
     pc.close();
     await expect(pc.createAnswer()).rejects.toMatchObject({ name: 'InvalidStateError' });
-    await expect(pc.setRemoteDescription({ type: 'offer', sdp: 'garbage' })).rejects.toMatchObject({ name: 'InvalidStateError' });
+    await expect(pc.setRemoteDescription({ type: 'offer', sdp: 'garbage' })).rejects.toMatchObject({
+      name: 'InvalidStateError',
+    });
   });
 
   it('refuses an invalid SDP and a local description whose ssrc groups name unknown ssrcs', async () => {
     const fake = installFakeEngine();
     restore = fake.restore;
     const pc = createPlatformPeerConnection() as unknown as FakeRTCPeerConnection;
-    await expect(pc.setRemoteDescription({ type: 'offer', sdp: 'not sdp' })).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(pc.setRemoteDescription({ type: 'offer', sdp: 'not sdp' })).rejects.toMatchObject({
+      name: 'OperationError',
+    });
     await pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('unified-plan') });
     const answer = await pc.createAnswer();
     const broken = answer.sdp.replace('a=mid:1\r\n', 'a=mid:1\r\na=ssrc-group:SIM 1 2 3\r\n');
-    await expect(pc.setLocalDescription({ type: 'answer', sdp: broken })).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(pc.setLocalDescription({ type: 'answer', sdp: broken })).rejects.toMatchObject({
+      name: 'OperationError',
+    });
   });
 
   it('plan B: adds tracks to remote streams and removes streams that an offer drops', async () => {
@@ -138,10 +147,14 @@ describe('fake engine, mobile kind', () => {
     const fake = installFakeEngine({ kind: 'mobile' });
     restore = fake.restore;
     expect(getEngineKind()).toBe('mobile');
-    const pc = createPlatformPeerConnection({ sdpSemantics: 'plan-b' }) as unknown as FakeMobilePeerConnection;
+    const pc = createPlatformPeerConnection({
+      sdpSemantics: 'plan-b',
+    }) as unknown as FakeMobilePeerConnection;
     expect('addTrack' in pc).toBe(false);
     expect('ontrack' in pc).toBe(false);
-    await expect(pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('plan-b') })).rejects.toBeInstanceOf(TypeError);
+    await expect(
+      pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('plan-b') }),
+    ).rejects.toBeInstanceOf(TypeError);
     const added = vi.fn();
     pc.onaddstream = added;
     await pc.setRemoteDescription(createSessionDescription({ type: 'offer', sdp: bridgeOffer('plan-b') }));
@@ -162,9 +175,15 @@ describe('fake engine, mobile kind', () => {
   });
 
   it('devices: permission denial, device changes and permission changes', async () => {
-    const fake = installFakeEngine({ kind: 'mobile', permissions: { camera: 'denied', microphone: 'granted' } });
+    const fake = installFakeEngine({
+      kind: 'mobile',
+      permissions: { camera: 'denied', microphone: 'granted' },
+    });
     restore = fake.restore;
-    await expect(platformGetUserMedia({ video: true })).rejects.toMatchObject({ name: 'NotAllowedError', message: 'Permission denied' });
+    await expect(platformGetUserMedia({ video: true })).rejects.toMatchObject({
+      name: 'NotAllowedError',
+      message: 'Permission denied',
+    });
     const changed = vi.fn();
     fake.mediaDevices.addEventListener('devicechange', changed);
     fake.mediaDevices.fakeSetDevices([]);

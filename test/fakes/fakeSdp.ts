@@ -65,8 +65,14 @@ export function parseSdp(sdp: string): ParsedSdp {
     }
     section.lines.push(line);
     if (line.startsWith('a=mid:')) section.mid = line.slice(6);
-    else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line)) section.direction = line.slice(2) as RTCRtpTransceiverDirection;
-    else if (/^a=(rtpmap|fmtp|rtcp-fb|extmap):/.test(line) || line === 'a=rtcp-mux' || line === 'a=rtcp-rsize') section.codecLines.push(line);
+    else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line))
+      section.direction = line.slice(2) as RTCRtpTransceiverDirection;
+    else if (
+      /^a=(rtpmap|fmtp|rtcp-fb|extmap):/.test(line) ||
+      line === 'a=rtcp-mux' ||
+      line === 'a=rtcp-rsize'
+    )
+      section.codecLines.push(line);
     else if (line.startsWith('a=msid:')) {
       const [streamId = '', trackId = ''] = line.slice(7).split(' ');
       section.msid = { streamId, trackId, ssrcs: [] };
@@ -104,7 +110,10 @@ export function sendingTracks(section: SdpSection): SdpTrackRef[] {
   return section.msid && section.msid.streamId !== '-' ? [section.msid] : [];
 }
 
-export function answerDirection(offered: RTCRtpTransceiverDirection, sending: boolean): RTCRtpTransceiverDirection {
+export function answerDirection(
+  offered: RTCRtpTransceiverDirection,
+  sending: boolean,
+): RTCRtpTransceiverDirection {
   const remoteSends = offered === 'sendrecv' || offered === 'sendonly';
   const remoteReceives = offered === 'sendrecv' || offered === 'recvonly';
   const send = sending && remoteReceives;

@@ -30,7 +30,9 @@ export interface OfferOptions {
 
 export function offerSdp(options: OfferOptions): string {
   const semantics = options.semantics ?? 'plan-b';
-  const mids = options.media.map((media, index) => media.mid ?? (semantics === 'plan-b' ? media.kind : String(index)));
+  const mids = options.media.map(
+    (media, index) => media.mid ?? (semantics === 'plan-b' ? media.kind : String(index)),
+  );
   if (options.dataChannel) mids.push(semantics === 'plan-b' ? 'data' : String(options.media.length));
   const lines = [
     'v=0',
@@ -55,13 +57,26 @@ export function offerSdp(options: OfferOptions): string {
       'a=rtcp-mux',
     ];
     if (media.kind === 'audio') {
-      lines.push('m=audio 9 UDP/TLS/RTP/SAVPF 111', ...common, 'a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;useinbandfec=1');
+      lines.push(
+        'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+        ...common,
+        'a=rtpmap:111 opus/48000/2',
+        'a=fmtp:111 minptime=10;useinbandfec=1',
+      );
     } else {
       const rtx = media.rtx ?? true;
-      lines.push(`m=video 9 UDP/TLS/RTP/SAVPF 100${rtx ? ' 96' : ''}`, ...common, 'a=rtpmap:100 VP8/90000', 'a=rtcp-fb:100 nack', 'a=rtcp-fb:100 nack pli', 'a=rtcp-fb:100 ccm fir');
+      lines.push(
+        `m=video 9 UDP/TLS/RTP/SAVPF 100${rtx ? ' 96' : ''}`,
+        ...common,
+        'a=rtpmap:100 VP8/90000',
+        'a=rtcp-fb:100 nack',
+        'a=rtcp-fb:100 nack pli',
+        'a=rtcp-fb:100 ccm fir',
+      );
       if (rtx) lines.push('a=rtpmap:96 rtx/90000', 'a=fmtp:96 apt=100');
     }
-    if (semantics === 'unified-plan' && tracks[0]) lines.push(`a=msid:${tracks[0].streamId} ${tracks[0].trackId}`);
+    if (semantics === 'unified-plan' && tracks[0])
+      lines.push(`a=msid:${tracks[0].streamId} ${tracks[0].trackId}`);
     for (const track of tracks) {
       if (track.rtxSsrc !== undefined) lines.push(`a=ssrc-group:FID ${track.ssrc} ${track.rtxSsrc}`);
       for (const ssrc of track.rtxSsrc !== undefined ? [track.ssrc, track.rtxSsrc] : [track.ssrc]) {

@@ -27,7 +27,13 @@ export function parseUserAgent(userAgent: string, productName?: string): Browser
   const os = parseOperatingSystem(userAgent);
   const isMobile = /Mobi|Android|iPhone|iPad/i.test(userAgent);
   if (productName === MOBILE_PRODUCT_NAME) {
-    return { kind: 'react-native', version: 0, os: os === 'UNKNOWN' ? 'ANDROID' : os, isMobile: true, userAgent };
+    return {
+      kind: 'react-native',
+      version: 0,
+      os: os === 'UNKNOWN' ? 'ANDROID' : os,
+      isMobile: true,
+      userAgent,
+    };
   }
   let kind: BrowserKind = 'unknown';
   let version = 0;

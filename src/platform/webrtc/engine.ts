@@ -46,7 +46,13 @@ function webBrowserInfo(): BrowserInfo {
   const product = g.navigator?.product;
   if (!userAgent && product !== MOBILE_PRODUCT_NAME && g.process?.versions?.node) {
     const version = Number.parseInt(g.process.versions.node, 10) || 0;
-    return { kind: 'node', version, os: 'UNKNOWN', isMobile: false, userAgent: `Node.js/${g.process.versions.node}` };
+    return {
+      kind: 'node',
+      version,
+      os: 'UNKNOWN',
+      isMobile: false,
+      userAgent: `Node.js/${g.process.versions.node}`,
+    };
   }
   return parseUserAgent(userAgent, product);
 }
@@ -86,7 +92,15 @@ export const webEngine: WebRtcEngine = {
     const g = scope();
     if (!g.screen) return undefined;
     const { width, height, availWidth, availHeight, colorDepth, pixelDepth } = g.screen;
-    return { width, height, availWidth, availHeight, colorDepth, pixelDepth, devicePixelRatio: g.devicePixelRatio ?? 1 };
+    return {
+      width,
+      height,
+      availWidth,
+      availHeight,
+      colorDepth,
+      pixelDepth,
+      devicePixelRatio: g.devicePixelRatio ?? 1,
+    };
   },
   getHostingPageSearch() {
     if (scope().navigator?.product === MOBILE_PRODUCT_NAME) return undefined;
@@ -223,10 +237,7 @@ export function queryPermission(name: 'camera' | 'microphone'): Promise<Platform
 }
 
 /** Listens for changes of one permission; returns the function that stops listening. */
-export function onPermissionChange(
-  status: PlatformPermissionStatus,
-  listener: () => void,
-): () => void {
+export function onPermissionChange(status: PlatformPermissionStatus, listener: () => void): () => void {
   const handler = () => listener();
   if (typeof status.addEventListener === 'function') {
     status.addEventListener('change', handler);

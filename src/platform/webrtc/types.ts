@@ -17,7 +17,9 @@ export interface PeerConnectionConfiguration extends RTCConfiguration {
   encodedInsertableStreams?: boolean;
 }
 
-export type PeerConnectionConstructor = new (configuration?: PeerConnectionConfiguration) => RTCPeerConnection;
+export type PeerConnectionConstructor = new (
+  configuration?: PeerConnectionConfiguration,
+) => RTCPeerConnection;
 export type SessionDescriptionConstructor = new (init: RTCSessionDescriptionInit) => RTCSessionDescription;
 export type MediaStreamConstructor = new (tracks?: MediaStreamTrack[]) => MediaStream;
 

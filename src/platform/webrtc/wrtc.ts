@@ -5,7 +5,12 @@
 //
 // The platform seam never imports the package itself, so the browser bundle does not carry it.
 
-import type { MediaStreamConstructor, PeerConnectionConstructor, SessionDescriptionConstructor, WebRtcEngine } from './types.js';
+import type {
+  MediaStreamConstructor,
+  PeerConnectionConstructor,
+  SessionDescriptionConstructor,
+  WebRtcEngine,
+} from './types.js';
 
 /** The members of the `@roamhq/wrtc` exports that the engine uses. */
 export interface WrtcExports {

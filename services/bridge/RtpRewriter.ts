@@ -1,0 +1,112 @@
+// Rewrites the sequence numbers and timestamps of one forwarded stream so that a receiver sees one
+// continuous RTP stream, whichever source layer currently feeds it and however often forwarding pauses
+// (last-N, medium off and on). Pure: the caller supplies the clock and does the sending.
+
+const SEQ_MOD = 0x10000;
+const TS_MOD = 0x100000000;
+
+/** Signed distance a → b in 16-bit sequence space (positive when b is newer). */
+export function seqDelta(a: number, b: number): number {
+  const d = (b - a + SEQ_MOD) % SEQ_MOD;
+  return d >= SEQ_MOD / 2 ? d - SEQ_MOD : d;
+}
+
+export interface IncomingPacket {
+  /** The source layer the packet belongs to (0 for streams without layers). */
+  layer: number;
+  sequenceNumber: number;
+  timestamp: number;
+  /** The packet starts a keyframe (always true for audio, which needs no keyframe). */
+  keyframeStart: boolean;
+}
+
+export interface RewrittenHeader {
+  sequenceNumber: number;
+  timestamp: number;
+}
+
+export interface RtpRewriterOptions {
+  /** RTP clock rate of the stream, for the timestamp gap across a switch. */
+  clockRate: number;
+  /** Random start values of the outgoing stream (tests pass fixed ones). */
+  initialSequenceNumber?: number;
+  initialTimestamp?: number;
+}
+
+/**
+ * One outgoing stream. `setTarget` says which layer should feed it (or none to pause); packets of that
+ * layer are forwarded from its next keyframe on, with offsets chosen so the outgoing numbers continue
+ * right after the last packet sent. Until the switch happens the current layer keeps flowing.
+ */
+export class RtpRewriter {
+  private readonly clockRate: number;
+  private current: number | undefined;
+  private target: number | undefined;
+  private seqOffset = 0;
+  private tsOffset = 0;
+  /** First incoming sequence number of the current layer since the last switch. */
+  private baseSeq = 0;
+  private lastOutSeq: number;
+  private lastOutTs: number;
+  private lastSentAtMs: number | undefined;
+  private sentAny = false;
+
+  constructor(options: RtpRewriterOptions) {
+    this.clockRate = options.clockRate;
+    this.lastOutSeq = (options.initialSequenceNumber ?? Math.floor(Math.random() * SEQ_MOD)) % SEQ_MOD;
+    this.lastOutTs = (options.initialTimestamp ?? Math.floor(Math.random() * TS_MOD)) % TS_MOD;
+  }
+
+  /** The layer that should feed the stream, or undefined to stop forwarding. */
+  setTarget(layer: number | undefined): void {
+    this.target = layer;
+    if (layer === undefined) this.current = undefined;
+  }
+
+  getTarget(): number | undefined {
+    return this.target;
+  }
+
+  /** The layer whose packets currently go out. */
+  getCurrent(): number | undefined {
+    return this.current;
+  }
+
+  /** True while the stream waits for a keyframe of its target layer. */
+  needsKeyframe(): boolean {
+    return this.target !== undefined && this.current !== this.target;
+  }
+
+  /** The header to send for a packet, or undefined when the packet is not forwarded. */
+  rewrite(packet: IncomingPacket, nowMs: number): RewrittenHeader | undefined {
+    if (this.target === undefined) return undefined;
+    if (packet.layer === this.target && this.current !== this.target && packet.keyframeStart) {
+      this.switchTo(packet, nowMs);
+    }
+    if (packet.layer !== this.current) return undefined;
+    // A late packet from before the switch would reuse outgoing numbers of the previous layer.
+    if (seqDelta(this.baseSeq, packet.sequenceNumber) < 0) return undefined;
+    const sequenceNumber = (packet.sequenceNumber + this.seqOffset) % SEQ_MOD;
+    const timestamp = (packet.timestamp + this.tsOffset) % TS_MOD;
+    if (!this.sentAny || seqDelta(this.lastOutSeq, sequenceNumber) > 0) {
+      this.lastOutSeq = sequenceNumber;
+      this.lastOutTs = timestamp;
+      this.lastSentAtMs = nowMs;
+      this.sentAny = true;
+    }
+    return { sequenceNumber, timestamp };
+  }
+
+  private switchTo(packet: IncomingPacket, nowMs: number): void {
+    const nextSeq = (this.lastOutSeq + 1) % SEQ_MOD;
+    // The outgoing timestamp advances by the wall time since the last packet (at least one tick), so
+    // the receiver's jitter buffer sees a plausible gap rather than a jump back or far ahead.
+    const elapsedMs = this.lastSentAtMs === undefined ? 0 : Math.max(0, nowMs - this.lastSentAtMs);
+    const tsGap = Math.max(1, Math.round((elapsedMs * this.clockRate) / 1000));
+    const nextTs = this.sentAny ? (this.lastOutTs + tsGap) % TS_MOD : this.lastOutTs;
+    this.seqOffset = (nextSeq - packet.sequenceNumber + SEQ_MOD) % SEQ_MOD;
+    this.tsOffset = (nextTs - packet.timestamp + TS_MOD) % TS_MOD;
+    this.baseSeq = packet.sequenceNumber;
+    this.current = packet.layer;
+  }
+}

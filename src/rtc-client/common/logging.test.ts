@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
+
+function facility(bufferSize?: number) {
+  const written: LogEntry[] = [];
+  const logging = new LoggingFacility({
+    sink: { write: (entry) => void written.push(entry) },
+    bufferSize,
+    now: () => 0,
+  });
+  return { logging, written };
+}
+
+describe('LoggingFacility', () => {
+  it('gives one logger per singleton name and numbered unique loggers', () => {
+    const { logging } = facility();
+    expect(logging.getLogger('users')).toBe(logging.getLogger('users'));
+    expect(logging.getUniqueLogger('session').getName()).toBe('session-1');
+    expect(logging.getUniqueLogger('session').name).toBe('session-2');
+    expect(logging.getUniqueLogger('meeting').name).toBe('meeting-1');
+  });
+
+  it('drops lines below the level and keeps a bounded buffer of recent lines', () => {
+    const { logging, written } = facility(2);
+    const log = logging.getLogger('x');
+    logging.setLevel('INFO');
+    log.debug('hidden');
+    log.trace('hidden');
+    log.systemInfo('one');
+    log.warn('two');
+    log.info('three');
+    expect(written.map((e) => e.message)).toEqual(['one', 'two', 'three']);
+    expect(logging.getRecent().map((e) => e.message)).toEqual(['two', 'three']);
+    expect(log.isEnabled('DEBUG')).toBe(false);
+    expect(logging.getLog()).toEqual([
+      '1970-01-01T00:00:00.000Z WARN [x] two',
+      '1970-01-01T00:00:00.000Z INFO [x] three',
+    ]);
+    logging.clearRecent();
+    expect(logging.getRecent()).toEqual([]);
+  });
+
+  it('formats errors by name and message and records as JSON, and survives a failing sink', () => {
+    const entry: LogEntry = {
+      time: 0,
+      level: 'ERROR',
+      name: 'http',
+      message: 'failed',
+      args: [new TypeError('bad'), { a: 1 }, 'text', undefined],
+    };
+    expect(formatLogEntry(entry)).toBe(
+      '1970-01-01T00:00:00.000Z ERROR [http] failed TypeError: bad {"a":1} text undefined',
+    );
+    const logging = new LoggingFacility({
+      sink: {
+        write: () => {
+          throw new Error('sink down');
+        },
+      },
+    });
+    expect(() => logging.getLogger('x').error('still fine')).not.toThrow();
+    expect(logging.getRecent()).toHaveLength(1);
+  });
+});

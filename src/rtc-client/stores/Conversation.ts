@@ -1,0 +1,28 @@
+// The conversation vocabulary: the conversation object's interface and its `Type`.
+
+export const ConversationType = {
+  ONE_TO_ONE: 0,
+  ROOM: 1,
+  MIM: 2,
+} as const;
+export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
+
+export interface Conversation {
+  getId(): string;
+  getType(): ConversationType;
+  getSubType(): string | undefined;
+  getTitle(): string | undefined;
+  getFederatedChannels(): readonly string[] | undefined;
+  getConversationSize(): number | undefined;
+  getUnreadMessageCount(): number;
+  getCreatorId(): string | undefined;
+  isActive(): boolean;
+  isCrossPod(): boolean | undefined;
+  isHidden(): boolean | undefined;
+  isMuted(): boolean | undefined;
+  isScheduledMeetingRoom(): boolean;
+  isDeskMode(): boolean;
+  hasChannelPhone(): boolean;
+}
+
+export const Conversation = Object.freeze({ Type: ConversationType });

@@ -1,0 +1,15 @@
+export {
+  TestMeetingSessionImpl,
+  TestMeetingSession,
+  State,
+  dropCandidates,
+  FULL_ENTITLEMENTS,
+  TEST_SESSION_JOIN_TIMEOUT,
+  type TestSessionOptions,
+  type TestSessionFactories,
+  type TestProtocolSession,
+  type TestPeerConnection,
+  type TestRemoteMedia,
+  type TestDataChannel,
+  type TestStatsCollector,
+} from './TestMeetingSessionImpl.js';
