@@ -156,6 +156,28 @@ export class ConferenceService {
     return this._bridge !== undefined;
   }
 
+  /** GET /rtc/v1/settings: the configured settings with the limits in force. */
+  publishedSettings(): Record<string, unknown> {
+    const published: Record<string, unknown> = { ...this.config.settings };
+    if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
+    if (this.limits.maxConferenceSize === undefined) delete published.maxConferenceSize;
+    else published.maxConferenceSize = this.limits.maxConferenceSize;
+    return published;
+  }
+
+  /** Changes the meeting limits at run time (test control). */
+  setLimits(limits: { maxSessionSize?: number; maxConferenceSize?: number | null }): ConferenceLimits {
+    if (limits.maxSessionSize !== undefined) this.limits.maxSessionSize = limits.maxSessionSize;
+    if (limits.maxConferenceSize !== undefined) {
+      this.limits.maxConferenceSize = limits.maxConferenceSize ?? undefined;
+    }
+    return { ...this.limits };
+  }
+
+  hasOngoingMeeting(conferenceId: string): boolean {
+    return this._ongoing.get(conferenceId)?.kind === 'meeting';
+  }
+
   // ---- sessions ------------------------------------------------------------------------------------
 
   /** The session with this id when `user` owns it; 404 or 403 otherwise. */

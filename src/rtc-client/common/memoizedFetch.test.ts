@@ -46,6 +46,19 @@ describe('createMemoizedFetch', () => {
     expect(followUp).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the forced result when the superseded request fails afterwards', async () => {
+    const { request, pending } = controlled();
+    const fetch = createMemoizedFetch(request);
+    const old = fetch().catch((error: Error) => error.message);
+    const forced = fetch(true);
+    pending[1]!.resolve('new');
+    pending[0]!.reject(new Error('old failed'));
+    expect(await old).toBe('old failed');
+    expect(await forced).toBe('new');
+    expect(fetch.get()).toBe(forced);
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
   it('forgets a failed request so the next call tries again', async () => {
     const { request, pending } = controlled();
     const fetch = createMemoizedFetch(request);

@@ -1,0 +1,27 @@
+import { applicationOrHttpError, type HttpChain } from '../http/index.js';
+import type { ConferenceServiceSettings } from './RtcSettings.js';
+
+export interface RtcSettingsBackend {
+  fetchConferenceServiceSettings(): Promise<ConferenceServiceSettings>;
+}
+
+const SETTINGS_PATH = '/rtc/v1/settings';
+
+/** Reads the settings the conference service publishes for its clients. */
+export class RtcSettingsBackendImpl implements RtcSettingsBackend {
+  readonly #http: HttpChain;
+
+  constructor(http: HttpChain) {
+    this.#http = http;
+  }
+
+  async fetchConferenceServiceSettings(): Promise<ConferenceServiceSettings> {
+    const response = await this.#http.request('GET', SETTINGS_PATH, undefined, undefined, {});
+    if (!response.ok) throw applicationOrHttpError(response);
+    const data = response.data;
+    // An answer without a JSON object body carries no settings: every value takes its default.
+    return typeof data === 'object' && data !== null && !Array.isArray(data)
+      ? (data as ConferenceServiceSettings)
+      : {};
+  }
+}
