@@ -377,7 +377,7 @@ export class ConferenceService {
       await this._perform(session, body);
       return 'handled';
     } catch (error) {
-      if (error instanceof ServiceError && session.state !== 'ended') {
+      if (error instanceof ServiceError && !isEnded(session)) {
         session.send(messages.error(error.status === 400 ? 'invalidRequest' : 'requestFailed', sequence));
       }
       throw error;
@@ -1013,6 +1013,11 @@ export class ConferenceService {
     session.releaseWaiter();
     if (this._sessions.get(session.id) === session) this._sessions.delete(session.id);
   }
+}
+
+/** Read through a call so that checks after an `await` are not narrowed away. */
+function isEnded(session: ServerSession): boolean {
+  return session.state === 'ended';
 }
 
 function notJoined(): ServiceError {

@@ -95,7 +95,11 @@ export class MediaEntitlementsStoreImpl {
 
   /** The current user's flags for a kind of entitlement; all false for no kind or an unknown one. */
   getUserEntitlements(kind: string | undefined): MediaEntitlements {
-    const flags: UserEntitlementFlags = this.#userStore.getCurrentUser()?.getEntitlements() ?? {};
+    return this._mapFlags(kind, this.#userStore.getCurrentUser()?.getEntitlements());
+  }
+
+  _mapFlags(kind: string | undefined, given: UserEntitlementFlags | undefined): MediaEntitlements {
+    const flags: UserEntitlementFlags = given ?? {};
     switch (kind) {
       case EntitlementsType.INTERNAL:
         return new MediaEntitlements({
@@ -145,7 +149,7 @@ export class MediaEntitlementsStoreImpl {
     } else {
       kind = EntitlementsType.INTERNAL;
     }
-    const entitlements = this.getUserEntitlements(kind);
+    const entitlements = this._mapFlags(kind, user.getEntitlements());
     this.#log.info('media entitlements', conversationId, kind ?? 'none', { ...entitlements });
     return entitlements;
   }
