@@ -5,7 +5,9 @@
 //   ...
 //   await conference.close();   // before app.close(): ends held polls at once
 //
-// The media bridge is reached only through the `MediaBridge` interface of bridge.ts.
+// The media bridge is reached only through the `MediaBridge` interface of bridge.ts. The schemas expect
+// the fastify instance to check input without type coercion (`ajv.customOptions.coerceTypes: false`, as
+// services/server.ts sets it), so a number is never taken for a text.
 
 import type { FastifyInstance } from 'fastify';
 import type { TokenAuthority } from '../auth/index.js';

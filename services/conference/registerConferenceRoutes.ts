@@ -83,14 +83,14 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
         },
       );
 
-      scope.get<{ Params: { sessionId: string }; Querystring: { sequenceNumber: number } }>(
+      scope.get<{ Params: { sessionId: string }; Querystring: { sequenceNumber: string } }>(
         '/conferences/sessions/:sessionId/poll',
         { schema: { params: sessionParams, querystring: pollQuery } },
         async (request, reply) => {
           const session = service.sessionOf(request.params.sessionId, userOf(request));
           const fault = session.faults.poll.shift();
           if (fault?.when === 'before') return inject(fault, request, reply);
-          const { result, finish } = service.poll(session, request.query.sequenceNumber);
+          const { result, finish } = service.poll(session, Number(request.query.sequenceNumber));
           reply.raw.once('close', finish);
           if (reply.raw.destroyed) finish();
           const next = await result;

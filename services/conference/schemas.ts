@@ -69,7 +69,7 @@ export const startBody = {
     deviceType,
     conferenceSessionId: id,
     encryptedKey: { type: 'string', maxLength: 4096, pattern: '^[A-Za-z0-9+/=]*$' },
-    rotationId: { type: ['integer', 'string'], minimum: 0, maxLength: 128 },
+    rotationId: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', maxLength: 128 }] },
     ssrcRewrite: flag,
   },
 } as const;
@@ -77,7 +77,8 @@ export const startBody = {
 export const pollQuery = {
   type: 'object',
   required: ['sequenceNumber'],
-  properties: { sequenceNumber: { type: 'integer', minimum: -1, maximum: 2_147_483_647 } },
+  // A query string is text: -1 or a whole number of at most ten digits.
+  properties: { sequenceNumber: { type: 'string', pattern: '^(-1|0|[1-9][0-9]{0,9})$' } },
 } as const;
 
 function ofType(type: (typeof ACTION_TYPES)[number], then: object): object {
@@ -114,9 +115,9 @@ export const actionBody = {
           required: ['candidate'],
           properties: {
             candidate: { type: 'string', maxLength: 2048 },
-            sdpMid: { type: ['string', 'null'], maxLength: 64 },
-            sdpMLineIndex: { type: ['integer', 'null'], minimum: 0, maximum: 1024 },
-            usernameFragment: { type: ['string', 'null'], maxLength: 256 },
+            sdpMid: { type: 'string', nullable: true, maxLength: 64 },
+            sdpMLineIndex: { type: 'integer', nullable: true, minimum: 0, maximum: 1024 },
+            usernameFragment: { type: 'string', nullable: true, maxLength: 256 },
           },
         },
       },
@@ -225,7 +226,7 @@ export const lobbyPolicyBody = {
   additionalProperties: false,
   properties: {
     enabled: flag,
-    autoAdmitMs: { type: ['integer', 'null'], minimum: 0, maximum: 3_600_000 },
+    autoAdmitMs: { type: 'integer', nullable: true, minimum: 0, maximum: 3_600_000 },
   },
 } as const;
 
@@ -234,6 +235,6 @@ export const limitsBody = {
   additionalProperties: false,
   properties: {
     maxSessionSize: { type: 'integer', minimum: 1, maximum: 100_000 },
-    maxConferenceSize: { type: ['integer', 'null'], minimum: 1, maximum: 100_000 },
+    maxConferenceSize: { type: 'integer', nullable: true, minimum: 1, maximum: 100_000 },
   },
 } as const;

@@ -4,6 +4,7 @@
 // is logged and ignored.
 
 import { logger as logging, type Logger } from '../common/index.js';
+import { ConversationType } from '../stores/index.js';
 import { MeetingStartOperationImpl } from './MeetingStartOperationImpl.js';
 import { randomUuid } from './randomUuid.js';
 import { blurCandidate, removeIpFromIceCandidateString } from './removeIpFromIceCandidateString.js';
@@ -17,9 +18,6 @@ import type {
   IceConnectionStateInfo,
   TimeLogger,
 } from './types.js';
-
-/** `Type` of `Conversation` for rooms. */
-const CONVERSATION_TYPE_ROOM = 1;
 
 const MEETING_EVENT = 'meetingevent';
 
@@ -199,7 +197,7 @@ export class AnalyticsImpl {
     return {
       meetingId: meeting.getId(),
       streamId: meeting.getStreamId(),
-      streamType: conversation.getType() === CONVERSATION_TYPE_ROOM ? 'CHATROOM' : 'INSTANT_CHAT',
+      streamType: conversation.getType() === ConversationType.ROOM ? 'CHATROOM' : 'INSTANT_CHAT',
       isxpod: conversation.isCrossPod(),
       isScheduledMeetingRoom: conversation.isScheduledMeetingRoom(),
     };

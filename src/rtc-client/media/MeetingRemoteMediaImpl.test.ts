@@ -9,7 +9,8 @@ import {
 } from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
 import { buildSsrcToStreamIdMap, collectStreamIdsFromSdp, MeetingRemoteMediaImpl } from './MeetingRemoteMediaImpl.js';
-import type { RemoteMediaEntitlements, RemoteMediaPeerConnection } from './RemoteMediaTypes.js';
+import type { RemoteMediaPeerConnection } from './MeetingRemoteMediaImpl.js';
+import type { RemoteMediaEntitlements } from './RemoteMediaTypes.js';
 import type { StreamsInfo } from './RemoteMediaTypes.js';
 
 const ALL: RemoteMediaEntitlements = { shareAudio: true, shareVideo: true, viewScreen: true };

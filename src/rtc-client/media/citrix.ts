@@ -44,12 +44,16 @@ export function citrixCreatePeerConnection(configuration: RTCConfiguration): RTC
   return instance ? instance.createPeerConnection(configuration) : undefined;
 }
 
-export async function citrixGetUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream | undefined> {
+export async function citrixGetUserMedia(
+  constraints: MediaStreamConstraints,
+): Promise<MediaStream | undefined> {
   const instance = await CitrixFactory.instanceAsync();
   return instance ? instance.getUserMedia(constraints) : undefined;
 }
 
-export async function citrixGetDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream | undefined> {
+export async function citrixGetDisplayMedia(
+  constraints?: DisplayMediaStreamOptions,
+): Promise<MediaStream | undefined> {
   const instance = await CitrixFactory.instanceAsync();
   return instance ? instance.getDisplayMedia(constraints) : undefined;
 }
@@ -80,7 +84,9 @@ export async function citrixIsAvailable(): Promise<boolean> {
     return false;
   }
   if (typeof korvaXT.getCitrixMediaRedirectionStatus !== 'function') {
-    log().info('Citrix redirection is not supported - korvaXT.getCitrixMediaRedirectionStatus is not available');
+    log().info(
+      'Citrix redirection is not supported - korvaXT.getCitrixMediaRedirectionStatus is not available',
+    );
     return false;
   }
   let status: string;

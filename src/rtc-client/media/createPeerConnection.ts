@@ -2,7 +2,10 @@
 // still running or started later fails at once with an AbortError, so a negotiation cut short by a
 // session's end can be told from a real failure.
 
-import { createPlatformPeerConnection, type PeerConnectionConfiguration } from '../../platform/webrtc/index.js';
+import {
+  createPlatformPeerConnection,
+  type PeerConnectionConfiguration,
+} from '../../platform/webrtc/index.js';
 import { AbortError } from './AbortError.js';
 import { citrixCreatePeerConnection } from './citrix.js';
 
@@ -56,7 +59,8 @@ export function makeAsyncMethodsAbortable<T extends object>(peerConnection: T): 
   pc.close = function close(this: unknown, ...args: unknown[]): unknown {
     closed = true;
     failClose();
-    const result = typeof originalClose === 'function' ? (originalClose as AnyFunction).apply(this, args) : undefined;
+    const result =
+      typeof originalClose === 'function' ? (originalClose as AnyFunction).apply(this, args) : undefined;
     for (const handler of HANDLERS) pc[handler] = null;
     return result;
   };

@@ -1,6 +1,10 @@
 // All device access of the library: the redirection is asked first, the platform serves otherwise.
 
-import { platformEnumerateDevices, platformGetDisplayMedia, platformGetUserMedia } from '../../platform/webrtc/index.js';
+import {
+  platformEnumerateDevices,
+  platformGetDisplayMedia,
+  platformGetUserMedia,
+} from '../../platform/webrtc/index.js';
 import { citrixEnumerateDevices, citrixGetDisplayMedia, citrixGetUserMedia } from './citrix.js';
 
 export async function getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {

@@ -147,7 +147,7 @@ export function getTrackIdForMid(description: SessionDescriptionLike, mid: strin
   if (midAt < 0) return undefined;
   let videoLineEnd = -1;
   let videoLineStart = -1;
-  for (let at = 0; at < midAt; ) {
+  for (let at = 0; at < midAt;) {
     const end = sdp.indexOf(CRLF, at);
     const lineEnd = end < 0 ? sdp.length : end;
     if (lineEnd > midAt) break;
@@ -193,7 +193,13 @@ function retransmissionOf(lines: string[], primary: number): number {
   return Number.parseInt(line.slice(at + text.length), 10);
 }
 
-function buildSsrcList(lines: string[], primary: number, rtx: number | undefined, layers: number, random: () => number): number[] {
+function buildSsrcList(
+  lines: string[],
+  primary: number,
+  rtx: number | undefined,
+  layers: number,
+  random: () => number,
+): number[] {
   const used = new Set<number>([0, 1]);
   for (const line of lines) {
     const match = /a=ssrc:(\d+)/i.exec(line);
@@ -275,7 +281,8 @@ export function addSimulcastSdpLocalDescription<D extends SessionDescriptionLike
   if (anchorAt < 0) return description;
   const copiesAt = endOfLine(sdp, anchorAt);
   sdp = insertAt(sdp, copiesAt, copies);
-  let simAt = copiesAt + copies.length + (copiesAt > 0 && !sdp.slice(0, copiesAt).endsWith(CRLF) ? CRLF.length : 0);
+  let simAt =
+    copiesAt + copies.length + (copiesAt > 0 && !sdp.slice(0, copiesAt).endsWith(CRLF) ? CRLF.length : 0);
 
   if (withRtx) {
     const fidLine = `a=ssrc-group:FID ${primary} ${rtx}`;
@@ -300,7 +307,10 @@ export function addSimulcastSdpLocalDescription<D extends SessionDescriptionLike
  * Plan B: marks every primary ssrc labelled with the screen track as slides
  * ("a=ssrc:<n> content:slides"); retransmission ssrcs are left alone. Case-sensitive throughout.
  */
-export function addScreenAttributeSdpLocalDescription<D extends SessionDescriptionLike>(description: D, trackId: string): D {
+export function addScreenAttributeSdpLocalDescription<D extends SessionDescriptionLike>(
+  description: D,
+  trackId: string,
+): D {
   let sdp = description.sdp;
   if (!sdp) return description;
   const labelText = `label:${trackId}`;
@@ -320,9 +330,9 @@ export function addScreenAttributeSdpLocalDescription<D extends SessionDescripti
     const ssrc = blank < 0 ? rest : rest.slice(0, blank);
     if (retransmission.has(ssrc)) continue;
     const full = `a=ssrc:${ssrc} ${labelText}${CRLF}`;
-    const at = sdp.lastIndexOf(full);
+    const at: number = sdp.lastIndexOf(full);
     if (at < 0) continue;
-    const insertAtIndex = at + full.length;
+    const insertAtIndex: number = at + full.length;
     sdp = sdp.slice(0, insertAtIndex) + `a=ssrc:${ssrc} content:slides${CRLF}` + sdp.slice(insertAtIndex);
   }
   description.sdp = sdp;

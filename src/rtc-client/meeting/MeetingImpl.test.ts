@@ -105,7 +105,7 @@ class FakeSession implements MeetingSession {
   createPreRecoveryStateSnapshot() {
     return { meetingId: 'meeting-1', participantsState: undefined, getParticipants: () => undefined };
   }
-  inviteNewUsers() {}
+  inviteNewUsers(_ids: string[]) {}
   dispose(sendLeave: boolean) {
     this.disposed.push(sendLeave);
     return Promise.resolve();
@@ -480,5 +480,31 @@ describe('MeetingImpl events', () => {
       'u2',
       '',
     ]);
+  });
+});
+
+describe('MeetingImpl user backend', () => {
+  it('invites members added to its conversation, and ends without leave when the conversation is deleted', async () => {
+    let handler: ((event: number, payload?: unknown, extra?: unknown) => void) | undefined;
+    const invited: string[][] = [];
+    const h = makeMeeting(
+      {},
+      {
+        userBackend: {
+          subscribe: (l) => (handler = l),
+          unsubscribe: () => (handler = undefined),
+        },
+      },
+    );
+    await connect(h);
+    h.sessions[0].inviteNewUsers = (ids: string[]) => void invited.push(ids);
+    handler!(3, 'other-conversation', ['x']);
+    handler!(3, 'conv-1', ['u7', { id: 'u8' }]);
+    expect(invited).toEqual([['u7', 'u8']]);
+    handler!(4, 'conv-1');
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.sessions[0].disposed).toEqual([false]);
+    expect(handler).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
 // state in line with the participants, recovers broken sessions and leaves.
 
 import { createUpdater, logger, type ChangeTracker, type Logger } from '../common/index.js';
+import { UserBackendEvent } from '../stores/index.js';
 import { Meeting } from './Meeting.js';
 import type {
   EncryptionWorker,
@@ -72,11 +73,7 @@ export interface MeetingConversation {
   isActive?(): boolean;
   getFederatedChannels?(): readonly string[] | undefined;
 }
-export type UserBackendHandler = (event: {
-  type: string;
-  conversationId?: string;
-  userIds?: string[];
-}) => void;
+export type UserBackendHandler = (event: number, payload?: unknown, extra?: unknown) => void;
 
 interface Participant {
   getUser?(): { getId(): string };
@@ -123,7 +120,8 @@ export class MeetingImpl {
   readonly #sessionEvents: SessionEvents;
   readonly #updaters: Array<() => void>;
   readonly #changeHandler = () => this.#runUpdaters();
-  readonly #userBackendHandler: UserBackendHandler = (event) => this.#onUserBackendEvent(event);
+  readonly #userBackendHandler: UserBackendHandler = (event, payload, extra) =>
+    this.#onUserBackendEvent(event, payload, extra);
   readonly #selectLastActive: () => OrderedSet<Participant> | Participant[] | undefined;
 
   constructor(dependencies: MeetingDependencies) {
@@ -589,12 +587,13 @@ export class MeetingImpl {
     this.#emit('left', this);
   }
 
-  #onUserBackendEvent(event: { type: string; conversationId?: string; userIds?: string[] }): void {
-    if (event.conversationId !== this.#options.streamId) return;
-    if (event.type === 'MembersAddedLocally') {
-      this.#log.info("new members added to meeting's room", event.userIds);
-      if (this.#session && event.userIds?.length) this.#session.inviteNewUsers(event.userIds);
-    } else if (event.type === 'ConversationDeleted') {
+  #onUserBackendEvent(event: number, payload: unknown, extra: unknown): void {
+    if (payload !== this.#options.streamId) return;
+    if (event === UserBackendEvent.MembersAddedLocally) {
+      const userIds = (Array.isArray(extra) ? extra : []).map(toUserId).filter((id) => id !== '');
+      this.#log.info("new members added to meeting's room", userIds);
+      if (this.#session && userIds.length > 0) this.#session.inviteNewUsers(userIds);
+    } else if (event === UserBackendEvent.ConversationDeleted) {
       this.#pendingLeave ??= this.#dispose(false, LeaveSources.KICKED_OUT);
     }
   }
@@ -718,6 +717,14 @@ export class MeetingImpl {
 
 function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'status' in error;
+}
+
+/** The added users come as ids or as user records. */
+function toUserId(user: unknown): string {
+  if (typeof user === 'string') return user;
+  const record = user as { id?: unknown; getId?: () => string } | null;
+  if (typeof record?.getId === 'function') return record.getId();
+  return typeof record?.id === 'string' ? record.id : '';
 }
 
 function userIdOf(participant: Participant | undefined): string {

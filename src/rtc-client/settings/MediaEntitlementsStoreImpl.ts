@@ -52,6 +52,7 @@ export class MediaEntitlementsStoreImpl {
   readonly #log = logger.getLogger('entitlements');
   readonly #entitlements = new Map<string, MediaEntitlements>();
   readonly #fetch: MemoizedFetchById<string, MediaEntitlements>;
+  #disposed = false;
 
   constructor(
     changeTracker: ChangeTracker,
@@ -73,7 +74,7 @@ export class MediaEntitlementsStoreImpl {
       (conversationId: string) => this._derive(conversationId),
       (entitlements, conversationId) => {
         this.#entitlements.set(conversationId, entitlements);
-        this.#changeTracker.post();
+        if (!this.#disposed) this.#changeTracker.post();
         return entitlements;
       },
     );
@@ -91,6 +92,11 @@ export class MediaEntitlementsStoreImpl {
       );
     }
     return entitlements;
+  }
+
+  /** Stops posting changes; a derivation still pending completes for its callers. */
+  dispose(): void {
+    this.#disposed = true;
   }
 
   /** The current user's flags for a kind of entitlement; all false for no kind or an unknown one. */
@@ -154,10 +160,7 @@ export class MediaEntitlementsStoreImpl {
     return entitlements;
   }
 
-  _isFederatedTenantRoom(conversation: {
-    getType(): number;
-    getCreatorId(): string | undefined;
-  }): boolean {
+  _isFederatedTenantRoom(conversation: { getType(): number; getCreatorId(): string | undefined }): boolean {
     if (conversation.getType() !== Conversation.Type.ROOM) return false;
     const tenant = tenantOfUserId(conversation.getCreatorId());
     return tenant !== undefined && this.#federatedTenants.has(tenant);

@@ -106,7 +106,10 @@ export class RtcSettingsImpl implements RtcSettings {
     this.#maxScreenshareHeight = numberOrDefault(answer.maxScreenshareHeight, d.maxScreenshareHeight);
     this.#videoSimulcastLayers = numberOrDefault(answer.videoSimulcastLayers, d.videoSimulcastLayers);
     this.#videoFps = optionalNumber(answer.videoFps);
-    this.#maxMembersCountAutoMute = numberOrDefault(answer.maxMembersCountAutoMute, d.maxMembersCountAutoMute);
+    this.#maxMembersCountAutoMute = numberOrDefault(
+      answer.maxMembersCountAutoMute,
+      d.maxMembersCountAutoMute,
+    );
     this.#tokenType =
       typeof answer.tokenType === 'string' && answer.tokenType !== '' ? answer.tokenType : d.tokenType;
     this.#unifiedPlan = forcedPlanB(context.pageSearch)

@@ -21,6 +21,7 @@ export class RtcSettingsStoreImpl {
   readonly #log = logger.getLogger('settings');
   readonly #fetch: MemoizedFetch<RtcSettings>;
   #settings: RtcSettings | undefined;
+  #disposed = false;
 
   constructor(
     backend: RtcSettingsBackend,
@@ -40,7 +41,7 @@ export class RtcSettingsStoreImpl {
           pageSearch: this.#pageSearch(),
         });
         this.#settings = settings;
-        this.#changeTracker.post();
+        if (!this.#disposed) this.#changeTracker.post();
         return settings;
       },
     );
@@ -57,5 +58,10 @@ export class RtcSettingsStoreImpl {
       this.fetchSettings().catch((error: unknown) => this.#log.warn('fetchSettings() failed', error));
     }
     return this.#settings;
+  }
+
+  /** Stops posting changes; a read still pending completes for its callers. */
+  dispose(): void {
+    this.#disposed = true;
   }
 }

@@ -86,7 +86,8 @@ export class MemoryConversationBackend implements ConversationBackend {
     const error = this.failInfo.get(conversationId);
     if (error) return Promise.reject(error);
     const info = this.conversations.get(conversationId);
-    if (!info) return Promise.reject(Object.assign(new Error('not found'), { code: 'CONVERSATION_NOT_FOUND' }));
+    if (!info)
+      return Promise.reject(Object.assign(new Error('not found'), { code: 'CONVERSATION_NOT_FOUND' }));
     return Promise.resolve({ ...info });
   }
 

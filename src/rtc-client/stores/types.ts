@@ -106,7 +106,8 @@ export const ConversationBackendEvent = {
   /** Payload: conversation ids removed. */
   StreamRemoved: 2,
 } as const;
-export type ConversationBackendEvent = (typeof ConversationBackendEvent)[keyof typeof ConversationBackendEvent];
+export type ConversationBackendEvent =
+  (typeof ConversationBackendEvent)[keyof typeof ConversationBackendEvent];
 
 export type ConversationBackendListener = (event: ConversationBackendEvent, payload?: unknown) => void;
 
@@ -165,4 +166,5 @@ export const TestMeetingSession = {
     FAILED: 2,
   },
 } as const;
-export type TestMeetingSessionState = (typeof TestMeetingSession.State)[keyof typeof TestMeetingSession.State];
+export type TestMeetingSessionState =
+  (typeof TestMeetingSession.State)[keyof typeof TestMeetingSession.State];

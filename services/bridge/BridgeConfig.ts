@@ -1,0 +1,49 @@
+// Settings of the werift bridge and its logger.
+
+export interface BridgeLogger {
+  debug(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export interface BridgeConfig {
+  /**
+   * Local addresses the bridge gathers ICE candidates on. The default serves clients on the same host
+   * (the embedded default); a deployment names its public interface address.
+   */
+  iceAddresses: string[];
+  /** Pause before an offer goes out, so changes that come together (audio and video) make one offer. */
+  offerDebounceMs: number;
+  /** Keyframe requests to every forwarded source after each answer, so a newcomer sees video at once. */
+  keyframeDelaysMs: number[];
+  /** An endpoint whose media stops for this long is announced as inactive. */
+  inactivityMs: number;
+  /** An endpoint that is not connected this long after its first answer has failed. */
+  connectTimeoutMs: number;
+  logger: BridgeLogger;
+}
+
+const quiet = (): void => undefined;
+
+export const silentLogger: BridgeLogger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
+
+export function consoleLogger(name = 'bridge'): BridgeLogger {
+  return {
+    debug: quiet,
+    info: (message, ...args) => console.info(`[${name}] ${message}`, ...args),
+    warn: (message, ...args) => console.warn(`[${name}] ${message}`, ...args),
+    error: (message, ...args) => console.error(`[${name}] ${message}`, ...args),
+  };
+}
+
+export function resolveBridgeConfig(partial: Partial<BridgeConfig> = {}): BridgeConfig {
+  return {
+    iceAddresses: partial.iceAddresses ?? ['127.0.0.1'],
+    offerDebounceMs: partial.offerDebounceMs ?? 30,
+    keyframeDelaysMs: partial.keyframeDelaysMs ?? [300, 1500],
+    inactivityMs: partial.inactivityMs ?? 3000,
+    connectTimeoutMs: partial.connectTimeoutMs ?? 30_000,
+    logger: partial.logger ?? consoleLogger(),
+  };
+}

@@ -1,0 +1,462 @@
+// The bridge side of one session: its werift peer connection, the offers the bridge makes for it, the
+// media it sends (published sources) and the media forwarded to it (outgoing sections), and its data
+// channel. Meeting-wide decisions (who receives what, last-N, speakers) are the meeting's.
+
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useAbsSendTime,
+  useAudioLevelIndication,
+  useFIR,
+  useNACK,
+  usePLI,
+  useSdesMid,
+} from 'werift';
+import type { RTCDataChannel, RTCRtpTransceiver } from 'werift';
+import type {
+  BridgeEndpoint,
+  EndpointKind,
+  EndpointMedia,
+  EndpointOptions,
+  IceCandidateInit,
+  StreamIds,
+} from '../conference/bridge.js';
+import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
+import { OutgoingSection } from './OutgoingSection.js';
+import { PublishedSource } from './PublishedSource.js';
+import type { SourceKind } from './PublishedSource.js';
+import { finishOffer, parseSdp, sentSources } from './sdp.js';
+import type { OfferedStream, SdpSection, SentSource } from './sdp.js';
+import { ensureSctpSection, registerReceivedSsrc } from './weriftInternals.js';
+
+export class BridgeEndpointError extends Error {
+  override readonly name = 'BridgeEndpointError';
+}
+
+/** What an endpoint needs from its meeting. */
+export interface EndpointHost {
+  readonly userMediaMap: boolean;
+  makeSource(endpoint: BridgeEndpointImpl, kind: SourceKind): PublishedSource;
+  /** The sources this endpoint should receive now, in a stable order. */
+  sourcesFor(endpoint: BridgeEndpointImpl): PublishedSource[];
+  onMediaChanged(endpoint: BridgeEndpointImpl): void;
+  /** Sets which layer feeds each outgoing section of the endpoint (selection, last-N, activity). */
+  updateForwarding(endpoint: BridgeEndpointImpl): void;
+  onAnswerApplied(endpoint: BridgeEndpointImpl): void;
+  onDataChannelOpen(endpoint: BridgeEndpointImpl): void;
+  onClientMessage(endpoint: BridgeEndpointImpl, data: string | Buffer): void;
+  onClosed(endpoint: BridgeEndpointImpl): void;
+}
+
+type OfferState = 'idle' | 'making' | 'awaiting';
+
+function codecsConfig() {
+  return {
+    audio: [
+      new RTCRtpCodecParameters({
+        mimeType: 'audio/opus',
+        clockRate: 48000,
+        channels: 2,
+        payloadType: 111,
+        parameters: 'minptime=10;useinbandfec=1',
+      }),
+    ],
+    video: [
+      new RTCRtpCodecParameters({
+        mimeType: 'video/VP8',
+        clockRate: 90000,
+        payloadType: 96,
+        rtcpFeedback: [useNACK(), usePLI(), useFIR()],
+        // Chromium's bandwidth estimate starts low and, without feedback it trusts, stays there; these
+        // let a sender use all its simulcast layers from the start.
+        parameters: 'x-google-start-bitrate=3000;x-google-min-bitrate=2000',
+      }),
+      new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90000, payloadType: 97, parameters: 'apt=96' }),
+    ],
+  };
+}
+
+export class BridgeEndpointImpl implements BridgeEndpoint {
+  readonly endpointId: string;
+  readonly userId: string;
+  readonly kind: EndpointKind;
+  readonly meetingId: string;
+  readonly joinedAt: number;
+  lastN: number;
+  selected: string[] = [];
+  pinned: string[] = [];
+  /** The last-N list last announced to this endpoint. */
+  announcedLastN: string[] | undefined;
+  /** Endpoints whose camera video this endpoint currently gets. */
+  videoEndpoints = new Set<string>();
+  media: EndpointMedia;
+  declaredStreams: StreamIds;
+  readonly sources: Record<SourceKind, PublishedSource>;
+  readonly outgoing = new Map<string, OutgoingSection>();
+  private readonly stopping: OutgoingSection[] = [];
+  private readonly pc: RTCPeerConnection;
+  private readonly recv: Record<SourceKind, RTCRtpTransceiver>;
+  private readonly events: EndpointOptions['events'];
+  private readonly host: EndpointHost;
+  private readonly config: BridgeConfig;
+  private readonly log: BridgeLogger;
+  private dataChannel: RTCDataChannel | undefined;
+  private offerState: OfferState = 'idle';
+  private renegotiate = false;
+  private debounceTimer: NodeJS.Timeout | undefined;
+  private connectTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private answered = false;
+  private connected = false;
+  private failed = false;
+  private closed = false;
+  private offersMade = 0;
+  /** Whether the others are told this endpoint's media flows (EndpointConnectivityStatusChangeEvent). */
+  mediaActive = true;
+
+  constructor(options: EndpointOptions, host: EndpointHost, config: BridgeConfig) {
+    this.endpointId = options.endpointId;
+    this.userId = options.userId;
+    this.kind = options.kind;
+    this.meetingId = options.meetingId;
+    this.lastN = options.lastN;
+    this.media = { ...options.media };
+    this.declaredStreams = { ...options.streams };
+    this.events = options.events;
+    this.host = host;
+    this.config = config;
+    this.log = config.logger;
+    this.joinedAt = Date.now();
+    this.pc = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: config.iceAddresses,
+      iceInterfaceAddresses: config.iceAddresses[0] !== undefined ? { udp4: config.iceAddresses[0] } : undefined,
+      iceUseIpv6: false,
+      bundlePolicy: 'max-bundle',
+      codecs: codecsConfig(),
+      headerExtensions: {
+        audio: [useSdesMid(), useAudioLevelIndication()],
+        video: [useSdesMid(), useAbsSendTime()],
+      },
+    });
+    this.recv = {
+      audio: this.pc.addTransceiver('audio', { direction: 'recvonly' }),
+      video: this.pc.addTransceiver('video', { direction: 'recvonly' }),
+      screen: this.pc.addTransceiver('video', { direction: 'recvonly' }),
+    };
+    ensureSctpSection(this.pc);
+    this.sources = {
+      audio: host.makeSource(this, 'audio'),
+      video: host.makeSource(this, 'video'),
+      screen: host.makeSource(this, 'screen'),
+    };
+    this.pc.onDataChannel.subscribe((channel) => this.acceptDataChannel(channel));
+    this.pc.connectionStateChange.subscribe((state) => this.onConnectionState(state));
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  getOffersMade(): number {
+    return this.offersMade;
+  }
+
+  /** The stream ids under which the others receive this endpoint's media (the media that is on). */
+  publishedStreams(): StreamIds {
+    const streams: StreamIds = {};
+    if (this.media.audio) streams.audioStreamId = this.sources.audio.streamId;
+    if (this.media.video) streams.videoStreamId = this.sources.video.streamId;
+    if (this.media.screen) streams.screenshareStreamId = this.sources.screen.streamId;
+    return streams;
+  }
+
+  isPublishing(kind: SourceKind): boolean {
+    return kind === 'audio' ? this.media.audio : kind === 'video' ? this.media.video : this.media.screen;
+  }
+
+  /** Starts the first offer; called by the meeting once the endpoint is registered. */
+  start(): void {
+    this.reportStreams();
+    this.requestOffer();
+  }
+
+  reportStreams(): void {
+    if (this.closed) return;
+    this.events.onStreams(this.host.userMediaMap ? {} : this.publishedStreams());
+  }
+
+  /** Something this endpoint receives changed: a new offer follows (debounced, one at a time). */
+  requestOffer(): void {
+    if (this.closed || this.failed) return;
+    this.renegotiate = true;
+    if (this.offerState !== 'idle' || this.debounceTimer !== undefined) return;
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = undefined;
+      void this.makeOffer();
+    }, this.config.offerDebounceMs);
+  }
+
+  async applyAnswer(sdp: string): Promise<void> {
+    if (this.closed) throw new BridgeEndpointError('endpoint closed');
+    if (typeof sdp !== 'string' || sdp.length === 0) throw new BridgeEndpointError('empty answer');
+    if (this.offerState !== 'awaiting') throw new BridgeEndpointError('no offer awaits an answer');
+    try {
+      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+    } catch (error) {
+      // The offer stays unanswered; a fresh offer lets the client try again.
+      this.offerState = 'idle';
+      this.log.warn(`endpoint ${this.endpointId}: answer refused`, error);
+      this.requestOffer();
+      throw new BridgeEndpointError(`answer refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.closed) return;
+    this.offerState = 'idle';
+    this.readAnswer(sdp);
+    for (const section of this.stopping.splice(0)) section.release();
+    if (!this.answered) {
+      this.answered = true;
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = undefined;
+        if (!this.connected) this.fail('connection timed out');
+      }, this.config.connectTimeoutMs);
+    }
+    this.host.onAnswerApplied(this);
+    for (const delay of this.config.keyframeDelaysMs) {
+      this.later(delay, () => {
+        const now = Date.now();
+        for (const section of this.outgoing.values()) section.source.requestAllKeyframes(now);
+      });
+    }
+    if (this.renegotiate) this.requestOffer();
+  }
+
+  async addCandidate(candidate: IceCandidateInit): Promise<void> {
+    if (this.closed) throw new BridgeEndpointError('endpoint closed');
+    if (typeof candidate?.candidate !== 'string') throw new BridgeEndpointError('invalid candidate');
+    if (candidate.candidate === '') return; // end of candidates
+    try {
+      await this.pc.addIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? undefined,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      });
+    } catch (error) {
+      throw new BridgeEndpointError(`invalid candidate: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  setMedia(media: EndpointMedia, streams: StreamIds): void {
+    if (this.closed) return;
+    const changed =
+      media.audio !== this.media.audio || media.video !== this.media.video || media.screen !== this.media.screen;
+    this.media = { audio: !!media.audio, video: !!media.video, screen: !!media.screen };
+    this.declaredStreams = { ...streams };
+    if (changed) {
+      this.reportStreams();
+      this.host.onMediaChanged(this);
+    }
+  }
+
+  /** Sends one data-channel message; false when the channel is not open. */
+  send(message: string): boolean {
+    const channel = this.dataChannel;
+    if (channel === undefined || channel.readyState !== 'open') return false;
+    try {
+      channel.send(message);
+      return true;
+    } catch (error) {
+      this.log.warn(`endpoint ${this.endpointId}: data channel send failed`, error);
+      return false;
+    }
+  }
+
+  /** Asks this endpoint for a keyframe on one of its ssrcs. */
+  sendKeyframeRequest(kind: SourceKind, ssrc: number): void {
+    if (this.closed || !this.connected) return;
+    this.recv[kind].receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
+    if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const section of this.outgoing.values()) section.stop();
+    this.outgoing.clear();
+    for (const source of Object.values(this.sources)) source.close();
+    this.host.onClosed(this);
+    this.dataChannel = undefined;
+    this.pc.close().catch((error: unknown) => this.log.warn(`endpoint ${this.endpointId}: close failed`, error));
+  }
+
+  private later(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) action();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  private fail(reason: string): void {
+    if (this.closed || this.failed) return;
+    this.failed = true;
+    this.log.warn(`endpoint ${this.endpointId} failed: ${reason}`);
+    this.events.onFailed(reason);
+  }
+
+  private onConnectionState(state: string): void {
+    if (this.closed) return;
+    if (state === 'connected') {
+      this.connected = true;
+      if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
+      this.connectTimer = undefined;
+    } else if (state === 'failed') {
+      this.fail('ICE or DTLS failed');
+    } else if (state === 'closed') {
+      this.fail('peer connection closed');
+    }
+  }
+
+  private acceptDataChannel(channel: RTCDataChannel): void {
+    if (this.closed) return;
+    if (channel.label !== 'webrtc-datachannel' || this.dataChannel !== undefined) {
+      this.log.warn(`endpoint ${this.endpointId}: refused data channel "${channel.label.slice(0, 64)}"`);
+      channel.close();
+      return;
+    }
+    this.dataChannel = channel;
+    channel.onMessage.subscribe((data) => {
+      if (this.closed || this.dataChannel !== channel) return;
+      this.host.onClientMessage(this, data);
+    });
+    const opened = (): void => {
+      if (!this.closed && this.dataChannel === channel) this.host.onDataChannelOpen(this);
+    };
+    if (channel.readyState === 'open') opened();
+    else
+      channel.stateChanged.subscribe((state) => {
+        if (state === 'open') opened();
+      });
+  }
+
+  private syncOutgoing(): void {
+    const wanted = this.host.sourcesFor(this);
+    const wantedKeys = new Set(wanted.map((source) => source.streamId));
+    for (const [key, section] of this.outgoing) {
+      if (!wantedKeys.has(key)) {
+        section.stop();
+        this.outgoing.delete(key);
+        this.stopping.push(section);
+      }
+    }
+    for (const source of wanted) {
+      if (this.outgoing.has(source.streamId)) continue;
+      const transceiver = this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', {
+        direction: 'sendonly',
+      });
+      transceiver.sender.streamId = source.streamId;
+      (transceiver.sender as unknown as { trackId: string }).trackId = source.trackId;
+      const section = new OutgoingSection(source, transceiver);
+      this.outgoing.set(source.streamId, section);
+      source.subscribe(section);
+      section.transceiver.sender.onRtcp.subscribe((packet) => {
+        // PLI (count 1) and FIR (count 4) of the receiver go to the sender of the forwarded source.
+        const feedback = (packet as { type?: number; feedback?: { count?: number } }).feedback;
+        if ((packet as { type?: number }).type === 206 && (feedback?.count === 1 || feedback?.count === 4)) {
+          const layer = section.getCurrentLayer() ?? section.getTargetLayer();
+          if (layer !== undefined) section.source.requestKeyframe(layer, Date.now());
+        }
+      });
+    }
+  }
+
+  private async makeOffer(): Promise<void> {
+    if (this.closed || this.failed || this.offerState !== 'idle' || !this.renegotiate) return;
+    this.renegotiate = false;
+    this.offerState = 'making';
+    try {
+      this.syncOutgoing();
+      this.host.updateForwarding(this);
+      const offer = await this.pc.createOffer();
+      if (this.closed) return;
+      await this.pc.setLocalDescription(offer);
+      if (this.closed) return;
+      await this.gatheringComplete();
+      if (this.closed) return;
+      const local = this.pc.localDescription;
+      if (local === null) throw new Error('no local description');
+      const streams = new Map<string, OfferedStream>();
+      for (const section of this.outgoing.values()) {
+        const mid = section.transceiver.mid;
+        if (mid !== null) streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
+      }
+      const sdp = finishOffer(local.sdp, streams);
+      this.offerState = 'awaiting';
+      this.offersMade += 1;
+      this.events.onOffer(sdp);
+    } catch (error) {
+      if (this.closed) return;
+      this.offerState = 'idle';
+      this.log.error(`endpoint ${this.endpointId}: making an offer failed`, error);
+      this.fail('offer failed');
+    }
+  }
+
+  private gatheringComplete(): Promise<void> {
+    if (this.pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const { unSubscribe } = this.pc.iceGatheringStateChange.subscribe((state) => {
+        if (state === 'complete' || this.closed) {
+          unSubscribe();
+          resolve();
+        }
+      });
+      // A close while waiting ends the wait too.
+      this.later(10_000, () => {
+        unSubscribe();
+        resolve();
+      });
+    });
+  }
+
+  private readAnswer(sdp: string): void {
+    const { sections } = parseSdp(sdp);
+    const byMid = new Map<string, SdpSection>();
+    for (const section of sections) if (section.mid !== undefined) byMid.set(section.mid, section);
+    const found: Partial<Record<SourceKind, { transceiver: RTCRtpTransceiver; sent: SentSource }>> = {};
+    const audioSection = this.recv.audio.mid === null ? undefined : byMid.get(this.recv.audio.mid);
+    const audio = audioSection === undefined ? undefined : sentSources(audioSection)[0];
+    if (audio !== undefined) found.audio = { transceiver: this.recv.audio, sent: audio };
+    const videos: Array<{ transceiver: RTCRtpTransceiver; sent: SentSource }> = [];
+    for (const transceiver of [this.recv.video, this.recv.screen]) {
+      const section = transceiver.mid === null ? undefined : byMid.get(transceiver.mid);
+      if (section === undefined) continue;
+      for (const sent of sentSources(section)) videos.push({ transceiver, sent });
+    }
+    // The screen share is the section marked as slides; unmarked, the second offered video section.
+    let screen = videos.find((v) => v.sent.slides);
+    if (screen === undefined && videos.length > 1) screen = videos.find((v) => v.transceiver === this.recv.screen);
+    const camera = videos.find((v) => v !== screen);
+    if (screen !== undefined) found.screen = screen;
+    if (camera !== undefined) found.video = camera;
+    for (const kind of ['audio', 'video', 'screen'] as const) {
+      const entry = found[kind];
+      if (entry === undefined) {
+        this.sources[kind].setLayers([]);
+        continue;
+      }
+      const tracks = entry.sent.layers.map((ssrc) => ({
+        ssrc,
+        track: registerReceivedSsrc(this.pc, entry.transceiver, ssrc, entry.sent.rtx.get(ssrc)),
+      }));
+      this.sources[kind].setLayers(tracks);
+    }
+  }
+}

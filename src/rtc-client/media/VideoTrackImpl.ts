@@ -1,0 +1,163 @@
+// The camera track. A mute releases the camera (its tracks are stopped); an unmute opens a new
+// stream. A mute during an unmute cancels it, and the stream that then arrives is released.
+
+import { logger, type ChangeTracker, type Logger } from '../common/index.js';
+import { describeTracks } from './AudioTrackImpl.js';
+import { getUserMedia } from './deviceAccess.js';
+import { PermissionError } from './PermissionError.js';
+import type { DeviceBrowserDetails, LocalTrack } from './types.js';
+
+export interface VideoSettings {
+  simulcastLayers: number;
+  videoFps: number | undefined;
+}
+
+export const PREFERRED_LOW_VIDEO_RESOLUTION = { width: 640, height: 360 } as const;
+export const PREFERRED_HIGH_VIDEO_RESOLUTION = { width: 1280, height: 720 } as const;
+
+const PERMISSION_MESSAGES = new Set(['Permission denied', 'Permission dismissed']);
+
+function emptyStream(stream: MediaStream | undefined): void {
+  if (!stream) return;
+  for (const track of stream.getVideoTracks()) {
+    track.stop();
+    stream.removeTrack(track);
+  }
+}
+
+export class VideoTrackImpl implements LocalTrack {
+  readonly #deviceId: string | undefined;
+  readonly #changeTracker: ChangeTracker;
+  readonly #browserDetails: DeviceBrowserDetails;
+  readonly #settings: VideoSettings;
+  readonly #log: Logger;
+  #stream: MediaStream | undefined;
+  #muted = false;
+  #unmuting: Promise<MediaStream> | undefined;
+
+  static async create(
+    deviceId: string | undefined,
+    changeTracker: ChangeTracker,
+    browserDetails: DeviceBrowserDetails,
+    videoSettings: VideoSettings,
+  ): Promise<VideoTrackImpl> {
+    const track = new VideoTrackImpl(deviceId, changeTracker, browserDetails, videoSettings);
+    track.#stream = await track._open();
+    return track;
+  }
+
+  private constructor(
+    deviceId: string | undefined,
+    changeTracker: ChangeTracker,
+    browserDetails: DeviceBrowserDetails,
+    videoSettings: VideoSettings,
+  ) {
+    this.#deviceId = deviceId;
+    this.#changeTracker = changeTracker;
+    this.#browserDetails = browserDetails;
+    this.#settings = videoSettings;
+    this.#log = logger.getUniqueLogger('local-video');
+    this.#log.info(`device: ${deviceId}`);
+  }
+
+  private _constraints(): MediaStreamConstraints {
+    if (this.#browserDetails.isMobile()) return { video: { facingMode: 'user' } };
+    const size =
+      this.#settings.simulcastLayers === 2 ? PREFERRED_LOW_VIDEO_RESOLUTION : PREFERRED_HIGH_VIDEO_RESOLUTION;
+    const video: MediaTrackConstraints = { width: size.width, height: size.height };
+    if (this.#settings.videoFps !== undefined) video.frameRate = this.#settings.videoFps;
+    if (this.#deviceId) video.deviceId = { exact: this.#deviceId };
+    return { video };
+  }
+
+  private async _open(): Promise<MediaStream> {
+    const constraints = this._constraints();
+    this.#log.info(`getUserMedia video: ${JSON.stringify(constraints)}`);
+    let stream: MediaStream;
+    try {
+      stream = await getUserMedia(constraints);
+    } catch (error) {
+      if (error instanceof Error && PERMISSION_MESSAGES.has(error.message))
+        throw new PermissionError(error.message);
+      throw error;
+    }
+    this.#log.info(`created stream ${stream.id}`);
+    this.#log.info(`created tracks ${describeTracks(stream.getVideoTracks())}`);
+    return stream;
+  }
+
+  dispose(): void {
+    this.#log.info('dispose');
+    // A camera still opening for an unmute is released when it arrives.
+    this.#unmuting = undefined;
+    emptyStream(this.#stream);
+  }
+
+  isMuted(): boolean {
+    return this.#muted;
+  }
+
+  mute(): void {
+    if (this.#muted) {
+      this.#log.warn('redundant mute');
+    } else {
+      this.#log.info('mute');
+      this.#muted = true;
+      this.#changeTracker.post();
+      emptyStream(this.#stream);
+    }
+    this.#unmuting = undefined;
+  }
+
+  async unmute(): Promise<void> {
+    if (!this.#muted) {
+      this.#log.warn('redundant unmute');
+      return;
+    }
+    const inProgress = this.#unmuting !== undefined;
+    this.#log.info(`unmute${inProgress ? ' (unmuting already in progress)' : ''}`);
+    if (inProgress) return;
+    const opening = this._open();
+    this.#unmuting = opening;
+    let stream: MediaStream;
+    try {
+      stream = await opening;
+    } catch (error) {
+      this.#log.error('unmuting failed', error);
+      if (this.#unmuting === opening) this.#unmuting = undefined;
+      throw error;
+    }
+    if (this.#unmuting === opening) {
+      this.#log.info('unmuted');
+      this.#unmuting = undefined;
+      this.#muted = false;
+      this.#stream = stream;
+      this.#changeTracker.post();
+    } else {
+      this.#log.info('unmute outdated');
+      emptyStream(stream);
+    }
+  }
+
+  getStream(): MediaStream | undefined {
+    return this.#stream;
+  }
+
+  getDeviceId(): string | undefined {
+    return this.#deviceId;
+  }
+
+  getLogableId(): string {
+    return this.#log.name;
+  }
+
+  enableStats(): void {}
+
+  updateStats(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getStats(): Promise<never> {
+    return Promise.reject(new Error('Not implemented'));
+  }
+}

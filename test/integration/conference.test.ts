@@ -1,0 +1,637 @@
+// The stand-in conference service over real sockets: sessions of one meeting seeing each other, the
+// long poll (hold, 204, retries after dropped connections), ordered actions under injected failures,
+// expiry, tokens, lobby and admission, refusals, and the test-control interface.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TokenAuthority } from '../../services/auth/index.js';
+import { parseServiceConfig } from '../../services/config/index.js';
+import type {
+  BridgeEndpoint,
+  EndpointEvents,
+  EndpointMedia,
+  EndpointOptions,
+  IceCandidateInit,
+  MediaBridge,
+  StreamIds,
+} from '../../services/conference/index.js';
+import { startServer, type RunningServer } from '../../services/server.js';
+
+const TOKEN_KEY = 'conference-integration-test-key-0123456789';
+const TEST_TOKEN = 'conference-test-control-token';
+const ROOM = 'room-1';
+const [MIRA, TOMAS, ADA, JONAS, MUTE] = ['1001', '1002', '1003', '1004', '1005'];
+
+const config = parseServiceConfig(
+  {
+    users: [
+      { id: MIRA, prettyName: 'Mira Solan', email: 'mira@example.com' },
+      { id: TOMAS, prettyName: 'Tomas Reel' },
+      { id: ADA, prettyName: 'Ada Lindqvist' },
+      { id: JONAS, prettyName: 'Jonas Berg' },
+      {
+        id: MUTE,
+        prettyName: 'No Media',
+        entitlements: { canUseAudio: false, canUseVideo: false, canProjectScreenShare: false, canViewScreenShare: false },
+      },
+    ],
+    conversations: [
+      { id: ROOM, name: 'Room One', members: [MIRA, TOMAS, ADA, JONAS, MUTE] },
+      { id: 'room-2', name: 'Room Two', members: [MIRA, TOMAS] },
+    ],
+    guestLinks: [{ id: 'link-1', conversationId: ROOM, pin: '1234', meetingName: 'Room One Meeting' }],
+  },
+  'conference test',
+);
+
+/** A media bridge double: records every call and makes a fake offer for each new endpoint. */
+class FakeBridge implements MediaBridge {
+  readonly endpoints = new Map<string, FakeEndpoint>();
+  readonly configured: string[] = [];
+  readonly ended: string[] = [];
+  createEndpoint(options: EndpointOptions): BridgeEndpoint {
+    const endpoint = new FakeEndpoint(options);
+    this.endpoints.set(options.endpointId, endpoint);
+    setTimeout(() => endpoint.events.onOffer(`v=0\r\no=fake-offer ${options.endpointId}\r\n`), 5);
+    return endpoint;
+  }
+  configureMeeting(meetingId: string): void {
+    this.configured.push(meetingId);
+  }
+  endMeeting(meetingId: string): void {
+    this.ended.push(meetingId);
+  }
+  async close(): Promise<void> {}
+}
+
+class FakeEndpoint implements BridgeEndpoint {
+  readonly endpointId: string;
+  readonly events: EndpointEvents;
+  readonly calls: string[] = [];
+  closed = 0;
+  constructor(readonly options: EndpointOptions) {
+    this.endpointId = options.endpointId;
+    this.events = options.events;
+  }
+  async applyAnswer(sdp: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (sdp.includes('refuse')) throw new Error('bad answer');
+    this.calls.push(`answer:${sdp}`);
+  }
+  async addCandidate(candidate: IceCandidateInit): Promise<void> {
+    this.calls.push(`candidate:${candidate.candidate}`);
+  }
+  setMedia(media: EndpointMedia, streams: StreamIds): void {
+    this.calls.push(`media:${JSON.stringify(media)}:${JSON.stringify(streams)}`);
+  }
+  close(): void {
+    this.closed += 1;
+  }
+}
+
+interface Message {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** A bare client of the service over fetch: one protocol session. */
+class Session {
+  lastSeen = -1;
+  nextAction = 0;
+  readonly received: Message[] = [];
+  constructor(
+    readonly base: string,
+    readonly token: string,
+    readonly id: string,
+    readonly conferenceId: string,
+  ) {}
+
+  static async start(base: string, token: string, body: Record<string, unknown>): Promise<Session> {
+    const response = await request(base, 'POST', '/rtc/v1/conferences/sessions', token, body);
+    expect(response.status).toBe(200);
+    return new Session(base, token, response.body.sessionId as string, body.conferenceId as string);
+  }
+
+  async pollOnce(): Promise<Message | undefined> {
+    const response = await request(
+      this.base,
+      'GET',
+      `/rtc/v1/conferences/sessions/${this.id}/poll?sequenceNumber=${this.lastSeen}`,
+      this.token,
+    );
+    if (response.status === 204) return undefined;
+    expect(response.status).toBe(200);
+    expect(response.body.sequence).toBe(this.lastSeen + 1);
+    this.lastSeen = response.body.sequence as number;
+    const message = response.body.message as Message;
+    this.received.push(message);
+    return message;
+  }
+
+  /** Polls until a message matching `predicate` arrives; returns it. */
+  async next(predicate: (m: Message) => boolean, limit = 30): Promise<Message> {
+    for (let i = 0; i < limit; i++) {
+      const message = await this.pollOnce();
+      if (message !== undefined && predicate(message)) return message;
+    }
+    throw new Error(`no matching message; got ${JSON.stringify(this.received.map((m) => m.type))}`);
+  }
+
+  nextOf(type: string, subtype?: string): Promise<Message> {
+    return this.next((m) => m.type === type && (subtype === undefined || m.subtype === subtype));
+  }
+
+  async act(type: string, fields: Record<string, unknown> = {}, sequence = this.nextAction++) {
+    return request(this.base, 'POST', `/rtc/v1/conferences/sessions/${this.id}/actions`, this.token, {
+      type,
+      sequence,
+      conferenceId: this.conferenceId,
+      ...fields,
+    });
+  }
+}
+
+async function request(
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(base + path, {
+    method,
+    headers: {
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' }),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+let server: RunningServer;
+let bridge: FakeBridge;
+let base: string;
+const tokens: Record<string, string> = {};
+
+const control = (method: string, path: string, body?: unknown) =>
+  request(base, method, `/test${path}`, undefined, body, { 'X-Test-Token': TEST_TOKEN });
+
+async function state(): Promise<{ meetings: Record<string, unknown>[]; sessions: Record<string, unknown>[] }> {
+  return (await control('GET', '/state')).body as never;
+}
+
+function startBody(userId: string, extra: Record<string, unknown> = {}) {
+  return {
+    conferenceId: ROOM,
+    userId,
+    audio: true,
+    video: true,
+    screenshare: false,
+    audioMuted: false,
+    unifiedPlanSdp: true,
+    lastN: 9,
+    invitedUserIds: [],
+    audioStreamId: `audio-${userId}`,
+    videoStreamId: `video-${userId}`,
+    deviceType: 'desktop',
+    ssrcRewrite: true,
+    ...extra,
+  };
+}
+
+/** Ends every meeting, so each test starts in an empty service. */
+async function endAllMeetings(): Promise<void> {
+  for (const meeting of (await state()).meetings) await control('POST', `/meetings/${meeting.meetingId as string}/end`);
+}
+
+beforeAll(async () => {
+  bridge = new FakeBridge();
+  server = await startServer({
+    port: 0,
+    config,
+    tokenKey: TOKEN_KEY,
+    bridge,
+    logger: false,
+    testControl: { token: TEST_TOKEN },
+    timings: { pollHoldMs: 300, sessionExpiryMs: 1500, endedRetentionMs: 2000, lobbyAutoAdmitMs: null },
+  });
+  base = server.url;
+  for (const [id, name] of [
+    [MIRA, 'Mira Solan'],
+    [TOMAS, 'Tomas Reel'],
+    [ADA, 'Ada Lindqvist'],
+    [JONAS, 'Jonas Berg'],
+    [MUTE, 'No Media'],
+  ] as const) {
+    tokens[id] = await server.authority.sign({ userId: id, prettyName: name, userType: 'QRV' }, 600);
+  }
+  tokens.guest = await server.authority.sign(
+    { userId: 'guest-1', prettyName: 'Gus Guest', userType: 'GUEST', meetingId: 'link-1', conversationId: ROOM },
+    600,
+  );
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('a meeting of two sessions', () => {
+  it('shows each session the other join, change and leave', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const joinedA = await a.nextOf('joined');
+    const meetingId = joinedA.conferenceSessionId as string;
+    expect(joinedA).toMatchObject({ initiator: MIRA, initiatorSessionId: a.id });
+    const listA = await a.nextOf('userlist');
+    expect(listA.list).toEqual([
+      {
+        userId: MIRA,
+        deviceType: 'desktop',
+        sessionId: a.id,
+        userType: 'QRV',
+        prettyName: 'Mira Solan',
+        emailAddress: 'mira@example.com',
+        audioStreamId: `audio-${MIRA}`,
+        videoStreamId: `video-${MIRA}`,
+        audioMuted: false,
+        signalingStatus: 'pending',
+      },
+    ]);
+    const offerA = await a.nextOf('offer');
+    expect(offerA.sessionDescription).toEqual({ type: 'offer', sdp: expect.stringContaining(a.id) });
+    expect(bridge.endpoints.get(a.id)!.options).toMatchObject({ meetingId, kind: 'meeting', unifiedPlan: true, lastN: 9 });
+
+    const b = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS, { audioMuted: true }));
+    expect(await b.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId, initiator: MIRA, initiatorSessionId: a.id });
+    const listB = await b.nextOf('userlist');
+    expect((listB.list as { sessionId: string }[]).map((e) => e.sessionId)).toEqual([a.id, b.id]);
+    await b.nextOf('offer');
+    const join = await a.nextOf('userupdate', 'join');
+    expect(join.user).toMatchObject({ userId: TOMAS, sessionId: b.id, audioMuted: true });
+    expect(((await a.nextOf('userlist')).list as unknown[]).length).toBe(2);
+
+    // The first applied answer marks the session answered for the others.
+    expect((await b.act('answer', { sessionDescription: { type: 'answer', sdp: 'v=0 answer-b' } })).status).toBe(200);
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ sessionId: b.id, signalingStatus: 'answered' });
+    expect(bridge.endpoints.get(b.id)!.calls).toEqual(['answer:v=0 answer-b']);
+
+    expect((await b.act('audio-mute', { muted: false })).status).toBe(200);
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ audioMuted: false });
+
+    // Both forms of media modification change the media and the streams the others see.
+    const v2 = await b.act('media-modification-v2', {
+      mediaToggles: [
+        { mediaType: 'video', enabled: false },
+        { mediaType: 'screenshare', enabled: true },
+      ],
+      audioStreamId: `audio-${TOMAS}`,
+      screenshareStreamId: `screen-${TOMAS}`,
+    });
+    expect(v2.status).toBe(200);
+    const modified = (await a.nextOf('userupdate', 'modify')).user as Record<string, unknown>;
+    expect(modified).toMatchObject({ audioStreamId: `audio-${TOMAS}`, screenshareStreamId: `screen-${TOMAS}` });
+    expect(modified.videoStreamId).toBeUndefined();
+    expect((await b.act('media-modification', { media: 'video', enabled: true, videoStreamId: 'v2' })).status).toBe(200);
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ videoStreamId: 'v2' });
+    expect(bridge.endpoints.get(b.id)!.calls.filter((c) => c.startsWith('media:'))).toEqual([
+      `media:{"audio":true,"video":false,"screen":true}:{"audioStreamId":"audio-${TOMAS}","screenshareStreamId":"screen-${TOMAS}"}`,
+      `media:{"audio":true,"video":true,"screen":true}:{"videoStreamId":"v2"}`,
+    ]);
+
+    // The bridge's stream ids replace the declared ones.
+    bridge.endpoints.get(b.id)!.events.onStreams({ audioStreamId: 'fwd-audio', videoStreamId: 'fwd-video' });
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ audioStreamId: 'fwd-audio', videoStreamId: 'fwd-video' });
+
+    // Remote mute reaches the target as a change request.
+    expect((await a.act('audio-remote-mute', { userId: TOMAS, muted: true, deviceType: 'desktop' })).status).toBe(200);
+    expect(await b.nextOf('changerequest')).toMatchObject({ subtype: 'audio_mute', muted: true });
+    expect((await a.act('audio-remote-mute', { userId: JONAS })).status).toBe(404);
+
+    expect((await a.act('invite', { invitedUserIds: [ADA] })).status).toBe(200);
+    const ongoing = await request(base, 'GET', `/rtc/v1/conferences?userId=${ADA}`, tokens[ADA]);
+    expect(ongoing.body.conferences).toEqual([
+      expect.objectContaining({ conferenceId: ROOM, conferenceSessionId: meetingId, initiator: MIRA, invitedUserIds: [ADA] }),
+    ]);
+
+    expect((await b.act('leave')).status).toBe(200);
+    expect((await a.nextOf('userupdate', 'leave')).user).toMatchObject({ sessionId: b.id });
+    expect(((await a.nextOf('userlist')).list as unknown[]).length).toBe(1);
+    expect(bridge.endpoints.get(b.id)!.closed).toBe(1);
+
+    // The leave request outside the queue ends the last session and with it the meeting.
+    const leave = await request(base, 'POST', `/rtc/v1/conferences/sessions/${a.id}/leave`, tokens[MIRA], {
+      type: 'leave',
+      conferenceId: ROOM,
+    });
+    expect(leave.status).toBe(200);
+    expect(bridge.ended).toContain(meetingId);
+    expect((await state()).meetings).toEqual([]);
+  });
+
+  it('lets a second session of the same user and device replace the first', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const first = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    await first.nextOf('offer');
+    await a.nextOf('userupdate', 'join');
+    const second = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    expect(await first.nextOf('left')).toMatchObject({ reconnect: false });
+    const leave = await a.nextOf('userupdate', 'leave');
+    expect((leave.user as { sessionId: string }).sessionId).toBe(first.id);
+    const join = await a.nextOf('userupdate', 'join');
+    expect((join.user as { sessionId: string }).sessionId).toBe(second.id);
+    const list = await a.next((m) => m.type === 'userlist' && (m.list as unknown[]).length === 2);
+    expect((list.list as { sessionId: string }[]).map((e) => e.sessionId)).toEqual([a.id, second.id]);
+  });
+});
+
+describe('the long poll', () => {
+  it('holds a poll when nothing is queued and answers 204, and holds messages while a test holds the polls', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    await a.nextOf('offer');
+    const started = Date.now();
+    expect(await a.pollOnce()).toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+
+    // A message queued during a held poll is delivered to that poll at once.
+    const waiting = a.pollOnce();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n: 1 } });
+    expect(await waiting).toEqual({ type: 'custom', n: 1 });
+
+    await control('POST', `/sessions/${a.id}/hold`, { held: true });
+    await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n: 2 } });
+    expect(await a.pollOnce()).toBeUndefined();
+    await control('POST', `/sessions/${a.id}/hold`, { held: false });
+    expect(await a.pollOnce()).toEqual({ type: 'custom', n: 2 });
+  });
+
+  it('gives a poll retried after a dropped connection the same message: nothing lost, nothing twice', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    await a.nextOf('offer');
+    for (let n = 1; n <= 3; n++) await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n } });
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, drop: true, when: 'after' });
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, drop: true, when: 'before' });
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, status: 503 });
+    const seen: unknown[] = [];
+    let failures = 0;
+    while (seen.length < 3) {
+      try {
+        const message = await a.pollOnce();
+        if (message !== undefined) seen.push(message.n);
+      } catch {
+        failures += 1;
+        if (failures > 10) throw new Error('polls keep failing');
+      }
+    }
+    expect(failures).toBe(3);
+    expect(seen).toEqual([1, 2, 3]);
+    // Asking again for what was already acknowledged, or for what was never sent, is refused.
+    const stale = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=0`, tokens[MIRA]);
+    expect(stale).toMatchObject({ status: 400, body: { code: 'invalidSequenceNumber' } });
+    const ahead = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=999`, tokens[MIRA]);
+    expect(ahead).toMatchObject({ status: 400, body: { code: 'invalidSequenceNumber' } });
+  });
+
+  it('expires a session that stops polling; the others hear it leave', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const b = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    await b.nextOf('offer');
+    await a.nextOf('userupdate', 'join');
+    // a keeps polling, b goes silent.
+    const leave = await a.nextOf('userupdate', 'leave', );
+    expect((leave.user as { sessionId: string }).sessionId).toBe(b.id);
+    expect(bridge.endpoints.get(b.id)!.closed).toBe(1);
+    const late = await request(base, 'GET', `/rtc/v1/conferences/sessions/${b.id}/poll?sequenceNumber=${b.lastSeen}`, tokens[TOMAS]);
+    expect(late).toMatchObject({ status: 404, body: { code: 'sessionEnded' } });
+  });
+});
+
+describe('actions', () => {
+  it('handles actions once each, in sequence order, under 409, 503 and dropped connections', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    await a.nextOf('offer');
+    const endpoint = bridge.endpoints.get(a.id)!;
+    const post = (sequence: number, body: Record<string, unknown>) => a.act(body.type as string, body, sequence);
+    const answer = { type: 'answer', sessionDescription: { type: 'answer', sdp: 'v=0 a' } };
+    const candidate = (n: number) => ({ type: 'candidate', candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 } });
+
+    // From the future: 409 until the predecessors arrived.
+    expect((await post(1, candidate(1))).status).toBe(409);
+    expect((await post(0, answer)).status).toBe(200);
+    expect((await post(1, candidate(1))).status).toBe(200);
+    // A duplicate is answered 200 and not handled again.
+    expect((await post(0, answer)).status).toBe(200);
+    expect((await post(1, candidate(1))).status).toBe(200);
+
+    // Injected failures before and after handling; the client's retries deliver each action once.
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 2, status: 503 });
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 1, drop: true, when: 'after' });
+    await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 1, status: 503, when: 'after' });
+    const statuses: (number | string)[] = [];
+    const sendWithRetries = async (sequence: number, body: Record<string, unknown>) => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        try {
+          const response = await post(sequence, body);
+          statuses.push(response.status);
+          if (response.status === 200) return;
+        } catch {
+          statuses.push('dropped');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`action ${sequence} never got through`);
+    };
+    await Promise.all([2, 3, 4, 5].map((n) => sendWithRetries(n, candidate(n))));
+    expect(endpoint.calls).toEqual(['answer:v=0 a', 'candidate:c1', 'candidate:c2', 'candidate:c3', 'candidate:c4', 'candidate:c5']);
+    expect(statuses).toContain(503);
+    expect(statuses).toContain('dropped');
+  });
+
+  it('uses up the number of an action with a bad body, so later actions go on', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    await a.nextOf('offer');
+    const bad = await a.act('answer', { sessionDescription: { type: 'answer' } });
+    expect(bad).toMatchObject({ status: 400, body: { code: 'invalidRequest' } });
+    const refused = await a.act('answer', { sessionDescription: { type: 'answer', sdp: 'refuse me' } });
+    expect(refused).toMatchObject({ status: 400, body: { code: 'mediaRejected' } });
+    expect((await a.act('audio-mute', { muted: true })).status).toBe(200);
+    expect(await a.nextOf('error')).toEqual({ type: 'error', message: 'invalidRequest', sequence: 0 });
+    expect(await a.nextOf('error')).toEqual({ type: 'error', message: 'invalidRequest', sequence: 1 });
+    const mine = (await state()).sessions.find((s) => s.sessionId === a.id)!;
+    expect(mine).toMatchObject({ nextActionSequence: 3, audioMuted: true, signalingStatus: 'pending' });
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', undefined, 'token_missing'],
+    ['another scheme', 'Basic abc', 'token_invalid'],
+    ['a forged token', 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDAxIn0.c2lnbmF0dXJl', 'token_invalid'],
+  ])('refuses %s with 401', async (_name, header, code) => {
+    for (const [method, path] of [
+      ['POST', '/rtc/v1/conferences/sessions'],
+      ['GET', '/rtc/v1/conferences/sessions/abc/poll?sequenceNumber=-1'],
+      ['POST', '/rtc/v1/conferences/sessions/abc/actions'],
+      ['GET', '/rtc/v1/mbrtags'],
+    ] as const) {
+      const response = await request(base, method, path, undefined, method === 'POST' ? {} : undefined, header ? { Authorization: header } : {});
+      expect(response, `${method} ${path}`).toMatchObject({ status: 401, body: { code } });
+    }
+  });
+
+  it('refuses an expired token and sessions of another user', async () => {
+    const past = await TokenAuthority.create({ key: TOKEN_KEY, now: () => Date.now() - 3_600_000 });
+    const expired = await past.sign({ userId: MIRA, prettyName: 'Mira', userType: 'QRV' }, 60);
+    const response = await request(base, 'POST', '/rtc/v1/conferences/sessions', expired, startBody(MIRA));
+    expect(response).toMatchObject({ status: 401, body: { code: 'token_expired' } });
+
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const foreign = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=-1`, tokens[TOMAS]);
+    expect(foreign).toMatchObject({ status: 403, body: { code: 'notSessionOwner' } });
+    const claimed = await request(base, 'POST', '/rtc/v1/conferences/sessions', tokens[TOMAS], startBody(MIRA));
+    expect(claimed).toMatchObject({ status: 403, body: { code: 'userMismatch' } });
+    const outsider = await request(base, 'POST', '/rtc/v1/conferences/sessions', tokens[ADA], {
+      ...startBody(ADA),
+      conferenceId: 'room-2',
+    });
+    expect(outsider).toMatchObject({ status: 403, body: { code: 'notConversationMember' } });
+  });
+
+  it('serves the settings without a token', async () => {
+    const response = await request(base, 'GET', '/rtc/v1/settings');
+    expect(response.status).toBe(200);
+    expect(response.body).toMatchObject({ isUnifiedPlanSdpSupported: true, maxScreenshareWidth: 1920 });
+  });
+});
+
+describe('refusals by error message', () => {
+  it('sends "entitlements", "sessionDoesNotExist", "sessionSizeLimitReached" and "conferenceTooLarge"', async () => {
+    await endAllMeetings();
+    const errorOf = async (token: string, body: Record<string, unknown>) => {
+      const session = await Session.start(base, token, body);
+      return (await session.nextOf('error')).message;
+    };
+    expect(await errorOf(tokens[MUTE]!, startBody(MUTE))).toBe('entitlements');
+    expect(await errorOf(tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: 'no-such-meeting' }))).toBe('sessionDoesNotExist');
+
+    await control('PUT', '/limits', { maxSessionSize: 2 });
+    try {
+      const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+      const meetingId = (await a.nextOf('joined')).conferenceSessionId as string;
+      await Session.start(base, tokens[TOMAS]!, startBody(TOMAS, { conferenceSessionId: meetingId }));
+      expect(await errorOf(tokens[ADA]!, startBody(ADA))).toBe('sessionSizeLimitReached');
+      // A second device of a member still fits; the same device replaces.
+      const same = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+      expect(await same.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId });
+    } finally {
+      await control('PUT', '/limits', { maxSessionSize: 50 });
+    }
+
+    await control('PUT', '/limits', { maxConferenceSize: 3 });
+    try {
+      expect(await errorOf(tokens[JONAS]!, startBody(JONAS))).toBe('conferenceTooLarge');
+    } finally {
+      await control('PUT', '/limits', { maxConferenceSize: null });
+    }
+    const refused = (await state()).sessions.filter((s) => s.state === 'rejected').map((s) => s.endReason);
+    expect(refused).toEqual(
+      expect.arrayContaining(['entitlements', 'sessionDoesNotExist', 'sessionSizeLimitReached', 'conferenceTooLarge']),
+    );
+  });
+});
+
+describe('the lobby', () => {
+  it('holds guests until a member admits them; signed-in users never wait', async () => {
+    await endAllMeetings();
+    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: null });
+    try {
+      const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+      await member.nextOf('joined');
+      const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
+      expect((await guest.pollOnce())?.type).toBe('joined-lobby');
+      const lobby = await request(base, 'GET', `/rtc/v1/conferences/${ROOM}/lobby`, tokens[MIRA]);
+      expect(lobby.body.lobby).toEqual([{ sessionId: guest.id, userId: 'guest-1', prettyName: 'Gus Guest' }]);
+      // No user list shows a waiting guest, and the guest may not admit itself.
+      expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({ state: 'lobby', hasEndpoint: false });
+      const self = await request(base, 'POST', `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`, tokens.guest);
+      expect(self).toMatchObject({ status: 403, body: { code: 'notMeetingMember' } });
+
+      const admit = await request(base, 'POST', `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`, tokens[MIRA]);
+      expect(admit.status).toBe(200);
+      expect(await guest.nextOf('joined')).toMatchObject({ initiator: MIRA });
+      expect((await member.nextOf('userupdate', 'join')).user).toMatchObject({ userId: 'guest-1', userType: 'GUEST' });
+      const signedIn = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+      expect((await signedIn.pollOnce())?.type).toBe('joined');
+    } finally {
+      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
+    }
+  });
+
+  it('admits guests automatically after the delay, once a member is present', async () => {
+    await endAllMeetings();
+    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: 100 });
+    try {
+      const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
+      expect((await guest.pollOnce())?.type).toBe('joined-lobby');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nobody signed in yet: the guest still waits.
+      expect(await guest.pollOnce()).toBeUndefined();
+      const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+      expect(await guest.nextOf('joined')).toMatchObject({ initiator: MIRA });
+      await member.nextOf('userupdate', 'join');
+    } finally {
+      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
+    }
+  });
+});
+
+describe('test control and the other requests', () => {
+  it('ends a meeting with "left" and asks for reconnects with "left" reconnect true', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const meetingId = (await a.nextOf('joined')).conferenceSessionId as string;
+    await control('POST', `/meetings/${meetingId}/reconnect`);
+    expect(await a.nextOf('left')).toEqual({ type: 'left', reconnect: true });
+    const b = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const second = (await b.nextOf('joined')).conferenceSessionId as string;
+    expect(second).not.toBe(meetingId);
+    await control('POST', `/meetings/${second}/end`);
+    expect(await b.nextOf('left')).toEqual({ type: 'left', reconnect: false });
+    expect((await state()).meetings).toEqual([]);
+  });
+
+  it('refuses test control without its token', async () => {
+    const response = await request(base, 'GET', '/test/state', undefined, undefined, { 'X-Test-Token': 'wrong-token-wrong-token' });
+    expect(response).toMatchObject({ status: 401, body: { code: 'testTokenInvalid' } });
+  });
+
+  it('answers traits, media bridge tags, test and probe sessions', async () => {
+    const traits = await request(base, 'GET', `/rtc/v1/conferences/${ROOM}/traits`, tokens[MIRA]);
+    expect(traits.body).toMatchObject({ conferenceId: ROOM, entitlements: 'internal' });
+    expect((await request(base, 'GET', '/rtc/v1/conferences/room-2/traits', tokens[ADA])).status).toBe(404);
+    const tags = await request(base, 'GET', '/rtc/v1/mbrtags', tokens[MIRA]);
+    expect(tags.body).toEqual({ tags: ['local'] });
+
+    const test = await request(base, 'POST', '/rtc/v1/conferences/testsession', tokens[MIRA], { videoStream: 'cam' });
+    const [sender, receiver] = test.body.sessionIds as string[];
+    expect(bridge.endpoints.get(sender!)!.options).toMatchObject({ kind: 'test', media: { video: true } });
+    expect(bridge.endpoints.get(receiver!)!.options.meetingId).toBe(bridge.endpoints.get(sender!)!.options.meetingId);
+    const senderSession = new Session(base, tokens[MIRA]!, sender!, test.body.conferenceId as string);
+    expect((await senderSession.pollOnce())?.type).toBe('joined');
+
+    const probe = await request(base, 'POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=local', tokens[MIRA], { videoStream: 'cam' });
+    expect(probe.body).toMatchObject({ sessionIds: [expect.any(String)], cacheLifetime: 3600 });
+    expect(bridge.endpoints.get((probe.body.sessionIds as string[])[0]!)!.options.kind).toBe('probe');
+    const unknown = await request(base, 'POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=mars', tokens[MIRA], {});
+    expect(unknown).toMatchObject({ status: 404, body: { code: 'unknownMediaBridgeTag' } });
+  });
+});

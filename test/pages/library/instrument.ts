@@ -1,0 +1,176 @@
+// Watches a page's WebRTC from outside its code, the same way for every client under measurement:
+// every RTCPeerConnection made is kept (for stats), and the steps of a join are stamped with
+// performance.now(): the signaling requests and messages (conference service long-poll protocol), the
+// offer applied, the answer made, the connection up, and the first decoded remote video frame.
+// Loaded as a Playwright init script (before any page script) or imported first by a page.
+
+export interface ProbeMark {
+  name: string;
+  t: number;
+  detail?: string;
+}
+
+export interface ProbeStats {
+  /** Peer connections not closed. */
+  open: number;
+  framesDecoded: number;
+  audioPacketsReceived: number;
+  totalSamplesReceived: number;
+}
+
+export interface Probe {
+  marks: ProbeMark[];
+  /** The first mark of this name at or after `since` (ms, performance.now()). */
+  first(name: string, since?: number): number | undefined;
+  /** Sums of the inbound RTP stats over the open peer connections. */
+  stats(): Promise<ProbeStats>;
+  peerConnections(): RTCPeerConnection[];
+}
+
+declare global {
+  interface Window {
+    __probe?: Probe;
+  }
+}
+
+function install(): Probe {
+  const marks: ProbeMark[] = [];
+  const pcs: RTCPeerConnection[] = [];
+  const mark = (name: string, detail?: string): void => {
+    marks.push(detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail });
+  };
+
+  const Native = window.RTCPeerConnection;
+  class ProbedPeerConnection extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      pcs.push(this);
+      mark('pc-created');
+      this.addEventListener('connectionstatechange', () => mark(`pc-${this.connectionState}`));
+      this.addEventListener('track', (event) => {
+        mark(`track-${event.track.kind}`);
+        if (event.track.kind === 'video') watchFirstFrame(this, event.track);
+      });
+    }
+    override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      await super.setRemoteDescription(description);
+      mark(`remote-${description.type ?? 'unknown'}`);
+    }
+    override async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
+      await super.setLocalDescription(description);
+      mark(`local-${this.localDescription?.type ?? 'unknown'}`);
+    }
+  }
+  window.RTCPeerConnection = ProbedPeerConnection as unknown as typeof RTCPeerConnection;
+
+  // The first decoded frame of each remote video track: a presented frame on a (tiny) video element,
+  // or, where frame callbacks do not come, a framesDecoded count above 0 in the receiver's stats.
+  const watchFirstFrame = (pc: RTCPeerConnection, track: MediaStreamTrack): void => {
+    let done = false;
+    const finish = (how: string): void => {
+      if (done) return;
+      done = true;
+      mark('first-frame', how);
+    };
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0.01;pointer-events:none';
+    video.srcObject = new MediaStream([track]);
+    (document.body ?? document.documentElement).appendChild(video);
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => finish('frame-callback'));
+    void video.play().catch(() => undefined);
+    const poll = async (): Promise<void> => {
+      while (!done && pc.connectionState !== 'closed' && track.readyState === 'live') {
+        try {
+          const report = await pc.getStats(track);
+          report.forEach((entry: { type?: string; framesDecoded?: number }) => {
+            if (entry.type === 'inbound-rtp' && (entry.framesDecoded ?? 0) > 0) finish('stats');
+          });
+        } catch {
+          // The connection closed under us.
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    void poll();
+    track.addEventListener('ended', () => video.remove(), { once: true });
+  };
+
+  // Signaling of the conference service: the start request, the server messages of the long poll and
+  // the client's numbered actions.
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const path = new URL(url, location.href).pathname;
+    const isStart = method === 'POST' && /\/rtc\/v1\/conferences\/sessions$/.test(path);
+    const isPoll = /\/rtc\/v1\/conferences\/sessions\/[^/]+\/poll$/.test(path);
+    const isAction = method === 'POST' && /\/rtc\/v1\/conferences\/sessions\/[^/]+\/actions$/.test(path);
+    const isLeave = method === 'POST' && /\/rtc\/v1\/conferences\/sessions\/[^/]+\/leave$/.test(path);
+    if (isStart) mark('start-request');
+    if (isLeave) mark('leave-request');
+    if (isAction && typeof init?.body === 'string') {
+      try {
+        const body = JSON.parse(init.body) as { type?: string };
+        mark(`action-${body.type ?? 'unknown'}`);
+      } catch {
+        mark('action-unknown');
+      }
+    }
+    const response = await nativeFetch(input, init);
+    if (isStart) mark('start-response', String(response.status));
+    if (isAction) mark('action-response', String(response.status));
+    if (isPoll && response.status === 200) {
+      void response
+        .clone()
+        .json()
+        .then(
+          (body: { message?: { type?: string } }) => mark(`message-${body.message?.type ?? 'unknown'}`),
+          () => undefined,
+        );
+    }
+    return response;
+  };
+
+  return {
+    marks,
+    first(name, since = 0) {
+      return marks.find((m) => m.name === name && m.t >= since)?.t;
+    },
+    peerConnections: () => pcs.slice(),
+    async stats() {
+      const result: ProbeStats = { open: 0, framesDecoded: 0, audioPacketsReceived: 0, totalSamplesReceived: 0 };
+      for (const pc of pcs) {
+        if (pc.connectionState === 'closed' || pc.signalingState === 'closed') continue;
+        result.open += 1;
+        let report: RTCStatsReport;
+        try {
+          report = await pc.getStats();
+        } catch {
+          continue;
+        }
+        report.forEach(
+          (entry: {
+            type?: string;
+            kind?: string;
+            framesDecoded?: number;
+            packetsReceived?: number;
+            totalSamplesReceived?: number;
+          }) => {
+            if (entry.type !== 'inbound-rtp') return;
+            if (entry.kind === 'video') result.framesDecoded += entry.framesDecoded ?? 0;
+            if (entry.kind === 'audio') {
+              result.audioPacketsReceived += entry.packetsReceived ?? 0;
+              result.totalSamplesReceived += entry.totalSamplesReceived ?? 0;
+            }
+          },
+        );
+      }
+      return result;
+    },
+  };
+}
+
+window.__probe ??= install();

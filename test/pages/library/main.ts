@@ -1,0 +1,312 @@
+// A page that runs the RTC client library on its own, without any screen, and lets a test or benchmark
+// drive it through `window.lib`: sign in (dev sign-in) or sign up as a guest, hold one meeting, read its
+// state, participants and media stats, mute, leave, and run a test session pair.
+//
+// One page holds one client: one library object and at most one meeting at a time.
+
+import './instrument.js';
+import { GuestAuthenticationService, TokenAuthenticationService } from '../../../src/features/base/conference/index.js';
+import { createRtcClientLib, createTestMeetingSession, logger } from '../../../src/rtc-client/index.js';
+import { startTestSessionPair, type TestPairProtocolSession } from './testSessions.js';
+
+/** What the driver reads of a meeting. */
+interface DrivenMeeting {
+  getState(): string;
+  getId(): string | undefined;
+  getSessionId(): string | undefined;
+  getMeetingEndReason(): string | undefined;
+  getParticipants(): unknown;
+  getLocalParticipant(): unknown;
+  leave(options?: { trigger?: string }): Promise<void>;
+  listen(listener: object): void;
+}
+
+interface DrivenParticipant {
+  getUserInfo(): { userId: string; sessionId?: string; userType?: string; audioMuted?: boolean; signalingStatus?: string };
+  getUserType?(): string;
+  getTracks(): { getAudio?(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } | undefined | null } | null;
+}
+
+interface DrivenLib {
+  listen(listener: object): void;
+  createMeeting(options: Record<string, unknown>): Promise<DrivenMeeting>;
+  createGuestMeeting(options: Record<string, unknown>): Promise<DrivenMeeting>;
+}
+
+export type ClientSpec =
+  | { kind: 'user'; userId: string; prettyName?: string; conversationId?: string }
+  | { kind: 'guest'; linkId: string; name: string; pin: string };
+
+export interface JoinRequest {
+  client: ClientSpec;
+  /** Start with the (fake) microphone; default true. */
+  audio?: boolean;
+  /** Start with the (fake) camera; default true. */
+  video?: boolean;
+  joinMeetingId?: string;
+}
+
+export interface ParticipantView {
+  userId: string;
+  sessionId: string | undefined;
+  userType: string | undefined;
+  audioMuted: boolean | undefined;
+  signalingStatus: string | undefined;
+  local: boolean;
+}
+
+export interface StateChange {
+  state: string;
+  /** performance.now() of the change. */
+  t: number;
+  sessionId: string | undefined;
+}
+
+interface DevSignIn {
+  jwt: string;
+  config: {
+    quorvaneUserId: string;
+    displayName: string;
+    conversationId: string;
+    roomType?: string;
+    creatorId?: string;
+    entitlements?: Record<string, boolean>;
+    participants?: Record<string, { prettyName?: string; avatarUrl?: string }>;
+    v2ConferenceServiceUrl: string;
+  };
+}
+
+let meeting: DrivenMeeting | undefined;
+let userId: string | undefined;
+const states: StateChange[] = [];
+const events: { name: string; t: number; detail?: string }[] = [];
+
+function mark(name: string, detail?: string): void {
+  const entry = detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail };
+  events.push(entry);
+  window.__probe?.marks.push(entry);
+}
+
+function noteState(): void {
+  if (meeting === undefined) return;
+  const state = meeting.getState();
+  if (states.at(-1)?.state === state && states.at(-1)?.sessionId === meeting.getSessionId()) return;
+  states.push({ state, t: performance.now(), sessionId: meeting.getSessionId() });
+  mark(`state-${state}`);
+}
+
+/** The first microphone and camera, asked for once so that their ids are known. */
+async function devices(): Promise<{ audio: string | undefined; video: string | undefined }> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+  for (const track of stream.getTracks()) track.stop();
+  const list = await navigator.mediaDevices.enumerateDevices();
+  return {
+    audio: list.find((d) => d.kind === 'audioinput')?.deviceId,
+    video: list.find((d) => d.kind === 'videoinput')?.deviceId,
+  };
+}
+
+async function signIn(spec: Extract<ClientSpec, { kind: 'user' }>): Promise<DevSignIn> {
+  const response = await fetch('/dev/sign-in', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      userId: spec.userId,
+      ...(spec.prettyName === undefined ? {} : { prettyName: spec.prettyName }),
+      ...(spec.conversationId === undefined ? {} : { conversationId: spec.conversationId }),
+    }),
+  });
+  if (!response.ok) throw new Error(`dev sign-in failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as DevSignIn;
+}
+
+function listenTo(lib: DrivenLib): void {
+  lib.listen({
+    changeNotfication: noteState,
+    joined: (sessionId: string) => mark('joined', sessionId),
+    left: () => mark('left'),
+    error: (error: { type?: string }) => mark('error', error?.type),
+    participantsChanged: () => mark('participants-changed'),
+  });
+}
+
+async function join(request: JoinRequest): Promise<{ userId: string; state: string }> {
+  if (meeting !== undefined) throw new Error('This page already holds a meeting');
+  const wanted = await devices();
+  const startWithAudio = request.audio === false ? null : (wanted.audio ?? null);
+  const startWithVideo = request.video === false ? null : (wanted.video ?? null);
+  const { client } = request;
+  mark('join-called');
+  let lib: DrivenLib;
+  if (client.kind === 'user') {
+    const { jwt, config } = await signIn(client);
+    userId = config.quorvaneUserId;
+    lib = createRtcClientLib({
+      currentUserInfo: {
+        id: config.quorvaneUserId,
+        prettyName: config.displayName,
+        userType: 'QRV',
+        isCrossPod: false,
+        active: true,
+        entitlement: { canStartConference: true, canJoinConference: true, ...config.entitlements },
+      },
+      signalingUrl: config.v2ConferenceServiceUrl,
+    }) as unknown as DrivenLib;
+    listenTo(lib);
+    mark('meeting-create');
+    meeting = await lib.createMeeting({
+      streamId: config.conversationId,
+      startWithAudio,
+      startWithVideo,
+      startWithScreen: null,
+      invitedUsers: Object.entries(config.participants ?? {}).map(([id, p]) => ({
+        id,
+        prettyName: p.prettyName ?? '',
+        imageUrl: p.avatarUrl ?? '',
+      })),
+      streamType: config.roomType === 'Room' ? 'room' : 'im',
+      jwtTokenProvider: new TokenAuthenticationService(jwt),
+      creatorId: config.creatorId,
+      ...(request.joinMeetingId === undefined ? {} : { joinMeetingId: request.joinMeetingId }),
+    });
+  } else {
+    const auth = new GuestAuthenticationService(new URL(`/meet/${encodeURIComponent(client.linkId)}`, location.href));
+    const signUp = await auth.authenticate({ name: client.name, pin: client.pin });
+    const guestId = signUp.participantId ?? '';
+    userId = guestId;
+    lib = createRtcClientLib({
+      currentUserInfo: {
+        id: guestId,
+        prettyName: typeof signUp.prettyName === 'string' ? signUp.prettyName : client.name,
+        userType: 'GUEST',
+        isCrossPod: false,
+        active: true,
+        entitlement: { canStartConference: true, canJoinConference: true },
+      },
+      signalingUrl: signUp.conferenceServiceUrl ?? location.origin,
+    }) as unknown as DrivenLib;
+    listenTo(lib);
+    mark('meeting-create');
+    meeting = await lib.createGuestMeeting({
+      streamId: signUp.roomId,
+      startWithAudio,
+      startWithVideo,
+      startWithScreen: null,
+      invitedUsers: [],
+      streamType: 'room',
+      jwtTokenProvider: auth,
+      ...(request.joinMeetingId === undefined ? {} : { joinMeetingId: request.joinMeetingId }),
+    });
+  }
+  mark('meeting-created');
+  noteState();
+  return { userId, state: meeting.getState() };
+}
+
+function requireMeeting(): DrivenMeeting {
+  if (meeting === undefined) throw new Error('No meeting yet');
+  return meeting;
+}
+
+/** The items of an ordered set, or the values of an ordered map. */
+function items(collection: unknown): unknown[] {
+  if (collection === undefined || collection === null) return [];
+  const source = collection as { values?: () => Iterable<unknown> } & Iterable<unknown>;
+  if (typeof (collection as { keySeq?: unknown }).keySeq === 'function' && typeof source.values === 'function') {
+    return [...source.values()];
+  }
+  return [...source];
+}
+
+function participants(): ParticipantView[] {
+  const current = requireMeeting();
+  const local = current.getLocalParticipant();
+  return items(current.getParticipants()).map((item) => {
+    const participant = item as DrivenParticipant;
+    const info = participant.getUserInfo();
+    return {
+      userId: info.userId,
+      sessionId: info.sessionId,
+      userType: participant.getUserType?.() ?? info.userType,
+      audioMuted: info.audioMuted,
+      signalingStatus: info.signalingStatus,
+      local: participant === local,
+    };
+  });
+}
+
+function localAudio(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } {
+  const local = requireMeeting().getLocalParticipant() as DrivenParticipant | undefined;
+  const audio = local?.getTracks()?.getAudio?.();
+  if (!audio) throw new Error('The local participant has no audio track');
+  return audio;
+}
+
+interface TestPair {
+  sender: { getState(): number; dispose(): unknown };
+  receiver: { getState(): number; dispose(): unknown };
+  sessions: TestPairProtocolSession[];
+}
+let testPair: TestPair | undefined;
+
+const lib = {
+  join,
+  state: () => meeting?.getState(),
+  states: () => states.slice(),
+  events: () => events.slice(),
+  userId: () => userId,
+  endReason: () => meeting?.getMeetingEndReason(),
+  sessionId: () => meeting?.getSessionId(),
+  meetingId: () => meeting?.getId(),
+  participants,
+  isAudioMuted: () => localAudio().isMuted(),
+  mute: () => void localAudio().mute(),
+  unmute: () => void localAudio().unmute(),
+  leave: async (trigger = 'test') => {
+    mark('leave-called');
+    await requireMeeting().leave({ trigger });
+    mark('leave-done');
+    noteState();
+  },
+  stats: () => window.__probe!.stats(),
+  log: (): string[] => (logger as unknown as { getLog?: () => string[] }).getLog?.() ?? [],
+
+  /** Signs in, asks the service for a test pair and runs a test session on each, the sender with the camera. */
+  async startTestSessions(spec: Extract<ClientSpec, { kind: 'user' }>): Promise<number[]> {
+    if (testPair !== undefined) throw new Error('This page already runs a test pair');
+    const { jwt, config } = await signIn(spec);
+    const camera = await navigator.mediaDevices.getUserMedia({ video: true });
+    const pair = await startTestSessionPair(config.v2ConferenceServiceUrl, jwt, camera);
+    const tracker = { post: () => undefined, subscribe: () => undefined, unsubscribe: () => undefined };
+    const make = createTestMeetingSession as unknown as (
+      options: Record<string, unknown>,
+      statsCollectorFactory: unknown,
+      changeTracker: unknown,
+    ) => Promise<TestPair['sender']>;
+    const statsFactory = pair.statsCollectorFactory;
+    const [sender, receiver] = await Promise.all([
+      make(
+        { protocolSession: pair.sender, videoStream: camera, remoteSessionId: pair.receiver.getId() },
+        statsFactory,
+        tracker,
+      ),
+      make({ protocolSession: pair.receiver, remoteSessionId: pair.sender.getId() }, statsFactory, tracker),
+    ]);
+    testPair = { sender, receiver, sessions: [pair.sender, pair.receiver] };
+    return [sender.getState(), receiver.getState()];
+  },
+  testStates: (): number[] | undefined => testPair && [testPair.sender.getState(), testPair.receiver.getState()],
+  stopTestSessions: () => {
+    testPair?.sender.dispose();
+    testPair?.receiver.dispose();
+  },
+};
+
+declare global {
+  interface Window {
+    lib: typeof lib;
+  }
+}
+
+window.lib = lib;
+document.getElementById('status')!.textContent = 'ready';
