@@ -14,9 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { TokenAuthority } from './auth/index.js';
+import { WeriftMediaBridge, type BridgeLogger } from './bridge/index.js';
 import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN, loadServiceConfig, type ServiceConfig } from './config/index.js';
 import {
   registerConferenceService,
@@ -36,7 +37,7 @@ export interface ServerOptions {
   config?: ServiceConfig | string;
   /** Token signing key. Default: TOKEN_KEY, else a random key (dev mode with dev sign-in). */
   tokenKey?: string;
-  /** The media bridge; false runs without media. Default: the werift bridge of services/bridge. */
+  /** The media bridge; false runs without media. Default: the werift bridge (services/bridge). */
   bridge?: MediaBridge | false;
   /** Conference service timings (poll hold, expiry, lobby) and limits. */
   timings?: Partial<ConferenceTimings>;
@@ -75,10 +76,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const env = process.env;
   const production = options.production ?? env.NODE_ENV === 'production';
   const config =
-    typeof options.config === 'object' ? options.config : await loadServiceConfig(options.config ?? env.SERVICE_CONFIG);
-  const authority = await TokenAuthority.create(
-    (options.tokenKey ?? env.TOKEN_KEY) === undefined ? {} : { key: options.tokenKey ?? env.TOKEN_KEY },
-  );
+    typeof options.config === 'object'
+      ? options.config
+      : await loadServiceConfig(options.config ?? env.SERVICE_CONFIG);
+  const tokenKey = options.tokenKey ?? (env.TOKEN_KEY === '' ? undefined : env.TOKEN_KEY);
+  const authority = await TokenAuthority.create(tokenKey === undefined ? {} : { key: tokenKey });
   const testControlToken = chooseTestControlToken(options.testControl, env.TEST_CONTROL_TOKEN, production);
 
   const level = options.logger ?? env.LOG_LEVEL ?? 'info';
@@ -101,7 +103,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let bridge: MediaBridge | undefined;
   let conference: ConferenceService | undefined;
   try {
-    bridge = options.bridge === false || env.NO_MEDIA === '1' ? undefined : (options.bridge ?? (await loadBridge(app)));
+    bridge =
+      options.bridge === false || env.NO_MEDIA === '1' ? undefined : (options.bridge ?? createBridge(app));
     conference = registerConferenceService(app, {
       config,
       authority,
@@ -162,32 +165,24 @@ function chooseTestControlToken(
   fromEnv: string | undefined,
   production: boolean,
 ): string | undefined {
-  const wanted = option === undefined ? (fromEnv === undefined || fromEnv === '' ? false : { token: fromEnv }) : option;
+  const wanted =
+    option === undefined ? (fromEnv === undefined || fromEnv === '' ? false : { token: fromEnv }) : option;
   if (wanted === false) return undefined;
   if (production) throw new Error('Test control is never available in production mode');
   return wanted === true ? randomBytes(24).toString('base64url') : wanted.token;
 }
 
-/**
- * The werift media bridge of services/bridge, when it is there. Loaded by path so the services start
- * (signaling only) on a checkout without it.
- */
-async function loadBridge(app: FastifyInstance): Promise<MediaBridge | undefined> {
-  const entry = join(REPOSITORY, 'services', 'bridge', 'index.ts');
-  try {
-    await stat(entry);
-  } catch {
-    app.log.warn('no media bridge in services/bridge: starting without media');
-    return undefined;
-  }
-  const module = (await import(pathToFileURL(entry).href)) as {
-    createMediaBridge?: (options?: { log?: unknown }) => MediaBridge | Promise<MediaBridge>;
+/** The werift media bridge, logging into the server's log. */
+function createBridge(app: FastifyInstance): MediaBridge {
+  const log = app.log.child({ service: 'bridge' });
+  const details = (args: unknown[]): object => (args.length === 0 ? {} : { details: args });
+  const logger: BridgeLogger = {
+    debug: (message, ...args) => log.debug(details(args), message),
+    info: (message, ...args) => log.info(details(args), message),
+    warn: (message, ...args) => log.warn(details(args), message),
+    error: (message, ...args) => log.error(details(args), message),
   };
-  if (typeof module.createMediaBridge !== 'function') {
-    app.log.warn('services/bridge offers no createMediaBridge: starting without media');
-    return undefined;
-  }
-  return module.createMediaBridge({ log: app.log.child({ service: 'bridge' }) });
+  return new WeriftMediaBridge({ logger });
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -259,7 +254,8 @@ function printWelcome(server: RunningServer): void {
   for (const link of config.guestLinks) {
     lines.push(`  guest meeting link: ${url}/meet/${link.id} (${link.meetingName})`);
     // The demo PIN is public (it is part of the built-in demo); configured PINs are never printed.
-    if (config.source === 'built-in demo' && link.id === DEMO_GUEST_LINK_ID) lines.push(`    PIN: ${DEMO_GUEST_PIN}`);
+    if (config.source === 'built-in demo' && link.id === DEMO_GUEST_LINK_ID)
+      lines.push(`    PIN: ${DEMO_GUEST_PIN}`);
   }
   if (authority.ephemeralKey) {
     const users = config.users.map((u) => `${u.id} (${u.prettyName})`).join(', ');
@@ -269,7 +265,8 @@ function printWelcome(server: RunningServer): void {
   } else {
     lines.push('  sign in: tokens signed with TOKEN_KEY (dev sign-in is off)');
   }
-  if (server.testControlToken !== undefined) lines.push(`  test control: ${url}/test (X-Test-Token from TEST_CONTROL_TOKEN)`);
+  if (server.testControlToken !== undefined)
+    lines.push(`  test control: ${url}/test (X-Test-Token from TEST_CONTROL_TOKEN)`);
   console.log(lines.join('\n'));
 }
 

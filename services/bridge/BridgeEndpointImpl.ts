@@ -23,11 +23,10 @@ import type {
 } from '../conference/bridge.js';
 import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
 import { OutgoingSection } from './OutgoingSection.js';
-import { PublishedSource } from './PublishedSource.js';
-import type { SourceKind } from './PublishedSource.js';
+import type { PublishedSource, SourceKind } from './PublishedSource.js';
 import { finishOffer, parseSdp, sentSources } from './sdp.js';
 import type { OfferedStream, SdpSection, SentSource } from './sdp.js';
-import { ensureSctpSection, registerReceivedSsrc } from './weriftInternals.js';
+import { ensureSctpSection, neverRecycle, registerReceivedSsrc, setSenderIds } from './weriftInternals.js';
 
 export class BridgeEndpointError extends Error {
   override readonly name = 'BridgeEndpointError';
@@ -71,7 +70,12 @@ function codecsConfig() {
         // let a sender use all its simulcast layers from the start.
         parameters: 'x-google-start-bitrate=3000;x-google-min-bitrate=2000',
       }),
-      new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90000, payloadType: 97, parameters: 'apt=96' }),
+      new RTCRtpCodecParameters({
+        mimeType: 'video/rtx',
+        clockRate: 90000,
+        payloadType: 97,
+        parameters: 'apt=96',
+      }),
     ],
   };
 }
@@ -130,7 +134,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.pc = new RTCPeerConnection({
       iceServers: [],
       iceAdditionalHostAddresses: config.iceAddresses,
-      iceInterfaceAddresses: config.iceAddresses[0] !== undefined ? { udp4: config.iceAddresses[0] } : undefined,
+      iceInterfaceAddresses:
+        config.iceAddresses[0] !== undefined ? { udp4: config.iceAddresses[0] } : undefined,
       iceUseIpv6: false,
       bundlePolicy: 'max-bundle',
       codecs: codecsConfig(),
@@ -140,9 +145,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       },
     });
     this.recv = {
-      audio: this.pc.addTransceiver('audio', { direction: 'recvonly' }),
-      video: this.pc.addTransceiver('video', { direction: 'recvonly' }),
-      screen: this.pc.addTransceiver('video', { direction: 'recvonly' }),
+      audio: neverRecycle(this.pc.addTransceiver('audio', { direction: 'recvonly' })),
+      video: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
+      screen: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
     };
     ensureSctpSection(this.pc);
     this.sources = {
@@ -212,7 +217,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       this.offerState = 'idle';
       this.log.warn(`endpoint ${this.endpointId}: answer refused`, error);
       this.requestOffer();
-      throw new BridgeEndpointError(`answer refused: ${error instanceof Error ? error.message : String(error)}`);
+      throw new BridgeEndpointError(
+        `answer refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (this.closed) return;
     this.offerState = 'idle';
@@ -246,14 +253,18 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
       });
     } catch (error) {
-      throw new BridgeEndpointError(`invalid candidate: ${error instanceof Error ? error.message : String(error)}`);
+      throw new BridgeEndpointError(
+        `invalid candidate: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
   setMedia(media: EndpointMedia, streams: StreamIds): void {
     if (this.closed) return;
     const changed =
-      media.audio !== this.media.audio || media.video !== this.media.video || media.screen !== this.media.screen;
+      media.audio !== this.media.audio ||
+      media.video !== this.media.video ||
+      media.screen !== this.media.screen;
     this.media = { audio: !!media.audio, video: !!media.video, screen: !!media.screen };
     this.declaredStreams = { ...streams };
     if (changed) {
@@ -293,7 +304,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     for (const source of Object.values(this.sources)) source.close();
     this.host.onClosed(this);
     this.dataChannel = undefined;
-    this.pc.close().catch((error: unknown) => this.log.warn(`endpoint ${this.endpointId}: close failed`, error));
+    this.pc
+      .close()
+      .catch((error: unknown) => this.log.warn(`endpoint ${this.endpointId}: close failed`, error));
   }
 
   private later(delayMs: number, action: () => void): void {
@@ -358,11 +371,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     for (const source of wanted) {
       if (this.outgoing.has(source.streamId)) continue;
-      const transceiver = this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', {
-        direction: 'sendonly',
-      });
-      transceiver.sender.streamId = source.streamId;
-      (transceiver.sender as unknown as { trackId: string }).trackId = source.trackId;
+      const transceiver = neverRecycle(
+        this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', { direction: 'sendonly' }),
+      );
+      setSenderIds(transceiver.sender, source.streamId, source.trackId);
       const section = new OutgoingSection(source, transceiver);
       this.outgoing.set(source.streamId, section);
       source.subscribe(section);
@@ -395,7 +407,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       const streams = new Map<string, OfferedStream>();
       for (const section of this.outgoing.values()) {
         const mid = section.transceiver.mid;
-        if (mid !== null) streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
+        if (mid !== null)
+          streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
       }
       const sdp = finishOffer(local.sdp, streams);
       this.offerState = 'awaiting';
@@ -442,7 +455,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     // The screen share is the section marked as slides; unmarked, the second offered video section.
     let screen = videos.find((v) => v.sent.slides);
-    if (screen === undefined && videos.length > 1) screen = videos.find((v) => v.transceiver === this.recv.screen);
+    if (screen === undefined && videos.length > 1)
+      screen = videos.find((v) => v.transceiver === this.recv.screen);
     const camera = videos.find((v) => v !== screen);
     if (screen !== undefined) found.screen = screen;
     if (camera !== undefined) found.video = camera;

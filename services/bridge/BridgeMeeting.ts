@@ -35,7 +35,12 @@ export class BridgeMeeting implements EndpointHost {
   private readonly onEmpty: (meeting: BridgeMeeting) => void;
   private ended = false;
 
-  constructor(meetingId: string, options: MeetingBridgeOptions, config: BridgeConfig, onEmpty: (m: BridgeMeeting) => void) {
+  constructor(
+    meetingId: string,
+    options: MeetingBridgeOptions,
+    config: BridgeConfig,
+    onEmpty: (m: BridgeMeeting) => void,
+  ) {
     this.meetingId = meetingId;
     this.userMediaMap = options.userMediaMap === true;
     this.config = config;

@@ -93,7 +93,8 @@ export class DominantSpeakerDetector {
       return undefined;
     }
     const dominantState = this.states.get(this.dominant);
-    const dominantValue = dominantState === undefined ? -Infinity : this.currentLoudness(dominantState, nowMs);
+    const dominantValue =
+      dominantState === undefined ? -Infinity : this.currentLoudness(dominantState, nowMs);
     if (loudestValue < dominantValue + this.marginDb) {
       this.challenger = undefined;
       return undefined;

@@ -77,7 +77,12 @@ export class PublishedSource {
     if (same) return;
     for (const layer of this.layers) layer.unsubscribe?.();
     this.layers = tracks.map(({ ssrc, track }, index) => {
-      const layer: Layer = { ssrc, lastPacketAtMs: undefined, lastKeyframeRequestAtMs: 0, unsubscribe: undefined };
+      const layer: Layer = {
+        ssrc,
+        lastPacketAtMs: undefined,
+        lastKeyframeRequestAtMs: 0,
+        unsubscribe: undefined,
+      };
       const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) => {
         this.onPacket(index, packet, (extensions ?? {}) as Record<string, unknown>);
       });
@@ -100,7 +105,8 @@ export class PublishedSource {
   getActiveLayers(nowMs: number): number[] {
     const active: number[] = [];
     this.layers.forEach((layer, index) => {
-      if (layer.lastPacketAtMs !== undefined && nowMs - layer.lastPacketAtMs < LAYER_STALE_MS) active.push(index);
+      if (layer.lastPacketAtMs !== undefined && nowMs - layer.lastPacketAtMs < LAYER_STALE_MS)
+        active.push(index);
     });
     return active;
   }
@@ -158,7 +164,8 @@ export class PublishedSource {
     let keyframeStart = true;
     if (this.kind === 'audio') {
       const level = extensions[RTP_EXTENSION_URI.audioLevelIndication] as { level?: unknown } | undefined;
-      if (level !== undefined && typeof level.level === 'number') this.events.onAudioLevel(level.level, nowMs);
+      if (level !== undefined && typeof level.level === 'number')
+        this.events.onAudioLevel(level.level, nowMs);
     } else {
       keyframeStart = isVp8KeyframeStart(packet.payload);
     }

@@ -1,7 +1,12 @@
 // The media bridge on werift: a forwarding SFU with one peer connection per session. Meetings are made
 // on their first endpoint and forgotten with their last.
 
-import type { BridgeEndpoint, EndpointOptions, MediaBridge, MeetingBridgeOptions } from '../conference/bridge.js';
+import type {
+  BridgeEndpoint,
+  EndpointOptions,
+  MediaBridge,
+  MeetingBridgeOptions,
+} from '../conference/bridge.js';
 import { resolveBridgeConfig } from './BridgeConfig.js';
 import type { BridgeConfig } from './BridgeConfig.js';
 import { BridgeMeeting } from './BridgeMeeting.js';
@@ -27,7 +32,8 @@ export class WeriftMediaBridge implements MediaBridge {
   createEndpoint(options: EndpointOptions): BridgeEndpoint {
     if (this.closed) throw new Error('media bridge closed');
     if (typeof options.meetingId !== 'string' || options.meetingId === '') throw new Error('no meeting id');
-    if (typeof options.endpointId !== 'string' || options.endpointId === '') throw new Error('no endpoint id');
+    if (typeof options.endpointId !== 'string' || options.endpointId === '')
+      throw new Error('no endpoint id');
     let meeting = this.meetings.get(options.meetingId);
     if (meeting === undefined) {
       meeting = new BridgeMeeting(
@@ -78,7 +84,8 @@ export class WeriftMediaBridge implements MediaBridge {
     for (const meeting of this.meetings.values()) {
       for (const endpoint of meeting.getEndpoints()) {
         endpoints += 1;
-        for (const section of endpoint.outgoing.values()) if (section.getTargetLayer() !== undefined) forwardedStreams += 1;
+        for (const section of endpoint.outgoing.values())
+          if (section.getTargetLayer() !== undefined) forwardedStreams += 1;
       }
     }
     return { meetings: this.meetings.size, endpoints, forwardedStreams };

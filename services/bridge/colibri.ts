@@ -93,7 +93,11 @@ export const bridgeMessages = {
     return JSON.stringify({ colibriClass: 'LastNEndpointsChangeEvent', lastNEndpoints: [...endpoints] });
   },
   connectivity(endpointId: string, active: boolean): string {
-    return JSON.stringify({ colibriClass: 'EndpointConnectivityStatusChangeEvent', endpoint: endpointId, active });
+    return JSON.stringify({
+      colibriClass: 'EndpointConnectivityStatusChangeEvent',
+      endpoint: endpointId,
+      active,
+    });
   },
   userMediaMap(endpoints: ReadonlyArray<{ id: string; ssrcs: number[] }>): string {
     return JSON.stringify({

@@ -52,7 +52,12 @@ export function parseSdp(sdp: string): { session: string[]; sections: SdpSection
     }
     current.lines.push(line);
     if (line.startsWith('a=mid:')) current.mid = line.slice(6).trim();
-    else if (line === 'a=sendrecv' || line === 'a=sendonly' || line === 'a=recvonly' || line === 'a=inactive') {
+    else if (
+      line === 'a=sendrecv' ||
+      line === 'a=sendonly' ||
+      line === 'a=recvonly' ||
+      line === 'a=inactive'
+    ) {
       current.direction = line.slice(2) as SdpSection['direction'];
     } else if (line.startsWith('a=msid:')) {
       const [streamId, trackId] = line.slice(7).trim().split(' ');
@@ -169,7 +174,11 @@ export function finishOffer(sdp: string, streams: ReadonlyMap<string, OfferedStr
   const out: string[] = [];
   for (const line of session) {
     if (line.startsWith('a=group:BUNDLE')) {
-      const mids = line.slice('a=group:BUNDLE'.length).trim().split(' ').filter((mid) => mid !== '');
+      const mids = line
+        .slice('a=group:BUNDLE'.length)
+        .trim()
+        .split(' ')
+        .filter((mid) => mid !== '');
       out.push(['a=group:BUNDLE', ...mids.filter((mid) => !stopped.has(mid))].join(' '));
     } else {
       out.push(line);

@@ -58,3 +58,14 @@ export function setSenderIds(sender: RTCRtpSender, streamId: string, trackId: st
   sender.streamId = streamId;
   (sender as unknown as { trackId: string }).trackId = trackId;
 }
+
+/**
+ * werift's addTransceiver recycles any transceiver whose negotiated direction is inactive, of any kind
+ * and with the same mid: that would replace a receive section a client answered as inactive (no screen
+ * share yet) and reuse the mids of stopped sections. Marking a transceiver as used for sending keeps
+ * it out of that reuse.
+ */
+export function neverRecycle(transceiver: RTCRtpTransceiver): RTCRtpTransceiver {
+  transceiver.usedForSender = true;
+  return transceiver;
+}

@@ -13,7 +13,15 @@ import {
   type ServiceConfig,
 } from '../config/index.js';
 import type { TokenClaims } from '../auth/index.js';
-import type { EndpointKind, EndpointMedia, IceCandidateInit, MediaBridge, StreamIds } from './bridge.js';
+import type {
+  ActionBody,
+  MediaToggle,
+  OngoingConference,
+  ProbeSessionAnswer,
+  SessionStartBody,
+  TestSessionAnswer,
+} from '../../src/rtc-client/protocol/wire.js';
+import type { EndpointKind, EndpointMedia, MediaBridge, StreamIds } from './bridge.js';
 import { Meeting, type LobbyPolicy } from './Meeting.js';
 import { ServiceError } from './ServiceError.js';
 import { ServerSession, type PollResult } from './ServerSession.js';
@@ -79,38 +87,19 @@ export interface ConferenceServiceOptions {
   mediaBridgeTags?: readonly string[];
 }
 
-/** The start request, after input checking. */
-export interface StartRequest {
-  conferenceId: string;
-  userId?: string;
-  audio?: boolean;
-  video?: boolean;
-  screenshare?: boolean;
-  audioMuted?: boolean;
-  unifiedPlanSdp?: boolean;
-  lastN?: number;
-  invitedUserIds?: string[];
-  audioStreamId?: string;
-  videoStreamId?: string;
-  screenshareStreamId?: string;
-  deviceType?: DeviceType;
-  conferenceSessionId?: string;
-  encryptedKey?: string;
-  rotationId?: number | string;
-  ssrcRewrite?: boolean;
-}
+/** The start request, after input checking: only the conference is required. */
+export type StartRequest = Pick<SessionStartBody, 'conferenceId'> &
+  Partial<Omit<SessionStartBody, 'conferenceId'>>;
 
-/** An action body, after input checking of its envelope and of the fields of its type. */
+/**
+ * An action body with a usable `sequence`. The rest is an `ActionBody` of the wire only when input
+ * checking passed; otherwise the action is refused (and still uses up its number).
+ */
 export interface ActionRequest {
   type: string;
   sequence: number;
   conferenceId: string;
   [field: string]: unknown;
-}
-
-export interface MediaToggle {
-  mediaType: 'audio' | 'video' | 'screenshare';
-  enabled: boolean;
 }
 
 export type ActionOutcome = 'handled' | 'duplicate';
@@ -207,7 +196,11 @@ export class ConferenceService {
     const conversation = this._conversationFor(user, request.conferenceId);
     this._checkCapacity();
     const session = this._newSession(user, request.conferenceId, 'meeting', {
-      media: { audio: request.audio ?? false, video: request.video ?? false, screen: request.screenshare ?? false },
+      media: {
+        audio: request.audio ?? false,
+        video: request.video ?? false,
+        screen: request.screenshare ?? false,
+      },
       streams: request,
       audioMuted: request.audioMuted ?? !(request.audio ?? false),
       deviceType: request.deviceType ?? 'desktop',
@@ -245,7 +238,7 @@ export class ConferenceService {
   }
 
   /** A test pair: two sessions of the user in a private meeting whose media the bridge loops between them. */
-  startTestSessions(user: TokenClaims, videoStreamId: string | undefined): { sessionIds: string[]; conferenceId: string } {
+  startTestSessions(user: TokenClaims, videoStreamId: string | undefined): TestSessionAnswer {
     this._checkOpen();
     this._checkCapacity(2);
     const conferenceId = `test-${randomUUID()}`;
@@ -278,11 +271,7 @@ export class ConferenceService {
   }
 
   /** A probe: one session whose media the bridge of `tag` sends back to it. */
-  startProbeSession(
-    user: TokenClaims,
-    tag: string,
-    videoStreamId: string | undefined,
-  ): { sessionIds: string[]; conferenceId: string; cacheLifetime: number } {
+  startProbeSession(user: TokenClaims, tag: string, videoStreamId: string | undefined): ProbeSessionAnswer {
     this._checkOpen();
     if (!this.mediaBridgeTags.includes(tag)) {
       throw new ServiceError(404, 'unknownMediaBridgeTag', 'No media bridge has this tag');
@@ -315,7 +304,10 @@ export class ConferenceService {
    * the request is over (answered, or the client went away); it ends the wait. The session does not
    * expire while a poll is open.
    */
-  poll(session: ServerSession, lastSeen: number): { result: Promise<PollResult | undefined>; finish: () => void } {
+  poll(
+    session: ServerSession,
+    lastSeen: number,
+  ): { result: Promise<PollResult | undefined>; finish: () => void } {
     const next = session.acknowledge(lastSeen);
     if (next === undefined && session.state === 'ended' && session.queuedMessages === 0) {
       throw new ServiceError(404, 'sessionEnded', 'The session has ended');
@@ -372,9 +364,13 @@ export class ConferenceService {
     try {
       if (invalid !== undefined) throw new ServiceError(400, 'invalidRequest', invalid);
       if (body.conferenceId !== session.conferenceId) {
-        throw new ServiceError(400, 'conferenceMismatch', 'conferenceId is not the conference of the session');
+        throw new ServiceError(
+          400,
+          'conferenceMismatch',
+          'conferenceId is not the conference of the session',
+        );
       }
-      await this._perform(session, body);
+      await this._perform(session, body as unknown as ActionBody);
       return 'handled';
     } catch (error) {
       if (error instanceof ServiceError && !isEnded(session)) {
@@ -408,7 +404,10 @@ export class ConferenceService {
   }
 
   /** The guests waiting in the lobby of a conference's meeting, for a signed-in member of it. */
-  lobbyOf(conferenceId: string, by: TokenClaims): { sessionId: string; userId: string; prettyName: string }[] {
+  lobbyOf(
+    conferenceId: string,
+    by: TokenClaims,
+  ): { sessionId: string; userId: string; prettyName: string }[] {
     const meeting = this._ongoing.get(conferenceId);
     if (meeting === undefined) throw new ServiceError(404, 'noOngoingMeeting', 'No meeting is going on');
     this._checkAdmitter(meeting, by);
@@ -435,8 +434,8 @@ export class ConferenceService {
   // ---- conferences ---------------------------------------------------------------------------------
 
   /** The ongoing meetings the user may see, optionally of one conference. */
-  ongoingConferences(user: TokenClaims, conferenceId?: string): Record<string, unknown>[] {
-    const result: Record<string, unknown>[] = [];
+  ongoingConferences(user: TokenClaims, conferenceId?: string): OngoingConference[] {
+    const result: OngoingConference[] = [];
     for (const meeting of this._ongoing.values()) {
       if (meeting.kind !== 'meeting') continue;
       if (conferenceId !== undefined && meeting.conferenceId !== conferenceId) continue;
@@ -514,7 +513,12 @@ export class ConferenceService {
     meeting.members.clear();
     meeting.lobby.clear();
     for (const session of sessions) {
-      this.endSession(session, reconnect ? 'reconnect requested' : 'meeting ended', messages.left(reconnect), true);
+      this.endSession(
+        session,
+        reconnect ? 'reconnect requested' : 'meeting ended',
+        messages.left(reconnect),
+        true,
+      );
     }
     this._removeMeeting(meeting);
   }
@@ -599,7 +603,8 @@ export class ConferenceService {
       return 'entitlements';
     }
     const maxConference = this.limits.maxConferenceSize;
-    if (maxConference !== undefined && conversation.members.length > maxConference) return 'conferenceTooLarge';
+    if (maxConference !== undefined && conversation.members.length > maxConference)
+      return 'conferenceTooLarge';
     let meeting = this._ongoing.get(conversation.id);
     if (request.conferenceSessionId !== undefined) {
       const asked = this._meetings.get(request.conferenceSessionId);
@@ -645,7 +650,12 @@ export class ConferenceService {
           view: e.canViewScreenShareOpenMeetings,
         };
       } else {
-        own = { audio: e.canUseAudio, video: e.canUseVideo, share: e.canProjectScreenShare, view: e.canViewScreenShare };
+        own = {
+          audio: e.canUseAudio,
+          video: e.canUseVideo,
+          share: e.canProjectScreenShare,
+          view: e.canViewScreenShare,
+        };
       }
     }
     return {
@@ -821,7 +831,11 @@ export class ConferenceService {
       }
       const channelLastN = this.config.meetings.channelLastN;
       const lastN =
-        session.lastN < 0 ? channelLastN : channelLastN < 0 ? session.lastN : Math.min(session.lastN, channelLastN);
+        session.lastN < 0
+          ? channelLastN
+          : channelLastN < 0
+            ? session.lastN
+            : Math.min(session.lastN, channelLastN);
       session.endpoint = bridge.createEndpoint({
         meetingId: meeting.id,
         endpointId: session.id,
@@ -841,7 +855,10 @@ export class ConferenceService {
       });
       return true;
     } catch (error) {
-      this._log.error({ sessionId: session.id, meetingId: meeting.id, err: error }, 'the bridge refused the endpoint');
+      this._log.error(
+        { sessionId: session.id, meetingId: meeting.id, err: error },
+        'the bridge refused the endpoint',
+      );
       return false;
     }
   }
@@ -860,60 +877,62 @@ export class ConferenceService {
 
   private _onEndpointFailed(session: ServerSession, reason: string): void {
     if (session.state === 'ended') return;
-    this._log.warn({ sessionId: session.id, reason }, 'the bridge endpoint failed; asking the client to reconnect');
+    this._log.warn(
+      { sessionId: session.id, reason },
+      'the bridge endpoint failed; asking the client to reconnect',
+    );
     this.endSession(session, `media failed: ${reason}`, messages.left(true));
   }
 
-  private async _perform(session: ServerSession, body: ActionRequest): Promise<void> {
+  private async _perform(session: ServerSession, body: ActionBody): Promise<void> {
     const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
     const joined = session.state === 'joined' && meeting !== undefined;
     switch (body.type) {
       case 'leave':
         this.endSession(session, 'left');
         return;
-      case 'audio-mute': {
-        session.audioMuted = body.muted as boolean;
+      case 'audio-mute':
+        session.audioMuted = body.muted;
         if (joined) this._broadcastModify(session);
         return;
-      }
-      case 'invite': {
+      case 'invite':
         if (meeting === undefined) throw notJoined();
-        for (const id of body.invitedUserIds as string[]) meeting.invitedUserIds.add(id);
+        for (const id of body.invitedUserIds) meeting.invitedUserIds.add(id);
         return;
-      }
       case 'media-modification':
       case 'media-modification-v2': {
         const toggles: MediaToggle[] =
           body.type === 'media-modification'
-            ? [{ mediaType: body.media as MediaToggle['mediaType'], enabled: body.enabled as boolean }]
-            : (body.mediaToggles as MediaToggle[]);
+            ? [{ mediaType: body.media, enabled: body.enabled }]
+            : body.mediaToggles;
         const media = { ...session.media };
         for (const toggle of toggles) {
           if (toggle.mediaType === 'screenshare') media.screen = toggle.enabled;
           else media[toggle.mediaType] = toggle.enabled;
         }
         session.media = media;
-        session.declaredStreams = pickStreams(body as StreamIds);
-        if (joined) {
-          const endpoint = session.endpoint;
+        session.declaredStreams = pickStreams(body);
+        const endpoint = session.endpoint;
+        if (joined && endpoint !== undefined) {
           const streams = { ...session.declaredStreams };
-          if (endpoint !== undefined) await session.runBridge(() => endpoint.setMedia({ ...media }, streams));
-          if (session.state === 'joined') this._broadcastModify(session);
+          await session.runBridge(() => endpoint.setMedia({ ...media }, streams));
         }
+        if (session.state === 'joined') this._broadcastModify(session);
         return;
       }
       case 'audio-remote-mute': {
         if (!joined) throw notJoined();
         const targets = [...meeting.members.values()].filter(
           (m) =>
+            m !== session &&
             m.user.userId === body.userId &&
-            (body.deviceType === undefined || m.deviceType === body.deviceType) &&
-            m !== session,
+            (body.deviceType === undefined || m.deviceType === body.deviceType),
         );
-        if (targets.length === 0) throw new ServiceError(404, 'userNotInMeeting', 'The user is not in the meeting');
-        for (const target of targets) {
-          this._send(target, messages.audioMuteRequest((body.muted as boolean | undefined) ?? true, session.user.userId));
-        }
+        if (targets.length === 0)
+          throw new ServiceError(404, 'userNotInMeeting', 'The user is not in the meeting');
+        const muted = body.muted ?? true;
+        for (const target of targets)
+          this._send(target, messages.audioMuteRequest(muted, session.user.userId));
         return;
       }
       case 'answer':
@@ -921,29 +940,35 @@ export class ConferenceService {
         if (!joined) throw notJoined();
         const endpoint = session.endpoint;
         if (endpoint === undefined) {
-          throw new ServiceError(400, 'noMedia', this.hasBridge ? 'No media endpoint' : 'The service runs without media');
+          throw new ServiceError(
+            400,
+            'noMedia',
+            this.hasBridge ? 'No media endpoint' : 'The service runs without media',
+          );
         }
         try {
           if (body.type === 'answer') {
-            const description = body.sessionDescription as { sdp: string };
-            await session.runBridge(() => endpoint.applyAnswer(description.sdp));
+            const { sdp } = body.sessionDescription;
+            await session.runBridge(() => endpoint.applyAnswer(sdp));
             if (session.state === 'joined' && session.signalingStatus !== SIGNALING_ANSWERED) {
               session.signalingStatus = SIGNALING_ANSWERED;
               this._broadcastModify(session);
             }
           } else {
-            const candidate = body.candidate as IceCandidateInit;
+            const candidate = { ...body.candidate };
             await session.runBridge(() => endpoint.addCandidate(candidate));
           }
         } catch (error) {
-          if (error instanceof ServiceError) throw error;
-          this._log.warn({ sessionId: session.id, type: body.type, err: error }, 'the bridge refused the action');
+          this._log.warn(
+            { sessionId: session.id, type: body.type, err: error },
+            'the bridge refused the action',
+          );
           throw new ServiceError(400, 'mediaRejected', `The media bridge refused the ${body.type}`);
         }
         return;
       }
       default:
-        throw new ServiceError(400, 'invalidRequest', `Unknown action type`);
+        throw new ServiceError(400, 'invalidRequest', 'Unknown action type');
     }
   }
 
@@ -968,8 +993,8 @@ export class ConferenceService {
     queueMicrotask(() => this.endSession(session, 'backlog'));
   }
 
-  private _conferenceRecord(meeting: Meeting): Record<string, unknown> {
-    return {
+  private _conferenceRecord(meeting: Meeting): OngoingConference {
+    const record: OngoingConference = {
       conferenceId: meeting.conferenceId,
       conferenceSessionId: meeting.id,
       initiator: meeting.initiator?.userId,
@@ -983,6 +1008,7 @@ export class ConferenceService {
       })),
       invitedUserIds: [...meeting.invitedUserIds],
     };
+    return record;
   }
 
   private _pollOpened(session: ServerSession): void {

@@ -27,7 +27,13 @@ export class Meeting {
   initiator: { userId: string; sessionId: string } | undefined;
   bridgeConfigured = false;
 
-  constructor(id: string, conferenceId: string, kind: EndpointKind, lobbyPolicy: LobbyPolicy, userMediaMap: boolean) {
+  constructor(
+    id: string,
+    conferenceId: string,
+    kind: EndpointKind,
+    lobbyPolicy: LobbyPolicy,
+    userMediaMap: boolean,
+  ) {
     this.id = id;
     this.conferenceId = conferenceId;
     this.kind = kind;

@@ -2,6 +2,7 @@
 // messages (kept until a later poll acknowledges them), the one poll that may be waiting for a message,
 // the sequence number of the next action it expects, and the faults a test has injected.
 
+import type { PollAnswer } from '../../src/rtc-client/protocol/wire.js';
 import type { BridgeEndpoint, EndpointKind, EndpointMedia, StreamIds } from './bridge.js';
 import { ServiceError } from './ServiceError.js';
 import {
@@ -28,8 +29,8 @@ export interface SessionUser {
   emailAddress?: string;
 }
 
-export interface PollResult {
-  sequence: number;
+/** A queued message under its sequence number: the poll's 200 answer. */
+export interface PollResult extends Omit<PollAnswer, 'message'> {
   message: ServerMessage;
 }
 
@@ -218,7 +219,8 @@ export class ServerSession {
     const { audioStreamId, videoStreamId, screenshareStreamId } = this.declaredStreams;
     if (this.media.audio && audioStreamId !== undefined) shown.audioStreamId = audioStreamId;
     if (this.media.video && videoStreamId !== undefined) shown.videoStreamId = videoStreamId;
-    if (this.media.screen && screenshareStreamId !== undefined) shown.screenshareStreamId = screenshareStreamId;
+    if (this.media.screen && screenshareStreamId !== undefined)
+      shown.screenshareStreamId = screenshareStreamId;
     return shown;
   }
 

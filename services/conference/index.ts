@@ -51,7 +51,10 @@ export interface ConferenceServiceDeps {
 }
 
 /** Adds the conference service (and, when asked for, its test control) to `app`. */
-export function registerConferenceService(app: FastifyInstance, deps: ConferenceServiceDeps): ConferenceService {
+export function registerConferenceService(
+  app: FastifyInstance,
+  deps: ConferenceServiceDeps,
+): ConferenceService {
   const service = new ConferenceService({
     config: deps.config,
     log: deps.log ?? app.log.child({ service: 'conference' }),

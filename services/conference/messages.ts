@@ -1,13 +1,28 @@
 // The server messages the conference service queues for its sessions and the user-list entries they
 // carry. Each builder makes a fresh object, so a message queued for several sessions is never shared.
 
+import type {
+  ChangeRequestMessage,
+  DeviceType,
+  ErrorMessage,
+  JoinedLobbyMessage,
+  JoinedMessage,
+  LeftMessage,
+  OfferMessage,
+  ServerErrorCode,
+  UserListEntry,
+  UserListMessage,
+  UserType,
+  UserUpdateMessage,
+  UserUpdateSubtype,
+  ServerMessage as WireServerMessage,
+} from '../../src/rtc-client/protocol/wire.js';
 import type { StreamIds } from './bridge.js';
 
-export type UserType = 'QRV' | 'GUEST';
-export type DeviceType = 'mobile' | 'desktop';
+export type { DeviceType, UserType };
 
-/** One participant as the user lists show it. */
-export interface UserEntry {
+/** One participant as the user lists show it: every field the client reads is always there. */
+export interface UserEntry extends UserListEntry {
   userId: string;
   deviceType: DeviceType;
   sessionId: string;
@@ -21,50 +36,42 @@ export interface UserEntry {
   signalingStatus: string;
 }
 
-/** A server message: an object with a `type`; what else it carries depends on the type. */
-export interface ServerMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/**
+ * A queued server message: one of the wire's messages, or (from test control) any object with a `type`,
+ * for trying the client on messages it does not know.
+ */
+export type ServerMessage = WireServerMessage | { type: string; [field: string]: unknown };
 
 /** The signaling status before the first answer of a session was applied, and after. */
 export const SIGNALING_PENDING = 'pending';
 export const SIGNALING_ANSWERED = 'answered';
 
 /** The error texts of "error" server messages. */
-export type ErrorMessageCode =
-  | 'entitlements'
-  | 'invalidRequest'
-  | 'requestFailed'
-  | 'atCapacity'
-  | 'sessionSizeLimitReached'
-  | 'conferenceTooLarge'
-  | 'resourceMissing'
-  | 'sessionDoesNotExist';
+export type ErrorMessageCode = ServerErrorCode;
 
 export const messages = {
-  joined(meetingId: string, initiator: string, initiatorSessionId: string): ServerMessage {
+  joined(meetingId: string, initiator: string, initiatorSessionId: string): JoinedMessage {
     return { type: 'joined', conferenceSessionId: meetingId, initiator, initiatorSessionId };
   },
-  joinedLobby(meetingId: string): ServerMessage {
+  joinedLobby(meetingId: string): JoinedLobbyMessage {
     return { type: 'joined-lobby', conferenceSessionId: meetingId };
   },
-  offer(sdp: string): ServerMessage {
+  offer(sdp: string): OfferMessage {
     return { type: 'offer', sessionDescription: { type: 'offer', sdp } };
   },
-  userList(list: UserEntry[]): ServerMessage {
+  userList(list: UserEntry[]): UserListMessage {
     return { type: 'userlist', list: list.map((entry) => ({ ...entry })) };
   },
-  userUpdate(subtype: 'join' | 'leave' | 'modify', user: UserEntry): ServerMessage {
+  userUpdate(subtype: UserUpdateSubtype, user: UserEntry): UserUpdateMessage {
     return { type: 'userupdate', subtype, user: { ...user } };
   },
-  error(message: ErrorMessageCode, sequence?: number): ServerMessage {
+  error(message: ErrorMessageCode, sequence?: number): ErrorMessage {
     return sequence === undefined ? { type: 'error', message } : { type: 'error', message, sequence };
   },
-  left(reconnect: boolean): ServerMessage {
+  left(reconnect: boolean): LeftMessage {
     return { type: 'left', reconnect };
   },
-  audioMuteRequest(muted: boolean, requestedBy: string): ServerMessage {
+  audioMuteRequest(muted: boolean, requestedBy: string): ChangeRequestMessage {
     return { type: 'changerequest', subtype: 'audio_mute', muted, requestedBy };
   },
 };

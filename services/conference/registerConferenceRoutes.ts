@@ -15,6 +15,12 @@
 // Every request but the settings carries `Authorization: Bearer <token>`; the user comes from the token.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  MediaBridgeTagsAnswer,
+  OngoingConferencesAnswer,
+  PollAnswer,
+  SessionStartAnswer,
+} from '../../src/rtc-client/protocol/wire.js';
 import { AuthError, type TokenAuthority, type TokenClaims } from '../auth/index.js';
 import type { ActionRequest, ConferenceService, StartRequest } from './ConferenceService.js';
 import type { InjectedFault } from './ServerSession.js';
@@ -62,7 +68,9 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
     async (scope) => {
       scope.setErrorHandler(errorHandler);
       scope.setNotFoundHandler((request, reply) => {
-        void reply.code(404).send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+        void reply
+          .code(404)
+          .send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
       });
       scope.addHook('onRequest', async (request, reply) => {
         void reply.headers(NO_STORE);
@@ -72,12 +80,14 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
 
       scope.get('/settings', { config: { public: true } }, async () => service.publishedSettings());
 
-      scope.get('/mbrtags', async () => ({ tags: [...service.mediaBridgeTags] }));
+      scope.get('/mbrtags', async (): Promise<MediaBridgeTagsAnswer> => ({
+        tags: [...service.mediaBridgeTags],
+      }));
 
       scope.post<{ Body: StartRequest; Querystring: { mediabridgetag?: string } }>(
         '/conferences/sessions',
         { schema: { body: startBody, querystring: startQuery }, bodyLimit: SMALL_BODY_LIMIT },
-        async (request) => {
+        async (request): Promise<SessionStartAnswer> => {
           const session = service.startSession(userOf(request), request.body, request.query.mediabridgetag);
           return { sessionId: session.id };
         },
@@ -96,7 +106,7 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
           const next = await result;
           if (fault !== undefined) return inject(fault, request, reply);
           if (next === undefined) return reply.code(204).send();
-          return { sequence: next.sequence, message: next.message };
+          return { sequence: next.sequence, message: next.message } as PollAnswer;
         },
       );
 
@@ -114,7 +124,11 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
           const body = request.body as unknown;
           const sequence = isRecord(body) ? body.sequence : undefined;
           if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) {
-            throw new ServiceError(400, 'invalidRequest', invalid?.message ?? 'The action needs a sequence number');
+            throw new ServiceError(
+              400,
+              'invalidRequest',
+              invalid?.message ?? 'The action needs a sequence number',
+            );
           }
           const fault = session.faults.action.shift();
           if (fault?.when === 'before') return inject(fault, request, reply);
@@ -143,16 +157,19 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
       scope.get<{ Querystring: { userId: string; conferenceId?: string } }>(
         '/conferences',
         { schema: { querystring: ongoingQuery } },
-        async (request) => {
+        async (request): Promise<OngoingConferencesAnswer> => {
           const user = ownUser(request, request.query.userId);
           return { conferences: service.ongoingConferences(user, request.query.conferenceId) };
         },
       );
 
-      scope.post<{ Querystring: { userId: string; conferenceId: string }; Body: { roomParticipants?: string[] } }>(
+      scope.post<{
+        Querystring: { userId: string; conferenceId: string };
+        Body: { roomParticipants?: string[] };
+      }>(
         '/conferences/participants',
         { schema: { querystring: participantsQuery, body: participantsBody }, bodyLimit: SMALL_BODY_LIMIT },
-        async (request) => {
+        async (request): Promise<OngoingConferencesAnswer> => {
           const user = ownUser(request, request.query.userId);
           return { conferences: service.ongoingConferences(user, request.query.conferenceId) };
         },
@@ -222,7 +239,11 @@ export function inject(fault: InjectedFault, request: FastifyRequest, reply: Fas
 }
 
 /** Every failure becomes a JSON answer with a `code`; only unexpected ones are logged as errors. */
-export function errorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function errorHandler(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof ServiceError) {
     if (error.status >= 500) request.log.warn({ code: error.code }, error.message);
     return reply.code(error.status).send({ code: error.code, message: error.message });
@@ -250,4 +271,3 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-

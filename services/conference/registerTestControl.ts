@@ -49,7 +49,9 @@ export function registerTestControl(app: FastifyInstance, deps: TestControlDeps)
     async (scope) => {
       scope.setErrorHandler(errorHandler);
       scope.setNotFoundHandler((request, reply) => {
-        void reply.code(404).send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+        void reply
+          .code(404)
+          .send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
       });
       scope.addHook('onRequest', async (request) => {
         if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -64,7 +66,10 @@ export function registerTestControl(app: FastifyInstance, deps: TestControlDeps)
 
       scope.get('/state', async () => service.describe());
 
-      scope.post<{ Params: { sessionId: string }; Body: { target: 'poll' | 'action'; count: number } & Partial<InjectedFault> }>(
+      scope.post<{
+        Params: { sessionId: string };
+        Body: { target: 'poll' | 'action'; count: number } & Partial<InjectedFault>;
+      }>(
         '/sessions/:sessionId/faults',
         { schema: { params: sessionParams, body: faultBody }, bodyLimit: SMALL_BODY_LIMIT },
         async (request) => {
@@ -73,7 +78,8 @@ export function registerTestControl(app: FastifyInstance, deps: TestControlDeps)
           if ((status === undefined) === (drop !== true)) {
             throw new ServiceError(400, 'invalidRequest', 'Give either a status or drop: true');
           }
-          const fault: InjectedFault = drop === true ? { drop: true, when: when ?? 'before' } : { status, when: when ?? 'before' };
+          const fault: InjectedFault =
+            drop === true ? { drop: true, when: when ?? 'before' } : { status, when: when ?? 'before' };
           for (let i = 0; i < count; i++) session.faults[target].push({ ...fault });
           return { poll: session.faults.poll.length, action: session.faults.action.length };
         },

@@ -69,7 +69,12 @@ export const startBody = {
     deviceType,
     conferenceSessionId: id,
     encryptedKey: { type: 'string', maxLength: 4096, pattern: '^[A-Za-z0-9+/=]*$' },
-    rotationId: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', maxLength: 128 }] },
+    rotationId: {
+      anyOf: [
+        { type: 'integer', minimum: 0 },
+        { type: 'string', maxLength: 128 },
+      ],
+    },
     ssrcRewrite: flag,
   },
 } as const;
@@ -217,7 +222,11 @@ export const messageBody = {
   required: ['message'],
   additionalProperties: false,
   properties: {
-    message: { type: 'object', required: ['type'], properties: { type: { type: 'string', minLength: 1, maxLength: 64 } } },
+    message: {
+      type: 'object',
+      required: ['type'],
+      properties: { type: { type: 'string', minLength: 1, maxLength: 64 } },
+    },
   },
 } as const;
 

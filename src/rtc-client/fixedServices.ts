@@ -28,7 +28,8 @@ export const nullAudioActivityProcessor: AudioActivityProcessor = {
   mute: () => {},
   enableLevels: () => {},
 };
-export const nullAudioActivityProcessorFactory: AudioActivityProcessorFactory = () => nullAudioActivityProcessor;
+export const nullAudioActivityProcessorFactory: AudioActivityProcessorFactory = () =>
+  nullAudioActivityProcessor;
 
 /** No region choice: the service picks the media bridge. */
 export const nullRegionDecider = {

@@ -142,6 +142,8 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
         transceiver = this.#transceivers.find((t) => t.mid === null && !t.stopped && t.kind === kind);
         if (!transceiver) {
           transceiver = this.#newTransceiver(this.#newSender(null, []), kind, 'recvonly', refs[0]?.trackId);
+          // As Chromium does: a video transceiver made by a remote offer reports one encoding, an audio one none.
+          if (kind === 'video') transceiver.sender.fakeSetEncodingCount(1);
         }
         transceiver.mid = section.mid ?? String(this.#nextMid++);
       }

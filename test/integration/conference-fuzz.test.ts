@@ -55,7 +55,12 @@ const tokens: Record<string, string> = {};
 async function send(
   method: string,
   path: string,
-  options: { token?: string | null; body?: string; contentType?: string; headers?: Record<string, string> } = {},
+  options: {
+    token?: string | null;
+    body?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const token = options.token === undefined ? tokens[MIRA] : options.token;
   const response = await fetch(base + path, {
@@ -83,7 +88,10 @@ const json = (value: unknown) => JSON.stringify(value);
 async function control(method: string, path: string, body?: unknown) {
   const response = await fetch(`${base}/test${path}`, {
     method,
-    headers: { 'X-Test-Token': TEST_TOKEN, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      'X-Test-Token': TEST_TOKEN,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     ...(body === undefined ? {} : { body: json(body) }),
   });
   return (await response.json()) as Record<string, unknown>;
@@ -92,19 +100,36 @@ async function control(method: string, path: string, body?: unknown) {
 async function start(userId: string, extra: Record<string, unknown> = {}): Promise<string> {
   const answer = await send('POST', '/rtc/v1/conferences/sessions', {
     token: tokens[userId]!,
-    body: json({ conferenceId: ROOM, userId, audio: true, video: true, audioMuted: false, deviceType: 'desktop', ...extra }),
+    body: json({
+      conferenceId: ROOM,
+      userId,
+      audio: true,
+      video: true,
+      audioMuted: false,
+      deviceType: 'desktop',
+      ...extra,
+    }),
   });
   expect(answer.status).toBe(200);
   return (answer.body as { sessionId: string }).sessionId;
 }
 
 /** Polls a session until `count` messages arrived; returns them. */
-async function drain(userId: string, sessionId: string, from: number, until: (m: { type: string }) => boolean) {
+async function drain(
+  userId: string,
+  sessionId: string,
+  from: number,
+  until: (m: { type: string }) => boolean,
+) {
   let lastSeen = from;
   for (let i = 0; i < 20; i++) {
-    const answer = await send('GET', `/rtc/v1/conferences/sessions/${sessionId}/poll?sequenceNumber=${lastSeen}`, {
-      token: tokens[userId]!,
-    });
+    const answer = await send(
+      'GET',
+      `/rtc/v1/conferences/sessions/${sessionId}/poll?sequenceNumber=${lastSeen}`,
+      {
+        token: tokens[userId]!,
+      },
+    );
     if (answer.status === 204) continue;
     const { sequence, message } = answer.body as { sequence: number; message: { type: string } };
     lastSeen = sequence;
@@ -163,12 +188,28 @@ describe('malformed input', () => {
       ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, lastN: 1e9 }) }],
       ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, invitedUserIds: [{}] }) }],
       ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, deviceType: 'fridge' }) }],
-      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, encryptedKey: '<script>' }) }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: json({ conferenceId: ROOM, encryptedKey: '<script>' }) },
+      ],
       ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, userId: TOMAS }) }],
-      ['POST', '/rtc/v1/conferences/sessions', { body: '{"conferenceId":"room-1","__proto__":{"admin":true}}' }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: '{"conferenceId":"room-1","__proto__":{"admin":true}}' },
+      ],
       ['POST', '/rtc/v1/conferences/sessions', { body: huge }],
-      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM }), contentType: 'text/plain' }],
-      ['POST', '/rtc/v1/conferences/sessions?mediabridgetag=../../etc', { body: json({ conferenceId: ROOM }) }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: json({ conferenceId: ROOM }), contentType: 'text/plain' },
+      ],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions?mediabridgetag=../../etc',
+        { body: json({ conferenceId: ROOM }) },
+      ],
       // polls
       ['GET', `/rtc/v1/conferences/sessions/${a}/poll`, {}],
       ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=abc`, {}],
@@ -187,31 +228,107 @@ describe('malformed input', () => {
       ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: -1 }) }],
       ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 'one' }) }],
       ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 1.5 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 2 ** 40 }) }],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 2 ** 40 }) },
+      ],
       ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 500 }) }],
       ['POST', actions, { token: jonas, body: action({ type: 'self-destruct', sequence: 0 }) }],
       ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: 'very', sequence: 1 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'answer', sessionDescription: 'sdp', sequence: 2 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'candidate', candidate: { candidate: 5 }, sequence: 3 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'media-modification-v2', mediaToggles: [{ mediaType: 'smell', enabled: true }], sequence: 4 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'media-modification', media: 'video', sequence: 5 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'invite', invitedUserIds: 'everyone', sequence: 6 }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'audio-remote-mute', userId: MIRA, deviceType: 'toaster', sequence: 7 }) }],
-      ['POST', actions, { token: jonas, body: json({ type: 'audio-mute', muted: true, sequence: 8, conferenceId: 'other-room' }) }],
-      ['POST', actions, { token: jonas, body: action({ type: 'answer', sequence: 9, sessionDescription: { type: 'answer', sdp: 'x'.repeat(300_000) } }) }],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'answer', sessionDescription: 'sdp', sequence: 2 }) },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'candidate', candidate: { candidate: 5 }, sequence: 3 }) },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({
+            type: 'media-modification-v2',
+            mediaToggles: [{ mediaType: 'smell', enabled: true }],
+            sequence: 4,
+          }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'media-modification', media: 'video', sequence: 5 }) },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'invite', invitedUserIds: 'everyone', sequence: 6 }) },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({ type: 'audio-remote-mute', userId: MIRA, deviceType: 'toaster', sequence: 7 }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: json({ type: 'audio-mute', muted: true, sequence: 8, conferenceId: 'other-room' }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({
+            type: 'answer',
+            sequence: 9,
+            sessionDescription: { type: 'answer', sdp: 'x'.repeat(300_000) },
+          }),
+        },
+      ],
       ['POST', actions, { token: jonas, body: huge }],
-      ['POST', `/rtc/v1/conferences/sessions/${a}/actions`, { token: jonas, body: action({ type: 'leave', sequence: 0 }) }],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/actions`,
+        { token: jonas, body: action({ type: 'leave', sequence: 0 }) },
+      ],
       // leave
-      ['POST', `/rtc/v1/conferences/sessions/${a}/leave`, { body: json({ type: 'stay', conferenceId: ROOM }) }],
-      ['POST', `/rtc/v1/conferences/sessions/${a}/leave`, { body: json({ type: 'leave', conferenceId: 'other-room' }) }],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/leave`,
+        { body: json({ type: 'stay', conferenceId: ROOM }) },
+      ],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/leave`,
+        { body: json({ type: 'leave', conferenceId: 'other-room' }) },
+      ],
       ['POST', `/rtc/v1/conferences/sessions/${a}/leave`, { body: 'nope' }],
-      ['POST', `/rtc/v1/conferences/sessions/${b}/leave`, { body: json({ type: 'leave', conferenceId: ROOM }) }],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${b}/leave`,
+        { body: json({ type: 'leave', conferenceId: ROOM }) },
+      ],
       // ongoing conferences, traits, lobby
       ['GET', '/rtc/v1/conferences', {}],
       ['GET', `/rtc/v1/conferences?userId=${TOMAS}`, {}],
       ['GET', `/rtc/v1/conferences?userId=${MIRA}&conferenceId=${'y'.repeat(400)}`, {}],
       ['POST', `/rtc/v1/conferences/participants?userId=${MIRA}`, { body: json({}) }],
-      ['POST', `/rtc/v1/conferences/participants?userId=${MIRA}&conferenceId=${ROOM}`, { body: json({ roomParticipants: 'all' }) }],
+      [
+        'POST',
+        `/rtc/v1/conferences/participants?userId=${MIRA}&conferenceId=${ROOM}`,
+        { body: json({ roomParticipants: 'all' }) },
+      ],
       ['GET', '/rtc/v1/conferences/has%20space/traits', {}],
       ['GET', '/rtc/v1/conferences/no-such-room/traits', {}],
       ['POST', `/rtc/v1/conferences/${ROOM}/lobby/${b}/admit`, {}],
@@ -261,14 +378,27 @@ describe('malformed input', () => {
     // c's queue goes on with the next number, and a normal join works.
     const next = cAfter.nextActionSequence as number;
     expect(next).toBeGreaterThan(0);
-    const mute = await send('POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: next }) });
+    const mute = await send('POST', actions, {
+      token: jonas,
+      body: action({ type: 'audio-mute', muted: true, sequence: next }),
+    });
     expect(mute.status).toBe(200);
-    const modify = await drain(MIRA, a, aSeen.lastSeen, (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'modify');
+    const modify = await drain(
+      MIRA,
+      a,
+      aSeen.lastSeen,
+      (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'modify',
+    );
     expect(modify.message).toMatchObject({ subtype: 'modify', user: { sessionId: c, audioMuted: true } });
     const d = await start(ADA);
     const joined = await drain(ADA, d, -1, (m) => m.type === 'joined');
     expect(joined.message).toMatchObject({ initiator: MIRA });
-    const join = await drain(MIRA, a, modify.lastSeen, (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'join');
+    const join = await drain(
+      MIRA,
+      a,
+      modify.lastSeen,
+      (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'join',
+    );
     expect(join.message).toMatchObject({ subtype: 'join', user: { sessionId: d } });
   });
 });

@@ -31,7 +31,12 @@ const config = parseServiceConfig(
       {
         id: MUTE,
         prettyName: 'No Media',
-        entitlements: { canUseAudio: false, canUseVideo: false, canProjectScreenShare: false, canViewScreenShare: false },
+        entitlements: {
+          canUseAudio: false,
+          canUseVideo: false,
+          canProjectScreenShare: false,
+          canViewScreenShare: false,
+        },
       },
     ],
     conversations: [
@@ -179,7 +184,10 @@ const tokens: Record<string, string> = {};
 const control = (method: string, path: string, body?: unknown) =>
   request(base, method, `/test${path}`, undefined, body, { 'X-Test-Token': TEST_TOKEN });
 
-async function state(): Promise<{ meetings: Record<string, unknown>[]; sessions: Record<string, unknown>[] }> {
+async function state(): Promise<{
+  meetings: Record<string, unknown>[];
+  sessions: Record<string, unknown>[];
+}> {
   return (await control('GET', '/state')).body as never;
 }
 
@@ -204,7 +212,8 @@ function startBody(userId: string, extra: Record<string, unknown> = {}) {
 
 /** Ends every meeting, so each test starts in an empty service. */
 async function endAllMeetings(): Promise<void> {
-  for (const meeting of (await state()).meetings) await control('POST', `/meetings/${meeting.meetingId as string}/end`);
+  for (const meeting of (await state()).meetings)
+    await control('POST', `/meetings/${meeting.meetingId as string}/end`);
 }
 
 beforeAll(async () => {
@@ -229,7 +238,13 @@ beforeAll(async () => {
     tokens[id] = await server.authority.sign({ userId: id, prettyName: name, userType: 'QRV' }, 600);
   }
   tokens.guest = await server.authority.sign(
-    { userId: 'guest-1', prettyName: 'Gus Guest', userType: 'GUEST', meetingId: 'link-1', conversationId: ROOM },
+    {
+      userId: 'guest-1',
+      prettyName: 'Gus Guest',
+      userType: 'GUEST',
+      meetingId: 'link-1',
+      conversationId: ROOM,
+    },
     600,
   );
 });
@@ -262,10 +277,19 @@ describe('a meeting of two sessions', () => {
     ]);
     const offerA = await a.nextOf('offer');
     expect(offerA.sessionDescription).toEqual({ type: 'offer', sdp: expect.stringContaining(a.id) });
-    expect(bridge.endpoints.get(a.id)!.options).toMatchObject({ meetingId, kind: 'meeting', unifiedPlan: true, lastN: 9 });
+    expect(bridge.endpoints.get(a.id)!.options).toMatchObject({
+      meetingId,
+      kind: 'meeting',
+      unifiedPlan: true,
+      lastN: 9,
+    });
 
     const b = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS, { audioMuted: true }));
-    expect(await b.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId, initiator: MIRA, initiatorSessionId: a.id });
+    expect(await b.nextOf('joined')).toMatchObject({
+      conferenceSessionId: meetingId,
+      initiator: MIRA,
+      initiatorSessionId: a.id,
+    });
     const listB = await b.nextOf('userlist');
     expect((listB.list as { sessionId: string }[]).map((e) => e.sessionId)).toEqual([a.id, b.id]);
     await b.nextOf('offer');
@@ -274,8 +298,13 @@ describe('a meeting of two sessions', () => {
     expect(((await a.nextOf('userlist')).list as unknown[]).length).toBe(2);
 
     // The first applied answer marks the session answered for the others.
-    expect((await b.act('answer', { sessionDescription: { type: 'answer', sdp: 'v=0 answer-b' } })).status).toBe(200);
-    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ sessionId: b.id, signalingStatus: 'answered' });
+    expect(
+      (await b.act('answer', { sessionDescription: { type: 'answer', sdp: 'v=0 answer-b' } })).status,
+    ).toBe(200);
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({
+      sessionId: b.id,
+      signalingStatus: 'answered',
+    });
     expect(bridge.endpoints.get(b.id)!.calls).toEqual(['answer:v=0 answer-b']);
 
     expect((await b.act('audio-mute', { muted: false })).status).toBe(200);
@@ -292,9 +321,14 @@ describe('a meeting of two sessions', () => {
     });
     expect(v2.status).toBe(200);
     const modified = (await a.nextOf('userupdate', 'modify')).user as Record<string, unknown>;
-    expect(modified).toMatchObject({ audioStreamId: `audio-${TOMAS}`, screenshareStreamId: `screen-${TOMAS}` });
+    expect(modified).toMatchObject({
+      audioStreamId: `audio-${TOMAS}`,
+      screenshareStreamId: `screen-${TOMAS}`,
+    });
     expect(modified.videoStreamId).toBeUndefined();
-    expect((await b.act('media-modification', { media: 'video', enabled: true, videoStreamId: 'v2' })).status).toBe(200);
+    expect(
+      (await b.act('media-modification', { media: 'video', enabled: true, videoStreamId: 'v2' })).status,
+    ).toBe(200);
     expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ videoStreamId: 'v2' });
     expect(bridge.endpoints.get(b.id)!.calls.filter((c) => c.startsWith('media:'))).toEqual([
       `media:{"audio":true,"video":false,"screen":true}:{"audioStreamId":"audio-${TOMAS}","screenshareStreamId":"screen-${TOMAS}"}`,
@@ -303,17 +337,27 @@ describe('a meeting of two sessions', () => {
 
     // The bridge's stream ids replace the declared ones.
     bridge.endpoints.get(b.id)!.events.onStreams({ audioStreamId: 'fwd-audio', videoStreamId: 'fwd-video' });
-    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({ audioStreamId: 'fwd-audio', videoStreamId: 'fwd-video' });
+    expect((await a.nextOf('userupdate', 'modify')).user).toMatchObject({
+      audioStreamId: 'fwd-audio',
+      videoStreamId: 'fwd-video',
+    });
 
     // Remote mute reaches the target as a change request.
-    expect((await a.act('audio-remote-mute', { userId: TOMAS, muted: true, deviceType: 'desktop' })).status).toBe(200);
+    expect(
+      (await a.act('audio-remote-mute', { userId: TOMAS, muted: true, deviceType: 'desktop' })).status,
+    ).toBe(200);
     expect(await b.nextOf('changerequest')).toMatchObject({ subtype: 'audio_mute', muted: true });
     expect((await a.act('audio-remote-mute', { userId: JONAS })).status).toBe(404);
 
     expect((await a.act('invite', { invitedUserIds: [ADA] })).status).toBe(200);
     const ongoing = await request(base, 'GET', `/rtc/v1/conferences?userId=${ADA}`, tokens[ADA]);
     expect(ongoing.body.conferences).toEqual([
-      expect.objectContaining({ conferenceId: ROOM, conferenceSessionId: meetingId, initiator: MIRA, invitedUserIds: [ADA] }),
+      expect.objectContaining({
+        conferenceId: ROOM,
+        conferenceSessionId: meetingId,
+        initiator: MIRA,
+        invitedUserIds: [ADA],
+      }),
     ]);
 
     expect((await b.act('leave')).status).toBe(200);
@@ -374,9 +418,20 @@ describe('the long poll', () => {
     await endAllMeetings();
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
     await a.nextOf('offer');
-    for (let n = 1; n <= 3; n++) await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n } });
-    await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, drop: true, when: 'after' });
-    await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, drop: true, when: 'before' });
+    for (let n = 1; n <= 3; n++)
+      await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n } });
+    await control('POST', `/sessions/${a.id}/faults`, {
+      target: 'poll',
+      count: 1,
+      drop: true,
+      when: 'after',
+    });
+    await control('POST', `/sessions/${a.id}/faults`, {
+      target: 'poll',
+      count: 1,
+      drop: true,
+      when: 'before',
+    });
     await control('POST', `/sessions/${a.id}/faults`, { target: 'poll', count: 1, status: 503 });
     const seen: unknown[] = [];
     let failures = 0;
@@ -392,9 +447,19 @@ describe('the long poll', () => {
     expect(failures).toBe(3);
     expect(seen).toEqual([1, 2, 3]);
     // Asking again for what was already acknowledged, or for what was never sent, is refused.
-    const stale = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=0`, tokens[MIRA]);
+    const stale = await request(
+      base,
+      'GET',
+      `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=0`,
+      tokens[MIRA],
+    );
     expect(stale).toMatchObject({ status: 400, body: { code: 'invalidSequenceNumber' } });
-    const ahead = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=999`, tokens[MIRA]);
+    const ahead = await request(
+      base,
+      'GET',
+      `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=999`,
+      tokens[MIRA],
+    );
     expect(ahead).toMatchObject({ status: 400, body: { code: 'invalidSequenceNumber' } });
   });
 
@@ -405,10 +470,15 @@ describe('the long poll', () => {
     await b.nextOf('offer');
     await a.nextOf('userupdate', 'join');
     // a keeps polling, b goes silent.
-    const leave = await a.nextOf('userupdate', 'leave', );
+    const leave = await a.nextOf('userupdate', 'leave');
     expect((leave.user as { sessionId: string }).sessionId).toBe(b.id);
     expect(bridge.endpoints.get(b.id)!.closed).toBe(1);
-    const late = await request(base, 'GET', `/rtc/v1/conferences/sessions/${b.id}/poll?sequenceNumber=${b.lastSeen}`, tokens[TOMAS]);
+    const late = await request(
+      base,
+      'GET',
+      `/rtc/v1/conferences/sessions/${b.id}/poll?sequenceNumber=${b.lastSeen}`,
+      tokens[TOMAS],
+    );
     expect(late).toMatchObject({ status: 404, body: { code: 'sessionEnded' } });
   });
 });
@@ -419,9 +489,13 @@ describe('actions', () => {
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
     await a.nextOf('offer');
     const endpoint = bridge.endpoints.get(a.id)!;
-    const post = (sequence: number, body: Record<string, unknown>) => a.act(body.type as string, body, sequence);
+    const post = (sequence: number, body: Record<string, unknown>) =>
+      a.act(body.type as string, body, sequence);
     const answer = { type: 'answer', sessionDescription: { type: 'answer', sdp: 'v=0 a' } };
-    const candidate = (n: number) => ({ type: 'candidate', candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const candidate = (n: number) => ({
+      type: 'candidate',
+      candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 },
+    });
 
     // From the future: 409 until the predecessors arrived.
     expect((await post(1, candidate(1))).status).toBe(409);
@@ -433,8 +507,18 @@ describe('actions', () => {
 
     // Injected failures before and after handling; the client's retries deliver each action once.
     await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 2, status: 503 });
-    await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 1, drop: true, when: 'after' });
-    await control('POST', `/sessions/${a.id}/faults`, { target: 'action', count: 1, status: 503, when: 'after' });
+    await control('POST', `/sessions/${a.id}/faults`, {
+      target: 'action',
+      count: 1,
+      drop: true,
+      when: 'after',
+    });
+    await control('POST', `/sessions/${a.id}/faults`, {
+      target: 'action',
+      count: 1,
+      status: 503,
+      when: 'after',
+    });
     const statuses: (number | string)[] = [];
     const sendWithRetries = async (sequence: number, body: Record<string, unknown>) => {
       for (let attempt = 0; attempt < 20; attempt++) {
@@ -450,7 +534,14 @@ describe('actions', () => {
       throw new Error(`action ${sequence} never got through`);
     };
     await Promise.all([2, 3, 4, 5].map((n) => sendWithRetries(n, candidate(n))));
-    expect(endpoint.calls).toEqual(['answer:v=0 a', 'candidate:c1', 'candidate:c2', 'candidate:c3', 'candidate:c4', 'candidate:c5']);
+    expect(endpoint.calls).toEqual([
+      'answer:v=0 a',
+      'candidate:c1',
+      'candidate:c2',
+      'candidate:c3',
+      'candidate:c4',
+      'candidate:c5',
+    ]);
     expect(statuses).toContain(503);
     expect(statuses).toContain('dropped');
   });
@@ -483,7 +574,14 @@ describe('tokens', () => {
       ['POST', '/rtc/v1/conferences/sessions/abc/actions'],
       ['GET', '/rtc/v1/mbrtags'],
     ] as const) {
-      const response = await request(base, method, path, undefined, method === 'POST' ? {} : undefined, header ? { Authorization: header } : {});
+      const response = await request(
+        base,
+        method,
+        path,
+        undefined,
+        method === 'POST' ? {} : undefined,
+        header ? { Authorization: header } : {},
+      );
       expect(response, `${method} ${path}`).toMatchObject({ status: 401, body: { code } });
     }
   });
@@ -495,9 +593,20 @@ describe('tokens', () => {
     expect(response).toMatchObject({ status: 401, body: { code: 'token_expired' } });
 
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-    const foreign = await request(base, 'GET', `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=-1`, tokens[TOMAS]);
+    const foreign = await request(
+      base,
+      'GET',
+      `/rtc/v1/conferences/sessions/${a.id}/poll?sequenceNumber=-1`,
+      tokens[TOMAS],
+    );
     expect(foreign).toMatchObject({ status: 403, body: { code: 'notSessionOwner' } });
-    const claimed = await request(base, 'POST', '/rtc/v1/conferences/sessions', tokens[TOMAS], startBody(MIRA));
+    const claimed = await request(
+      base,
+      'POST',
+      '/rtc/v1/conferences/sessions',
+      tokens[TOMAS],
+      startBody(MIRA),
+    );
     expect(claimed).toMatchObject({ status: 403, body: { code: 'userMismatch' } });
     const outsider = await request(base, 'POST', '/rtc/v1/conferences/sessions', tokens[ADA], {
       ...startBody(ADA),
@@ -521,7 +630,9 @@ describe('refusals by error message', () => {
       return (await session.nextOf('error')).message;
     };
     expect(await errorOf(tokens[MUTE]!, startBody(MUTE))).toBe('entitlements');
-    expect(await errorOf(tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: 'no-such-meeting' }))).toBe('sessionDoesNotExist');
+    expect(await errorOf(tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: 'no-such-meeting' }))).toBe(
+      'sessionDoesNotExist',
+    );
 
     await control('PUT', '/limits', { maxSessionSize: 2 });
     try {
@@ -544,7 +655,12 @@ describe('refusals by error message', () => {
     }
     const refused = (await state()).sessions.filter((s) => s.state === 'rejected').map((s) => s.endReason);
     expect(refused).toEqual(
-      expect.arrayContaining(['entitlements', 'sessionDoesNotExist', 'sessionSizeLimitReached', 'conferenceTooLarge']),
+      expect.arrayContaining([
+        'entitlements',
+        'sessionDoesNotExist',
+        'sessionSizeLimitReached',
+        'conferenceTooLarge',
+      ]),
     );
   });
 });
@@ -561,14 +677,30 @@ describe('the lobby', () => {
       const lobby = await request(base, 'GET', `/rtc/v1/conferences/${ROOM}/lobby`, tokens[MIRA]);
       expect(lobby.body.lobby).toEqual([{ sessionId: guest.id, userId: 'guest-1', prettyName: 'Gus Guest' }]);
       // No user list shows a waiting guest, and the guest may not admit itself.
-      expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({ state: 'lobby', hasEndpoint: false });
-      const self = await request(base, 'POST', `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`, tokens.guest);
+      expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({
+        state: 'lobby',
+        hasEndpoint: false,
+      });
+      const self = await request(
+        base,
+        'POST',
+        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
+        tokens.guest,
+      );
       expect(self).toMatchObject({ status: 403, body: { code: 'notMeetingMember' } });
 
-      const admit = await request(base, 'POST', `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`, tokens[MIRA]);
+      const admit = await request(
+        base,
+        'POST',
+        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
+        tokens[MIRA],
+      );
       expect(admit.status).toBe(200);
       expect(await guest.nextOf('joined')).toMatchObject({ initiator: MIRA });
-      expect((await member.nextOf('userupdate', 'join')).user).toMatchObject({ userId: 'guest-1', userType: 'GUEST' });
+      expect((await member.nextOf('userupdate', 'join')).user).toMatchObject({
+        userId: 'guest-1',
+        userType: 'GUEST',
+      });
       const signedIn = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
       expect((await signedIn.pollOnce())?.type).toBe('joined');
     } finally {
@@ -610,7 +742,9 @@ describe('test control and the other requests', () => {
   });
 
   it('refuses test control without its token', async () => {
-    const response = await request(base, 'GET', '/test/state', undefined, undefined, { 'X-Test-Token': 'wrong-token-wrong-token' });
+    const response = await request(base, 'GET', '/test/state', undefined, undefined, {
+      'X-Test-Token': 'wrong-token-wrong-token',
+    });
     expect(response).toMatchObject({ status: 401, body: { code: 'testTokenInvalid' } });
   });
 
@@ -621,17 +755,33 @@ describe('test control and the other requests', () => {
     const tags = await request(base, 'GET', '/rtc/v1/mbrtags', tokens[MIRA]);
     expect(tags.body).toEqual({ tags: ['local'] });
 
-    const test = await request(base, 'POST', '/rtc/v1/conferences/testsession', tokens[MIRA], { videoStream: 'cam' });
+    const test = await request(base, 'POST', '/rtc/v1/conferences/testsession', tokens[MIRA], {
+      videoStream: 'cam',
+    });
     const [sender, receiver] = test.body.sessionIds as string[];
     expect(bridge.endpoints.get(sender!)!.options).toMatchObject({ kind: 'test', media: { video: true } });
-    expect(bridge.endpoints.get(receiver!)!.options.meetingId).toBe(bridge.endpoints.get(sender!)!.options.meetingId);
+    expect(bridge.endpoints.get(receiver!)!.options.meetingId).toBe(
+      bridge.endpoints.get(sender!)!.options.meetingId,
+    );
     const senderSession = new Session(base, tokens[MIRA]!, sender!, test.body.conferenceId as string);
     expect((await senderSession.pollOnce())?.type).toBe('joined');
 
-    const probe = await request(base, 'POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=local', tokens[MIRA], { videoStream: 'cam' });
+    const probe = await request(
+      base,
+      'POST',
+      '/rtc/v1/conferences/probesession?mediaBridgeTag=local',
+      tokens[MIRA],
+      { videoStream: 'cam' },
+    );
     expect(probe.body).toMatchObject({ sessionIds: [expect.any(String)], cacheLifetime: 3600 });
     expect(bridge.endpoints.get((probe.body.sessionIds as string[])[0]!)!.options.kind).toBe('probe');
-    const unknown = await request(base, 'POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=mars', tokens[MIRA], {});
+    const unknown = await request(
+      base,
+      'POST',
+      '/rtc/v1/conferences/probesession?mediaBridgeTag=mars',
+      tokens[MIRA],
+      {},
+    );
     expect(unknown).toMatchObject({ status: 404, body: { code: 'unknownMediaBridgeTag' } });
   });
 });

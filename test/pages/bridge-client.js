@@ -43,11 +43,19 @@
     let end = lines.length;
     for (let i = 0; i < lines.length; i++) {
       if (lines[i] === 'a=mid:' + mid) {
-        for (let j = i; j >= 0; j--) if (lines[j].startsWith('m=')) { start = j; break; }
+        for (let j = i; j >= 0; j--)
+          if (lines[j].startsWith('m=')) {
+            start = j;
+            break;
+          }
       }
     }
     if (start < 0) return sdp;
-    for (let i = start + 1; i < lines.length; i++) if (lines[i].startsWith('m=')) { end = i; break; }
+    for (let i = start + 1; i < lines.length; i++)
+      if (lines[i].startsWith('m=')) {
+        end = i;
+        break;
+      }
     const section = lines.slice(start, end);
     const fid = section.find((l) => l.startsWith('a=ssrc-group:FID '));
     const ssrcLine = section.find((l) => l.startsWith('a=ssrc:'));
@@ -121,7 +129,10 @@
       text = addSimulcast(text, cameraT.mid, state.options.simulcast);
     }
     if (screenT && screenT.mid !== null && state.options.screen) {
-      text = text.replace('a=mid:' + screenT.mid + '\r\n', 'a=mid:' + screenT.mid + '\r\na=content:slides\r\n');
+      text = text.replace(
+        'a=mid:' + screenT.mid + '\r\n',
+        'a=mid:' + screenT.mid + '\r\na=content:slides\r\n',
+      );
     }
     await pc.setLocalDescription({ type: 'answer', sdp: text });
     await waitForGathering(pc);
@@ -131,6 +142,7 @@
       const candidates = sent.split('\r\n').filter((l) => l.startsWith('a=candidate'));
       sent = text.replace(/(a=mid:[^\r]*\r\n)/, (m) => m + candidates.map((c) => c + '\r\n').join(''));
     }
+    window._lastAnswer = sent;
     await window.bridgeSignal({ type: 'answer', sdp: sent });
   }
 
@@ -142,12 +154,16 @@
       if (wantsMedia) {
         state.stream = await navigator.mediaDevices.getUserMedia({
           audio: !!state.options.audio,
-          video: state.options.video ? { width: state.options.width || 640, height: state.options.height || 360 } : false,
+          video: state.options.video
+            ? { width: state.options.width || 640, height: state.options.height || 360 }
+            : false,
         });
       }
       if (state.options.screen) {
         // A screen-share stand-in: a second camera capture (the fake device serves both).
-        state.screenStream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
+        state.screenStream = await navigator.mediaDevices.getUserMedia({
+          video: { width: 640, height: 360 },
+        });
       }
       const pc = new RTCPeerConnection({ iceServers: [] });
       state.pc = pc;

@@ -129,7 +129,11 @@ describe('AnalyticsImpl point events', () => {
   ])('gives ice state %s the severity %s', (state, severity) => {
     const { analytics, timeLogger } = setup();
     analytics.reportIceConnectionState({ state, globalMeetingId: 'g', meetingSessionId: 's' });
-    expect(timeLogger.timeStamp.mock.calls[0]![2]).toEqual({ type: 'meetingevent', subType: 'ice-status', severity });
+    expect(timeLogger.timeStamp.mock.calls[0]![2]).toEqual({
+      type: 'meetingevent',
+      subType: 'ice-status',
+      severity,
+    });
   });
 
   it.each([
@@ -153,14 +157,21 @@ describe('AnalyticsImpl point events', () => {
 
   it('blurs both candidates of a pair and lets record fields win', () => {
     const { analytics, timeLogger } = setup();
-    analytics.reportIceCandidatePair({ localCandidate: 'a 192.168.7.7 b', remoteCandidate: { address: '10.1.2.3', port: 9 } });
+    analytics.reportIceCandidatePair({
+      localCandidate: 'a 192.168.7.7 b',
+      remoteCandidate: { address: '10.1.2.3', port: 9 },
+    });
     expect(timeLogger.timeStamp.mock.calls[0]![1]).toMatchObject({
       localCandidate: 'a 192.168.0.0 b',
       remoteCandidate: { address: '10.1.0.0', port: 9 },
     });
     analytics.reportMeetingRecord({ globalMeetingId: 'g', anonymousId: 'from-record' });
     const [, data, meta] = timeLogger.timeStamp.mock.calls[1]!;
-    expect(data).toEqual({ localMeetingId: analytics.getLocalMeetingId(), anonymousId: 'from-record', globalMeetingId: 'g' });
+    expect(data).toEqual({
+      localMeetingId: analytics.getLocalMeetingId(),
+      anonymousId: 'from-record',
+      globalMeetingId: 'g',
+    });
     expect(meta).toEqual({ type: 'meetingevent', subType: 'meeting-record', severity: 'INFO' });
   });
 });
@@ -189,17 +200,27 @@ describe('AnalyticsImpl sender events', () => {
 
   it('carries no base report without a conversation', () => {
     const { analytics, sender } = setup();
-    analytics.trackUserAction(meeting({ getConversation: () => undefined }), 'CLICK_X', { rating: 3, userAction: 'no' });
+    analytics.trackUserAction(meeting({ getConversation: () => undefined }), 'CLICK_X', {
+      rating: 3,
+      userAction: 'no',
+    });
     const payload = sender.track.mock.calls[0]![1];
     expect(payload).not.toHaveProperty('meetingId');
     expect(payload).toMatchObject({ rating: 3, userAction: 'CLICK_X', trigger: 'CLICK' });
     analytics.reportCopyMeetingLink();
-    expect(sender.track.mock.calls[1]![1]).toMatchObject({ userAction: 'COPY_MEETING_LINK', source: 'CHAT_DETAILS' });
+    expect(sender.track.mock.calls[1]![1]).toMatchObject({
+      userAction: 'COPY_MEETING_LINK',
+      source: 'CHAT_DETAILS',
+    });
   });
 
   it('builds system events and profiles', () => {
     const { analytics, sender } = setup();
-    analytics.trackSystemEvent(meeting({ getConversation: () => conversation({ getType: () => 2 }) }), 'MUTE', { muted: true });
+    analytics.trackSystemEvent(
+      meeting({ getConversation: () => conversation({ getType: () => 2 }) }),
+      'MUTE',
+      { muted: true },
+    );
     expect(sender.track.mock.calls[0]![0]).toBe('MEETING_SYSTEM_EVENT');
     expect(sender.track.mock.calls[0]![1]).toMatchObject({
       streamType: 'INSTANT_CHAT',
@@ -213,8 +234,13 @@ describe('AnalyticsImpl sender events', () => {
       'MEETING_PROFILE',
       expect.objectContaining({ inviteesCount: 4, linkedToConversation: true, nonMembersAllowed: false }),
     ]);
-    expect(sender.track.mock.calls[2]).toEqual(['MEETING_USER_PROFILE', expect.objectContaining({ isChatRoomMember: true })]);
-    analytics.trackProfile(meeting({ getConversation: () => conversation({ getConversationSize: () => undefined }) }));
+    expect(sender.track.mock.calls[2]).toEqual([
+      'MEETING_USER_PROFILE',
+      expect.objectContaining({ isChatRoomMember: true }),
+    ]);
+    analytics.trackProfile(
+      meeting({ getConversation: () => conversation({ getConversationSize: () => undefined }) }),
+    );
     expect(sender.track.mock.calls[3]![1].inviteesCount).toBeUndefined();
   });
 

@@ -8,26 +8,43 @@ import {
   offerSdp,
 } from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
-import { buildSsrcToStreamIdMap, collectStreamIdsFromSdp, MeetingRemoteMediaImpl } from './MeetingRemoteMediaImpl.js';
+import {
+  buildSsrcToStreamIdMap,
+  collectStreamIdsFromSdp,
+  MeetingRemoteMediaImpl,
+} from './MeetingRemoteMediaImpl.js';
 import type { RemoteMediaPeerConnection } from './MeetingRemoteMediaImpl.js';
 import type { RemoteMediaEntitlements } from './RemoteMediaTypes.js';
 import type { StreamsInfo } from './RemoteMediaTypes.js';
 
 const ALL: RemoteMediaEntitlements = { shareAudio: true, shareVideo: true, viewScreen: true };
 
-function setup(options: { pc?: RemoteMediaPeerConnection; mobile?: boolean; entitlements?: RemoteMediaEntitlements } = {}) {
+function setup(
+  options: { pc?: RemoteMediaPeerConnection; mobile?: boolean; entitlements?: RemoteMediaEntitlements } = {},
+) {
   const changeTracker = new ChangeTrackerImpl();
   const posts = vi.fn();
   changeTracker.subscribe(posts);
   const muteRequested = vi.fn();
   const pc = options.pc ?? ({} as RemoteMediaPeerConnection);
-  const remote = new MeetingRemoteMediaImpl(changeTracker, pc, options.entitlements ?? ALL, { muteRequested }, undefined, {
-    mobileEngine: options.mobile ?? false,
-  });
+  const remote = new MeetingRemoteMediaImpl(
+    changeTracker,
+    pc,
+    options.entitlements ?? ALL,
+    { muteRequested },
+    undefined,
+    {
+      mobileEngine: options.mobile ?? false,
+    },
+  );
   return { changeTracker, posts, muteRequested, pc, remote };
 }
 
-const info = (fields: Partial<StreamsInfo> = {}): StreamsInfo => ({ userId: 'u1', deviceType: 'desktop', ...fields });
+const info = (fields: Partial<StreamsInfo> = {}): StreamsInfo => ({
+  userId: 'u1',
+  deviceType: 'desktop',
+  ...fields,
+});
 
 function stream(id: string, kinds: ('audio' | 'video')[]) {
   return new FakeMediaStream(
@@ -38,7 +55,8 @@ function stream(id: string, kinds: ('audio' | 'video')[]) {
 
 /** Delivers streams to a track-based remote media as the engine's track events would. */
 function deliver(pc: RemoteMediaPeerConnection, ...streams: FakeMediaStream[]) {
-  for (const s of streams) pc.ontrack!({ streams: [s.asStream()], track: s.getTracks()[0] } as unknown as RTCTrackEvent);
+  for (const s of streams)
+    pc.ontrack!({ streams: [s.asStream()], track: s.getTracks()[0] } as unknown as RTCTrackEvent);
 }
 
 const planBOffer = (tracks: { kind: 'audio' | 'video'; streamId: string; trackId: string; ssrc: number }[]) =>
@@ -46,7 +64,9 @@ const planBOffer = (tracks: { kind: 'audio' | 'video'; streamId: string; trackId
     semantics: 'plan-b',
     media: (['audio', 'video'] as const).map((kind) => ({
       kind,
-      tracks: tracks.filter((t) => t.kind === kind).map(({ streamId, trackId, ssrc }) => ({ streamId, trackId, ssrc })),
+      tracks: tracks
+        .filter((t) => t.kind === kind)
+        .map(({ streamId, trackId, ssrc }) => ({ streamId, trackId, ssrc })),
     })),
   });
 
@@ -73,7 +93,9 @@ describe('MeetingRemoteMediaImpl streams', () => {
         [44, 'mixedmslabel'],
       ]),
     );
-    const media = remote.createParticipantMedia(info({ audioStreamId: 'audio-s1', videoStreamId: 'video-s1' }));
+    const media = remote.createParticipantMedia(
+      info({ audioStreamId: 'audio-s1', videoStreamId: 'video-s1' }),
+    );
     expect(media.getAudio()?.getStream().id).toBe('audio-s1');
     expect(media.getVideo()?.getStream().id).toBe('video-s1');
     expect(media.getScreen()).toBeUndefined();
@@ -131,10 +153,17 @@ describe('MeetingRemoteMediaImpl streams', () => {
     const pc = {} as RemoteMediaPeerConnection;
     const encoded = { readable: new ReadableStream(), writable: new WritableStream() };
     const getEncodedStreams = vi.fn(() => encoded);
-    new MeetingRemoteMediaImpl(changeTracker, pc, { ...ALL, encryptMedia: true }, { muteRequested: vi.fn() }, worker, {
-      mobileEngine: false,
-      getEncodedStreams,
-    });
+    new MeetingRemoteMediaImpl(
+      changeTracker,
+      pc,
+      { ...ALL, encryptMedia: true },
+      { muteRequested: vi.fn() },
+      worker,
+      {
+        mobileEngine: false,
+        getEncodedStreams,
+      },
+    );
     const receiver = {};
     const event = { receiver, streams: [] } as unknown as RTCTrackEvent;
     pc.ontrack!(event);
@@ -210,7 +239,10 @@ describe('participant media', () => {
   it('hides video outside last-N but keeps audio and screen, and the unfiltered video', () => {
     const { remote, pc } = setup();
     deliver(pc, stream('a', ['audio']), stream('v', ['video']), stream('s', ['video']));
-    const media = remote.createParticipantMedia(info({ audioStreamId: 'a', videoStreamId: 'v', screenshareStreamId: 's' }), false);
+    const media = remote.createParticipantMedia(
+      info({ audioStreamId: 'a', videoStreamId: 'v', screenshareStreamId: 's' }),
+      false,
+    );
     expect(media.getVideo()).toBeUndefined();
     expect(media.getUnfilteredVideo()?.getStream().id).toBe('v');
     expect(media.getAudio()).toBeDefined();
@@ -226,7 +258,9 @@ describe('participant media', () => {
   ] as const)('applies the entitlements %j (no %s)', (entitlements, missing) => {
     const { remote, pc } = setup({ entitlements });
     deliver(pc, stream('a', ['audio']), stream('v', ['video']), stream('s', ['video']));
-    const media = remote.createParticipantMedia(info({ audioStreamId: 'a', videoStreamId: 'v', screenshareStreamId: 's' }));
+    const media = remote.createParticipantMedia(
+      info({ audioStreamId: 'a', videoStreamId: 'v', screenshareStreamId: 's' }),
+    );
     const tracks = { audio: media.getAudio(), video: media.getVideo(), screen: media.getScreen() };
     for (const [type, track] of Object.entries(tracks)) expect(track === undefined).toBe(type === missing);
   });
@@ -234,7 +268,9 @@ describe('participant media', () => {
   it('keeps the track object while the stream stays and reads the mute state live', () => {
     const { remote, pc, muteRequested } = setup();
     deliver(pc, stream('a', ['audio']), stream('v', ['video']));
-    const media = remote.createParticipantMedia(info({ audioStreamId: 'a', videoStreamId: 'v', audioMuted: false }));
+    const media = remote.createParticipantMedia(
+      info({ audioStreamId: 'a', videoStreamId: 'v', audioMuted: false }),
+    );
     const audio = media.getAudio()!;
     deliver(pc, stream('other', ['audio']));
     media.updateStreamsInfo(info({ audioStreamId: 'a', videoStreamId: 'v', audioMuted: true }));

@@ -66,8 +66,11 @@ export function buildSsrcToStreamIdMap(sdp: string): Map<number, string> {
 }
 
 function defaultEncodedStreams(receiver: RTCRtpReceiver) {
-  const create = (receiver as unknown as { createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream } })
-    .createEncodedStreams;
+  const create = (
+    receiver as unknown as {
+      createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream };
+    }
+  ).createEncodedStreams;
   return typeof create === 'function' ? create.call(receiver) : undefined;
 }
 
@@ -161,7 +164,8 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
       this.#logger.warn('offer without session description ignored');
       return;
     }
-    if (this.#mobileEngine && typeof description.sdp === 'string') this.#dropStreamsMissingFrom(description.sdp);
+    if (this.#mobileEngine && typeof description.sdp === 'string')
+      this.#dropStreamsMissingFrom(description.sdp);
     this.#latestOffer = { type: description.type, sdp: description.sdp };
   }
 
@@ -176,7 +180,8 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
   getSsrcToStreamIdMap(): ReadonlyMap<number, string> | undefined {
     const sdp = this.#latestOffer?.sdp;
     if (typeof sdp !== 'string') return undefined;
-    if (!this.#ssrcMap || this.#ssrcMap.sdp !== sdp) this.#ssrcMap = { sdp, map: buildSsrcToStreamIdMap(sdp) };
+    if (!this.#ssrcMap || this.#ssrcMap.sdp !== sdp)
+      this.#ssrcMap = { sdp, map: buildSsrcToStreamIdMap(sdp) };
     return this.#ssrcMap.map;
   }
 

@@ -47,7 +47,8 @@ export class RemoteParticipantMediaImpl {
   updateStreamsInfo(info: StreamsInfo): void {
     const old = this.#info;
     for (const field of TRACKED_FIELDS) {
-      if (old[field] !== info[field]) this.#logger.info(`${field} changed ${String(old[field])} -> ${String(info[field])}`);
+      if (old[field] !== info[field])
+        this.#logger.info(`${field} changed ${String(old[field])} -> ${String(info[field])}`);
     }
     this.#info = info;
   }
@@ -89,9 +90,17 @@ export class RemoteParticipantMediaImpl {
     const mixed = this.#source.getMixedStream();
     const entitlements = this.#source.getEntitlements();
     const streamId =
-      type === 'audio' ? this.#info.audioStreamId : type === 'video' ? this.#info.videoStreamId : this.#info.screenshareStreamId;
+      type === 'audio'
+        ? this.#info.audioStreamId
+        : type === 'video'
+          ? this.#info.videoStreamId
+          : this.#info.screenshareStreamId;
     const allowed =
-      type === 'audio' ? entitlements.shareAudio : type === 'video' ? entitlements.shareVideo : entitlements.viewScreen;
+      type === 'audio'
+        ? entitlements.shareAudio
+        : type === 'video'
+          ? entitlements.shareVideo
+          : entitlements.viewScreen;
     const derived = this.#derived[type];
     const inputs = [streamId, streams, mixed, allowed === true] as const;
     if (!derived.inputs || !inputs.every((input, index) => Object.is(input, derived.inputs![index]))) {
@@ -101,8 +110,11 @@ export class RemoteParticipantMediaImpl {
       if (stream !== derived.stream) {
         derived.stream = stream;
         derived.track = stream
-          ? new RemoteTrackImpl(stream, type, () => this.#info, (userId, deviceType) =>
-              this.#source.requestMute(userId, deviceType),
+          ? new RemoteTrackImpl(
+              stream,
+              type,
+              () => this.#info,
+              (userId, deviceType) => this.#source.requestMute(userId, deviceType),
             )
           : undefined;
       }

@@ -12,14 +12,14 @@ function setup() {
   return { pc, onError, dataChannel, channel, sent };
 }
 
-function listener(): Required<{ [K in keyof DataChannelListener]: ReturnType<typeof vi.fn> }> {
+function listener() {
   return {
-    dominantSpeakerChanged: vi.fn(),
-    lastnEndpointsChanged: vi.fn(),
-    userMediaMap: vi.fn(),
-    remoteConnectivityChanged: vi.fn(),
-    endPointMessage: vi.fn(),
-  };
+    dominantSpeakerChanged: vi.fn<(endpoint: string) => void>(),
+    lastnEndpointsChanged: vi.fn<(endpoints: string[]) => void>(),
+    userMediaMap: vi.fn<(endpoints: unknown[]) => void>(),
+    remoteConnectivityChanged: vi.fn<(endpoint: string, payload: unknown) => void>(),
+    endPointMessage: vi.fn<(message: unknown) => void>(),
+  } satisfies DataChannelListener;
 }
 
 beforeEach(() => {
@@ -79,7 +79,11 @@ describe('DataChannelImpl sending', () => {
     dataChannel.sendConnectionQuality('Good');
     dataChannel.sendConnectionQuality('Poor', 'ep2');
     expect(sent()).toEqual([
-      { colibriClass: 'EndpointMessage', to: 'ep1', msgPayload: { type: 'clientdata', payload: { hello: 2 } } },
+      {
+        colibriClass: 'EndpointMessage',
+        to: 'ep1',
+        msgPayload: { type: 'clientdata', payload: { hello: 2 } },
+      },
       { colibriClass: 'EndpointMessage', to: '', msgPayload: { type: 'connectivity', payload: 'Good' } },
       { colibriClass: 'EndpointMessage', to: 'ep2', msgPayload: { type: 'connectivity', payload: 'Poor' } },
     ]);
@@ -144,8 +148,16 @@ describe('DataChannelImpl receiving', () => {
     receive({ colibriClass: 'DominantSpeakerEndpointChangeEvent', dominantSpeakerEndpoint: 'e1' });
     receive({ colibriClass: 'LastNEndpointsChangeEvent', lastNEndpoints: ['e1', 'e2'] });
     receive({ colibriClass: 'UserMediaMap', endpoints });
-    receive({ colibriClass: 'EndpointMessage', from: 'e2', msgPayload: { type: 'clientdata', payload: { x: 1 } } });
-    receive({ colibriClass: 'EndpointMessage', from: 'e3', msgPayload: { type: 'connectivity', payload: 'Poor' } });
+    receive({
+      colibriClass: 'EndpointMessage',
+      from: 'e2',
+      msgPayload: { type: 'clientdata', payload: { x: 1 } },
+    });
+    receive({
+      colibriClass: 'EndpointMessage',
+      from: 'e3',
+      msgPayload: { type: 'connectivity', payload: 'Poor' },
+    });
     for (const l of [first, second]) {
       expect(l.dominantSpeakerChanged).toHaveBeenCalledWith('e1');
       expect(l.lastnEndpointsChanged).toHaveBeenCalledWith(['e1', 'e2']);
@@ -162,14 +174,29 @@ describe('DataChannelImpl receiving', () => {
     ['an array', '[1]'],
     ['an unknown class', { colibriClass: 'Whatever' }],
     ['no class', { hello: 1 }],
-    ['an endpoint message without payload', { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: { type: 'clientdata' } }],
-    ['an endpoint message without sender', { colibriClass: 'EndpointMessage', msgPayload: { type: 'clientdata', payload: 1 } }],
-    ['an endpoint message with a null record', { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: null }],
-    ['an endpoint message of another type', { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: { type: 'x', payload: 1 } }],
+    [
+      'an endpoint message without payload',
+      { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: { type: 'clientdata' } },
+    ],
+    [
+      'an endpoint message without sender',
+      { colibriClass: 'EndpointMessage', msgPayload: { type: 'clientdata', payload: 1 } },
+    ],
+    [
+      'an endpoint message with a null record',
+      { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: null },
+    ],
+    [
+      'an endpoint message of another type',
+      { colibriClass: 'EndpointMessage', from: 'e1', msgPayload: { type: 'x', payload: 1 } },
+    ],
     ['a last-N event without list', { colibriClass: 'LastNEndpointsChangeEvent', lastNEndpoints: 'e1' }],
     ['a user media map without list', { colibriClass: 'UserMediaMap' }],
     ['a dominant speaker event without endpoint', { colibriClass: 'DominantSpeakerEndpointChangeEvent' }],
-    ['a status event', { colibriClass: 'EndpointConnectivityStatusChangeEvent', endpoint: 'e1', active: false }],
+    [
+      'a status event',
+      { colibriClass: 'EndpointConnectivityStatusChangeEvent', endpoint: 'e1', active: false },
+    ],
     ['a selection event', { colibriClass: 'SelectedUpdateEvent', isSelected: true }],
   ])('drops %s without calling listeners', (_name, message) => {
     const { first, receive } = open();

@@ -38,7 +38,8 @@ export class DataChannelImpl implements DataChannel {
     this.#channel = peerConnection.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     this.#channel.onmessage = (event) => this.#onMessage(event);
     this.#channel.onopen = (event) => this.#onOpen(event);
-    this.#channel.onclose = (event) => this.#logger.info('onDataChannelClose: ' + JSON.stringify(event?.type));
+    this.#channel.onclose = (event) =>
+      this.#logger.info('onDataChannelClose: ' + JSON.stringify(event?.type));
     this.#channel.onerror = (event) => this.#onChannelError(event);
   }
 
@@ -223,7 +224,9 @@ export class DataChannelImpl implements DataChannel {
       this.#emit('endPointMessage', (listener) => listener.endPointMessage?.({ msgPayload, sessionId }));
     } else if (payload.type === EndpointMessageType.Connectivity) {
       const quality = payload.payload;
-      this.#emit('remoteConnectivityChanged', (listener) => listener.remoteConnectivityChanged?.(sessionId, quality));
+      this.#emit('remoteConnectivityChanged', (listener) =>
+        listener.remoteConnectivityChanged?.(sessionId, quality),
+      );
     } else {
       this.#logger.warn(`Unsupported message type: ${String(payload.type)}`);
     }

@@ -1,8 +1,8 @@
 // A user made from a user-list entry, for participants the conversation does not know (guests, and
 // signed-in users as a guest sees them).
 
-import { User } from '../stores/index.js';
-import type { UserListEntry } from './ParticipantTypes.js';
+import type { User } from '../stores/index.js';
+import { USER_TYPE_SIGNED_IN, type UserListEntry } from './ParticipantTypes.js';
 
 export class EntryUser implements User {
   readonly #entry: UserListEntry;
@@ -10,7 +10,7 @@ export class EntryUser implements User {
 
   constructor(entry: UserListEntry) {
     this.#entry = entry;
-    this.#initials = User.retrieveInitials(entry.prettyName ?? '');
+    this.#initials = retrieveInitials(entry.prettyName ?? '');
   }
 
   getId(): string {
@@ -32,9 +32,26 @@ export class EntryUser implements User {
     return false;
   }
   getUserType(): string {
-    return this.#entry.userType as string;
+    return this.#entry.userType ?? USER_TYPE_SIGNED_IN;
   }
   getUserInitials(): string {
     return this.#initials;
   }
+}
+
+/**
+ * The user store's rule for initials (kept here so that participants do not load the stores): the
+ * first characters of the first and last words of the trimmed name, or the first character of a
+ * one-word name; case is kept.
+ */
+export function retrieveInitials(name: string): string {
+  const trimmed = name.trim();
+  const pieces = trimmed.split(' ');
+  if (pieces.length > 1) return firstCharacter(pieces[0]!) + firstCharacter(pieces[pieces.length - 1]!);
+  return firstCharacter(trimmed);
+}
+
+function firstCharacter(text: string): string {
+  const point = text.codePointAt(0);
+  return point === undefined ? '' : String.fromCodePoint(point);
 }

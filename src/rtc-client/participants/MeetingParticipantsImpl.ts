@@ -13,9 +13,14 @@ import {
   type Logger,
 } from '../common/index.js';
 import type { MeetingRemoteMediaImpl } from '../media/index.js';
-import { LinkQuality } from '../meeting/index.js';
-import { ConversationType, type User } from '../stores/index.js';
-import { EndpointChosenType, type DataChannel, type EndpointMessage, type UserMediaMapItem } from './DataChannelTypes.js';
+import type { LinkQuality } from '../meeting/index.js';
+import type { ConversationType, User } from '../stores/index.js';
+import {
+  EndpointChosenType,
+  type DataChannel,
+  type EndpointMessage,
+  type UserMediaMapItem,
+} from './DataChannelTypes.js';
 import { EntryUser } from './EntryUser.js';
 import { LocalMeetingParticipant } from './LocalMeetingParticipant.js';
 import { ParticipantsSnapshot } from './ParticipantsSnapshot.js';
@@ -33,6 +38,11 @@ import {
 } from './ParticipantTypes.js';
 import { PreRecoveryParticipant } from './PreRecoveryParticipant.js';
 import { RemoteMeetingParticipant } from './RemoteMeetingParticipant.js';
+
+// The meeting and the stores are imported for their types only: at run time they load the meeting
+// module graph, which itself builds participants.
+const LINK_QUALITY_NO_CONNECTION: LinkQuality = 'No Connection';
+const CONVERSATION_TYPE_ROOM: ConversationType = 1;
 
 /** How long a user missing from the conversation is waited for before a room's users are fetched again. */
 export const CONVERSATION_REFETCH_DELAY_MS = 5000;
@@ -62,7 +72,10 @@ export interface ParticipantsEvents {
   endPointMessage?(participant: MeetingParticipant, payload: unknown): void;
 }
 
-export type ParticipantsRemoteMedia = Pick<MeetingRemoteMediaImpl, 'createParticipantMedia' | 'getSsrcToStreamIdMap'>;
+export type ParticipantsRemoteMedia = Pick<
+  MeetingRemoteMediaImpl,
+  'createParticipantMedia' | 'getSsrcToStreamIdMap'
+>;
 
 interface ConversationWait {
   entry: UserListEntry;
@@ -74,7 +87,12 @@ const isRemote = (participant: Participant | undefined): participant is RemoteMe
 
 function isEntry(value: unknown): value is UserListEntry {
   const entry = value as UserListEntry | null | undefined;
-  return !!entry && typeof entry === 'object' && typeof entry.userId === 'string' && typeof entry.deviceType === 'string';
+  return (
+    !!entry &&
+    typeof entry === 'object' &&
+    typeof entry.userId === 'string' &&
+    typeof entry.deviceType === 'string'
+  );
 }
 
 export class MeetingParticipantsImpl {
@@ -109,7 +127,9 @@ export class MeetingParticipantsImpl {
   readonly #conversationWaits = new Map<string, ConversationWait>();
   #dominantSpeakerWait: AbortController | undefined;
 
-  readonly #participantSet = memoizeByIdentity((map: OrderedMap<string, Participant>) => OrderedSet(map.values()));
+  readonly #participantSet = memoizeByIdentity((map: OrderedMap<string, Participant>) =>
+    OrderedSet(map.values()),
+  );
   readonly #lastNSet = memoizeByIdentity((map: OrderedMap<string, Participant>) => OrderedSet(map.values()));
 
   constructor(
@@ -159,7 +179,10 @@ export class MeetingParticipantsImpl {
       this.#participants = OrderedMap<string, Participant>().withMutations((map) => {
         for (const placeholder of preRecoveryState.getParticipants()) {
           map.set(
-            participantKey({ userId: placeholder.getUser().getId(), deviceType: placeholder.getDeviceType() }),
+            participantKey({
+              userId: placeholder.getUser().getId(),
+              deviceType: placeholder.getDeviceType(),
+            }),
             placeholder,
           );
         }
@@ -258,8 +281,10 @@ export class MeetingParticipantsImpl {
     const listed = new Set(keys);
     this.#setParticipants(this.#participants.filter((_participant, key) => listed.has(key)));
     // A user no longer listed is no longer waited for.
-    for (const key of [...this.#conversationWaits.keys()]) if (!listed.has(key)) this.#cancelConversationWait(key);
+    for (const key of [...this.#conversationWaits.keys()])
+      if (!listed.has(key)) this.#cancelConversationWait(key);
 
+    let sharerAdded = false;
     for (const entry of entries) {
       const key = participantKey(entry);
       let participant = this.#participants.get(key);
@@ -272,8 +297,12 @@ export class MeetingParticipantsImpl {
           this.#waitForConversation(entry, key);
           continue;
         }
+        this.#cancelConversationWait(key);
         participant = this.#createParticipant(entry, user, key);
-        if (isRemote(participant)) this.#greet(participant);
+        if (isRemote(participant)) {
+          this.#greet(participant);
+          sharerAdded ||= !!entry.screenshareStreamId;
+        }
       } else if (isRemote(participant)) {
         this.#updateRemote(participant, this.#keepAssignedStreams(participant, entry));
       } else if (participant instanceof LocalMeetingParticipant) {
@@ -282,6 +311,8 @@ export class MeetingParticipantsImpl {
       this.#logger.info(`Setting participant with id ${key}`);
       this.#setParticipants(this.#participants.set(key, participant));
     }
+    // A participant that is already sharing must be pinned, or the bridge may not forward its screen.
+    if (sharerAdded) this.#sendChosenEndpoints();
     this.#applyUserMediaMap();
     this.#changeTracker.post();
   }
@@ -315,7 +346,11 @@ export class MeetingParticipantsImpl {
       this.#cancelConversationWait(key);
       if (key !== this.#localKey) this.#setParticipants(this.#participants.remove(key));
       const speaker = this.#dominantSpeaker;
-      if (speaker && speaker.getUser().getId() === entry.userId && speaker.getDeviceType() === entry.deviceType) {
+      if (
+        speaker &&
+        speaker.getUser().getId() === entry.userId &&
+        speaker.getDeviceType() === entry.deviceType
+      ) {
         this.#logger.info('Dominant speaker reset');
         this.#dominantSpeaker = undefined;
       }
@@ -343,7 +378,7 @@ export class MeetingParticipantsImpl {
         participant.getUser(),
         participant.getDeviceType(),
         participant.getUserType(),
-        isLocal ? LinkQuality.NoConnection : undefined,
+        isLocal ? LINK_QUALITY_NO_CONNECTION : undefined,
         participant.getSignalingStatus(),
       );
       if (isLocal) localPlaceholder = placeholder;
@@ -378,7 +413,9 @@ export class MeetingParticipantsImpl {
   /** Keeps the answered set's identity while its members stay the same. */
   #recomputeAnswered(): void {
     const next = OrderedSet<Participant>(
-      this.#participants.valueSeq().filter((participant) => participant.getSignalingStatus() === SIGNALING_STATUS_ANSWERED),
+      this.#participants
+        .valueSeq()
+        .filter((participant) => participant.getSignalingStatus() === SIGNALING_STATUS_ANSWERED),
     );
     if (!next.equals(this.#answered)) this.#answered = next;
   }
@@ -396,7 +433,10 @@ export class MeetingParticipantsImpl {
   /** The guest rule: whose user object shows this entry. */
   #chooseUser(entry: UserListEntry, key: string): User | undefined {
     const entryType = entry.userType ?? USER_TYPE_SIGNED_IN;
-    if ((this.#localUserType === USER_TYPE_GUEST && entryType === USER_TYPE_SIGNED_IN) || entryType === USER_TYPE_GUEST) {
+    if (
+      (this.#localUserType === USER_TYPE_GUEST && entryType === USER_TYPE_SIGNED_IN) ||
+      entryType === USER_TYPE_GUEST
+    ) {
       return new EntryUser(entry);
     }
     const user = this.#lookupConversationUser(entry.userId);
@@ -406,14 +446,29 @@ export class MeetingParticipantsImpl {
   }
 
   #createLocal(user: User, entry: UserListEntry): LocalMeetingParticipant {
-    return new LocalMeetingParticipant(user, this.#sessionId, entry, this.#localMedia, this.#statsCollector, this.#logger);
+    return new LocalMeetingParticipant(
+      user,
+      this.#sessionId,
+      entry,
+      this.#localMedia,
+      this.#statsCollector,
+      this.#logger,
+    );
   }
 
   #createParticipant(entry: UserListEntry, user: User, key: string): Participant {
     if (key === this.#localKey) return this.#createLocal(user, entry);
-    const inLastN = !!this.#lastNEndpoints && !!entry.sessionId && this.#lastNEndpoints.includes(entry.sessionId);
+    const inLastN =
+      !!this.#lastNEndpoints && !!entry.sessionId && this.#lastNEndpoints.includes(entry.sessionId);
     const media = this.#remoteMedia.createParticipantMedia(entry, inLastN);
-    return new RemoteMeetingParticipant(user, entry, media, this.#localMedia, this.#dataChannel, this.#logger);
+    return new RemoteMeetingParticipant(
+      user,
+      entry,
+      media,
+      this.#localMedia,
+      this.#dataChannel,
+      this.#logger,
+    );
   }
 
   /** Adds (or replaces) the participant of a join. */
@@ -424,6 +479,7 @@ export class MeetingParticipantsImpl {
     if (isRemote(participant)) {
       this.#logger.info(`User joined: ${entry.userId} device type: ${entry.deviceType}`);
       this.#greet(participant);
+      if (entry.screenshareStreamId) this.#sendChosenEndpoints();
       this.#applyUserMediaMap([participant]);
     }
     this.#changeTracker.post();
@@ -444,17 +500,26 @@ export class MeetingParticipantsImpl {
   #updateRemote(participant: RemoteMeetingParticipant, entry: UserListEntry): void {
     const old = participant.getUserInfo();
     const statusChanged = old.signalingStatus !== entry.signalingStatus;
-    if (statusChanged) this.#logger.info(`User state update: ${entry.userId} signalingStatus: ${entry.signalingStatus}`);
+    if (statusChanged)
+      this.#logger.info(`User state update: ${entry.userId} signalingStatus: ${entry.signalingStatus}`);
     if (old.audioMuted !== entry.audioMuted) {
       this.#logger.info(`User state update: ${entry.userId} muted audio: ${entry.audioMuted}`);
     }
     const audioChanged = old.audioStreamId !== entry.audioStreamId;
     const videoChanged = old.videoStreamId !== entry.videoStreamId;
     const screenChanged = old.screenshareStreamId !== entry.screenshareStreamId;
-    if (audioChanged) this.#logger.info(`User state update: ${entry.userId} Audio Stream ID changed to: ${entry.audioStreamId}`);
-    if (videoChanged) this.#logger.info(`User state update: ${entry.userId} Video Stream ID changed to: ${entry.videoStreamId}`);
+    if (audioChanged)
+      this.#logger.info(
+        `User state update: ${entry.userId} Audio Stream ID changed to: ${entry.audioStreamId}`,
+      );
+    if (videoChanged)
+      this.#logger.info(
+        `User state update: ${entry.userId} Video Stream ID changed to: ${entry.videoStreamId}`,
+      );
     if (screenChanged) {
-      this.#logger.info(`User state update: ${entry.userId} Screensharing Stream ID changed to: ${entry.screenshareStreamId}`);
+      this.#logger.info(
+        `User state update: ${entry.userId} Screensharing Stream ID changed to: ${entry.screenshareStreamId}`,
+      );
     }
     participant.updateUserInfo(entry);
     if (statusChanged) this.#recomputeAnswered();
@@ -484,11 +549,15 @@ export class MeetingParticipantsImpl {
   #greet(participant: RemoteMeetingParticipant): void {
     const sessionId = participant.getSessionId();
     if (!sessionId) return;
-    const delay = CONNECTION_QUALITY_GREETING_DELAY_MS + Math.random() * CONNECTION_QUALITY_GREETING_JITTER_MS;
+    const delay =
+      CONNECTION_QUALITY_GREETING_DELAY_MS + Math.random() * CONNECTION_QUALITY_GREETING_JITTER_MS;
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       if (this.#disposed) return;
-      this.#dataChannel.sendConnectionQuality(this.#statsCollector.getLocalEnumeratedConnectionQuality(), sessionId);
+      this.#dataChannel.sendConnectionQuality(
+        this.#statsCollector.getLocalEnumeratedConnectionQuality(),
+        sessionId,
+      );
     }, delay);
     this.#timers.add(timer);
   }
@@ -508,11 +577,11 @@ export class MeetingParticipantsImpl {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       if (this.#disposed || controller.signal.aborted) return;
-      if (this.#conversation.getType() !== ConversationType.ROOM) return;
+      if (this.#conversation.getType() !== CONVERSATION_TYPE_ROOM) return;
       this.#logger.info('Force new fetch of participants');
       try {
-        Promise.resolve(this.#userBackend.fetchRoomUsers(this.#conversation.getId(), true)).catch((error: unknown) =>
-          this.#logger.warn('fetching room users failed', error),
+        Promise.resolve(this.#userBackend.fetchRoomUsers(this.#conversation.getId(), true)).catch(
+          (error: unknown) => this.#logger.warn('fetching room users failed', error),
         );
       } catch (error) {
         this.#logger.warn('fetching room users failed', error);
@@ -554,12 +623,16 @@ export class MeetingParticipantsImpl {
     const local = this.getLocalParticipant();
     const selected = this.#selected && this.#selected !== local ? this.#selected : undefined;
     const selectedSession = selected?.getUserInfo().sessionId || undefined;
-    this.#dataChannel.sendChosenEndpoints(selectedSession ? [selectedSession] : [], EndpointChosenType.Select);
+    this.#dataChannel.sendChosenEndpoints(
+      selectedSession ? [selectedSession] : [],
+      EndpointChosenType.Select,
+    );
     const pinned: string[] = selectedSession ? [selectedSession] : [];
     for (const participant of this.#participants.values()) {
       if (participant === local || !isRemote(participant)) continue;
       const info = participant.getUserInfo();
-      if (info.screenshareStreamId && info.sessionId && !pinned.includes(info.sessionId)) pinned.push(info.sessionId);
+      if (info.screenshareStreamId && info.sessionId && !pinned.includes(info.sessionId))
+        pinned.push(info.sessionId);
     }
     this.#dataChannel.sendChosenEndpoints(pinned, EndpointChosenType.Pin);
   }
@@ -658,7 +731,9 @@ export class MeetingParticipantsImpl {
     this.#dominantSpeakerWait = controller;
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
-      this.#logger.warn(`Timeout for dominant speaker update for not connected user with session ${sessionId}`);
+      this.#logger.warn(
+        `Timeout for dominant speaker update for not connected user with session ${sessionId}`,
+      );
       controller.abort();
     }, DOMINANT_SPEAKER_WAIT_MS);
     this.#timers.add(timer);
@@ -704,7 +779,9 @@ export class MeetingParticipantsImpl {
     if (this.#disposed) return;
     const sessionId = message?.sessionId;
     const matches = sessionId
-      ? [...this.#participants.values()].filter((participant) => participant.getUserInfo().sessionId === sessionId)
+      ? [...this.#participants.values()].filter(
+          (participant) => participant.getUserInfo().sessionId === sessionId,
+        )
       : [];
     if (matches.length !== 1) {
       this.#logger.warn(`Endpoing message: could not find matching participant for sessionId '${sessionId}'`);

@@ -74,9 +74,13 @@ export class RemoteMeetingParticipant implements MeetingParticipant {
     if (screen && !screen.isMuted()) {
       this.#logger.info('user detected to have started sharing. giving up local sharing.');
       // Muting the local screen track ends the local share.
-      Promise.resolve()
-        .then(() => screen.mute())
-        .catch((error: unknown) => this.#logger.error('failed to give up local sharing', error));
+      const failed = (error: unknown) => this.#logger.error('failed to give up local sharing', error);
+      try {
+        const result = screen.mute() as Promise<unknown> | undefined;
+        if (result && typeof result.catch === 'function') result.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     }
   }
 

@@ -30,7 +30,12 @@ export {
   type ParticipantsStatsCollector,
   type DisposableTrack,
 } from './ParticipantTypes.js';
-export { DataChannelImpl, DATA_CHANNEL_LABEL, PENDING_RESEND_DELAY_MS, type DataChannelPeerConnection } from './DataChannelImpl.js';
+export {
+  DataChannelImpl,
+  DATA_CHANNEL_LABEL,
+  PENDING_RESEND_DELAY_MS,
+  type DataChannelPeerConnection,
+} from './DataChannelImpl.js';
 export {
   EndpointChosenType,
   EndpointMessageType,

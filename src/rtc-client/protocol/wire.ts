@@ -3,7 +3,8 @@
 // that both the client and the stand-in service can build against the same definitions.
 //
 // JSON texts never hold `undefined`: a field marked optional is left out of the JSON text when it has
-// no value.
+// no value. Server messages are object type aliases (not interfaces) so that they fit the loose
+// `{ type: string; [field: string]: unknown }` shape consumers may declare.
 
 // ---- shared pieces ----------------------------------------------------------------------------------
 
@@ -198,7 +199,7 @@ export interface UserListEntry extends WireStreamIds {
 }
 
 /** The session reached the meeting (directly or after the lobby). */
-export interface JoinedMessage {
+export type JoinedMessage = {
   type: 'joined';
   /** The meeting id. */
   conferenceSessionId: string;
@@ -206,59 +207,59 @@ export interface JoinedMessage {
   initiator: string;
   /** Protocol session id of the session that started the meeting. */
   initiatorSessionId: string;
-}
+};
 
 /** The session waits in the lobby; a "joined" follows when it is let in. */
-export interface JoinedLobbyMessage {
+export type JoinedLobbyMessage = {
   type: 'joined-lobby';
   /** The meeting id, when the service tells it. */
   conferenceSessionId?: string;
-}
+};
 
 /** The media bridge's offer; the client answers with an "answer" action. */
-export interface OfferMessage {
+export type OfferMessage = {
   type: 'offer';
   sessionDescription: WireSessionDescription & { type: 'offer' };
-}
+};
 
 /** The full membership of the meeting. */
-export interface UserListMessage {
+export type UserListMessage = {
   type: 'userlist';
   list: UserListEntry[];
-}
+};
 
 /** The subtypes of "userupdate". */
 export type UserUpdateSubtype = 'join' | 'leave' | 'modify';
 
 /** One participant joined, left or changed. */
-export interface UserUpdateMessage {
+export type UserUpdateMessage = {
   type: 'userupdate';
   subtype: UserUpdateSubtype;
   user: UserListEntry;
-}
+};
 
 /** The subtypes of "changerequest" the client acts on. */
 export type ChangeRequestSubtype = 'audio_mute';
 
 /** Another party asks the client to change its media; "audio_mute" mutes the local microphone. */
-export interface ChangeRequestMessage {
+export type ChangeRequestMessage = {
   type: 'changerequest';
   subtype: ChangeRequestSubtype;
   /** Informational: the requested mute state. */
   muted?: boolean;
   /** Informational: user id of the requester. */
   requestedBy?: string;
-}
+};
 
 /** The meeting's end-to-end media key and whether media encryption is on. */
-export interface MediaKeyMessage {
+export type MediaKeyMessage = {
   type: 'mediakey';
   enabled: boolean;
   conferenceId: string;
   /** The wrapped key as Base64 text. */
   encryptedKey?: string;
   rotationId?: string | number;
-}
+};
 
 /** The codes ("message") of "error" server messages that the client tells apart. */
 export type ServerErrorCode =
@@ -277,7 +278,7 @@ export type ServerErrorCode =
 export type EntitlementsMismatchType = 'full' | 'partial';
 
 /** The service refused or failed something. Other codes may come; the client only logs them. */
-export interface ErrorMessage {
+export type ErrorMessage = {
   type: 'error';
   message: ServerErrorCode;
   /** The `sequence` of the action that failed ("invalidRequest", "requestFailed"). */
@@ -288,13 +289,13 @@ export interface ErrorMessage {
   affectedUsers?: string[];
   /** "complianceRecordingFailed" only: whether the session will be evicted. */
   willBeEvicted?: boolean;
-}
+};
 
 /** The service ended the session; with `reconnect` the client should start a new one for the meeting. */
-export interface LeftMessage {
+export type LeftMessage = {
   type: 'left';
   reconnect: boolean;
-}
+};
 
 /** Every message the poll delivers, told apart by `type`. */
 export type ServerMessage =
@@ -315,9 +316,9 @@ export type ServerMessageType = ServerMessage['type'];
  * Never on the wire: the protocol session gives it to its listener when polling can no longer go on
  * (poll failures, an unexpected sequence number, a second conflict of one action).
  */
-export interface DisconnectedMessage {
+export type DisconnectedMessage = {
   type: 'disconnected';
-}
+};
 
 /** What a protocol session's listener receives: a server message or the synthesised disconnect. */
 export type ProtocolMessage = ServerMessage | DisconnectedMessage;

@@ -28,7 +28,12 @@ class AudioTrack implements RecordAudioTrack {
   }
 }
 
-const source = (id: string, totalSamplesDuration: number, totalAudioEnergy: number, timestamp = 1): StatsEntry => ({
+const source = (
+  id: string,
+  totalSamplesDuration: number,
+  totalAudioEnergy: number,
+  timestamp = 1,
+): StatsEntry => ({
   id,
   type: 'media-source',
   kind: 'audio',
@@ -114,25 +119,32 @@ describe('MeetingRecordImpl audio accounting', () => {
     });
     // A second record adds only what happened since.
     pcReport.entries = [source('s1', 25, 0, 6)];
-    expect(await record.get()).toMatchObject({ durationAudio: 25, durationAudioUnmuted: 25, audioUnmuteEventsNoEnergy: 2 });
+    expect(await record.get()).toMatchObject({
+      durationAudio: 25,
+      durationAudioUnmuted: 25,
+      audioUnmuteEventsNoEnergy: 2,
+    });
   });
 
   it.each([
     { unifiedPlan: false, expected: 13 },
     { unifiedPlan: true, expected: 15 },
-  ])('counts a new audio source by the dialect (unified plan $unifiedPlan)', async ({ unifiedPlan, expected }) => {
-    const { changeTracker, local, pcReport, record } = setup({ unifiedPlan });
-    const track = local.track!;
-    track.report = [source('a', 10, 1)];
-    changeTracker.post();
-    await flush();
-    // A new microphone: a new source id; in plan B its totals count from zero.
-    const next = new AudioTrack();
-    local.track = next;
-    pcReport.entries = [source('b', unifiedPlan ? 15 : 3, 1, 2)];
-    const result = await record.get();
-    expect(result.durationAudio).toBe(expected);
-  });
+  ])(
+    'counts a new audio source by the dialect (unified plan $unifiedPlan)',
+    async ({ unifiedPlan, expected }) => {
+      const { changeTracker, local, pcReport, record } = setup({ unifiedPlan });
+      const track = local.track!;
+      track.report = [source('a', 10, 1)];
+      changeTracker.post();
+      await flush();
+      // A new microphone: a new source id; in plan B its totals count from zero.
+      const next = new AudioTrack();
+      local.track = next;
+      pcReport.entries = [source('b', unifiedPlan ? 15 : 3, 1, 2)];
+      const result = await record.get();
+      expect(result.durationAudio).toBe(expected);
+    },
+  );
 
   it('never counts totals that went backwards as negative durations', async () => {
     const { changeTracker, local, pcReport, record } = setup({ unifiedPlan: true });
@@ -145,7 +157,11 @@ describe('MeetingRecordImpl audio accounting', () => {
 
   it('picks the newest audio source entry and stays muted without a track', async () => {
     const { pcReport, record } = setup({ track: undefined });
-    pcReport.entries = [source('x', 9, 1, 3), { type: 'media-source', kind: 'video', timestamp: 9 }, source('y', 4, 1, 7)];
+    pcReport.entries = [
+      source('x', 9, 1, 3),
+      { type: 'media-source', kind: 'video', timestamp: 9 },
+      source('y', 4, 1, 7),
+    ];
     const result = await record.get();
     expect(result).toMatchObject({ durationAudio: 4, durationAudioUnmuted: 0, audioUnmuteEvents: 0 });
   });
@@ -181,10 +197,21 @@ describe('MeetingRecordImpl audio accounting', () => {
 describe('MeetingRecordImpl periodic reports', () => {
   it('fills the histograms from candidate pairs and the collector metrics', async () => {
     const { metrics, record } = setup();
-    metrics.receive = { avgAudioBitrate: 1, avgAudioPacketLossRate: 0.01, avgVideoBitrate: 0, avgVideoPacketLossRate: 0.5, totalAvBitrate: 700_000 };
+    metrics.receive = {
+      avgAudioBitrate: 1,
+      avgAudioPacketLossRate: 0.01,
+      avgVideoBitrate: 0,
+      avgVideoPacketLossRate: 0.5,
+      totalAvBitrate: 700_000,
+    };
     metrics.send = { totalAvBitrate: 5_000_000 };
     record.onWebRtcStatsUpdated([
-      { type: 'candidate-pair', currentRoundTripTime: 0.1, availableIncomingBitrate: 700_000, availableOutgoingBitrate: 250_000 },
+      {
+        type: 'candidate-pair',
+        currentRoundTripTime: 0.1,
+        availableIncomingBitrate: 700_000,
+        availableOutgoingBitrate: 250_000,
+      },
       { type: 'candidate-pair', availableIncomingBitrate: 100 },
       { type: 'inbound-rtp', currentRoundTripTime: 9 },
     ]);

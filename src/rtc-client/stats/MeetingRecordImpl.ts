@@ -63,7 +63,8 @@ export class MeetingRecordImpl {
   readonly #protocolSessionId: string | undefined;
   readonly #peerConnection: RecordPeerConnection;
   readonly #unifiedPlan: boolean;
-  readonly #statsCollector: Pick<StatsCollector, 'getReceiveQualityMetrics' | 'getSendQualityMetrics'> | undefined;
+  readonly #statsCollector:
+    Pick<StatsCollector, 'getReceiveQualityMetrics' | 'getSendQualityMetrics'> | undefined;
   readonly #logger: Logger;
 
   readonly #rtt = new Histogram(RTT_LIMITS_MS);
@@ -118,8 +119,10 @@ export class MeetingRecordImpl {
     for (const entry of statsEntries(report)) {
       if (!isRTCIceCandidatePairStats(entry) || typeof entry.currentRoundTripTime !== 'number') continue;
       this.#rtt.add(entry.currentRoundTripTime * 1000);
-      if (typeof entry.availableIncomingBitrate === 'number') this.#downlink.add(entry.availableIncomingBitrate / 1000);
-      if (typeof entry.availableOutgoingBitrate === 'number') this.#uplink.add(entry.availableOutgoingBitrate / 1000);
+      if (typeof entry.availableIncomingBitrate === 'number')
+        this.#downlink.add(entry.availableIncomingBitrate / 1000);
+      if (typeof entry.availableOutgoingBitrate === 'number')
+        this.#uplink.add(entry.availableOutgoingBitrate / 1000);
     }
     const received = this.#statsCollector?.getReceiveQualityMetrics();
     if (received) {

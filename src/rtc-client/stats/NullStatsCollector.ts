@@ -1,14 +1,16 @@
 // The statistics collector of this platform: fixed answers, no reports.
 
-import { LinkQuality } from '../meeting/index.js';
+import type { LinkQuality } from '../meeting/index.js';
 import type { QualityMetrics, SelectedCandidatePair, StatsCollector } from './types.js';
+
+const GOOD_CONNECTION: LinkQuality = 'Good';
 
 export class NullStatsCollector implements StatsCollector {
   dispose(): void {}
   handleIceConnectionStatusChange(_state: string): void {}
   suspendConnectionQualityDetection(_suspend?: boolean): void {}
   getLocalEnumeratedConnectionQuality(): string {
-    return LinkQuality.GoodConnection;
+    return GOOD_CONNECTION;
   }
   getLocalIceStatus(): string {
     return 'connected';

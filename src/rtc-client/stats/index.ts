@@ -1,4 +1,10 @@
-export { MeetingRecordImpl, type MeetingRecord, type RecordAudioTrack, type RecordLocalMedia, type RecordPeerConnection } from './MeetingRecordImpl.js';
+export {
+  MeetingRecordImpl,
+  type MeetingRecord,
+  type RecordAudioTrack,
+  type RecordLocalMedia,
+  type RecordPeerConnection,
+} from './MeetingRecordImpl.js';
 export { Histogram, type HistogramData } from './Histogram.js';
 export { NullStatsCollector } from './NullStatsCollector.js';
 export {

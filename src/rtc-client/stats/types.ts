@@ -57,9 +57,7 @@ export interface StatsEntry {
 
 /** A WebRTC statistics report (a map of entries) or a plain list of entries. */
 export type StatsReportLike =
-  | { forEach(callback: (entry: StatsEntry) => void): void }
-  | Iterable<StatsEntry>
-  | readonly StatsEntry[];
+  { forEach(callback: (entry: StatsEntry) => void): void } | Iterable<StatsEntry> | readonly StatsEntry[];
 
 export interface AudioSourceStats extends StatsEntry {
   type: 'media-source';
@@ -97,6 +95,7 @@ export function statsEntries(report: StatsReportLike | null | undefined): StatsE
     });
     return entries;
   }
-  for (const entry of report as Iterable<StatsEntry>) if (entry && typeof entry === 'object') entries.push(entry);
+  for (const entry of report as Iterable<StatsEntry>)
+    if (entry && typeof entry === 'object') entries.push(entry);
   return entries;
 }

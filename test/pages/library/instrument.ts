@@ -37,7 +37,9 @@ function install(): Probe {
   const marks: ProbeMark[] = [];
   const pcs: RTCPeerConnection[] = [];
   const mark = (name: string, detail?: string): void => {
-    marks.push(detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail });
+    marks.push(
+      detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail },
+    );
   };
 
   const Native = window.RTCPeerConnection;
@@ -141,7 +143,12 @@ function install(): Probe {
     },
     peerConnections: () => pcs.slice(),
     async stats() {
-      const result: ProbeStats = { open: 0, framesDecoded: 0, audioPacketsReceived: 0, totalSamplesReceived: 0 };
+      const result: ProbeStats = {
+        open: 0,
+        framesDecoded: 0,
+        audioPacketsReceived: 0,
+        totalSamplesReceived: 0,
+      };
       for (const pc of pcs) {
         if (pc.connectionState === 'closed' || pc.signalingState === 'closed') continue;
         result.open += 1;

@@ -5,7 +5,10 @@
 // One page holds one client: one library object and at most one meeting at a time.
 
 import './instrument.js';
-import { GuestAuthenticationService, TokenAuthenticationService } from '../../../src/features/base/conference/index.js';
+import {
+  GuestAuthenticationService,
+  TokenAuthenticationService,
+} from '../../../src/features/base/conference/index.js';
 import { createRtcClientLib, createTestMeetingSession, logger } from '../../../src/rtc-client/index.js';
 import { startTestSessionPair, type TestPairProtocolSession } from './testSessions.js';
 
@@ -22,9 +25,17 @@ interface DrivenMeeting {
 }
 
 interface DrivenParticipant {
-  getUserInfo(): { userId: string; sessionId?: string; userType?: string; audioMuted?: boolean; signalingStatus?: string };
+  getUserInfo(): {
+    userId: string;
+    sessionId?: string;
+    userType?: string;
+    audioMuted?: boolean;
+    signalingStatus?: string;
+  };
   getUserType?(): string;
-  getTracks(): { getAudio?(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } | undefined | null } | null;
+  getTracks(): {
+    getAudio?(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } | undefined | null;
+  } | null;
 }
 
 interface DrivenLib {
@@ -82,7 +93,8 @@ const states: StateChange[] = [];
 const events: { name: string; t: number; detail?: string }[] = [];
 
 function mark(name: string, detail?: string): void {
-  const entry = detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail };
+  const entry =
+    detail === undefined ? { name, t: performance.now() } : { name, t: performance.now(), detail };
   events.push(entry);
   window.__probe?.marks.push(entry);
 }
@@ -133,8 +145,9 @@ function listenTo(lib: DrivenLib): void {
 async function join(request: JoinRequest): Promise<{ userId: string; state: string }> {
   if (meeting !== undefined) throw new Error('This page already holds a meeting');
   const wanted = await devices();
-  const startWithAudio = request.audio === false ? null : (wanted.audio ?? null);
-  const startWithVideo = request.video === false ? null : (wanted.video ?? null);
+  // No device means starting muted.
+  const startWithAudio = request.audio === false ? undefined : wanted.audio;
+  const startWithVideo = request.video === false ? undefined : wanted.video;
   const { client } = request;
   mark('join-called');
   let lib: DrivenLib;
@@ -158,7 +171,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
       streamId: config.conversationId,
       startWithAudio,
       startWithVideo,
-      startWithScreen: null,
+      startWithScreen: false,
       invitedUsers: Object.entries(config.participants ?? {}).map(([id, p]) => ({
         id,
         prettyName: p.prettyName ?? '',
@@ -170,7 +183,9 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
       ...(request.joinMeetingId === undefined ? {} : { joinMeetingId: request.joinMeetingId }),
     });
   } else {
-    const auth = new GuestAuthenticationService(new URL(`/meet/${encodeURIComponent(client.linkId)}`, location.href));
+    const auth = new GuestAuthenticationService(
+      new URL(`/meet/${encodeURIComponent(client.linkId)}`, location.href),
+    );
     const signUp = await auth.authenticate({ name: client.name, pin: client.pin });
     const guestId = signUp.participantId ?? '';
     userId = guestId;
@@ -191,7 +206,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
       streamId: signUp.roomId,
       startWithAudio,
       startWithVideo,
-      startWithScreen: null,
+      startWithScreen: false,
       invitedUsers: [],
       streamType: 'room',
       jwtTokenProvider: auth,
@@ -212,7 +227,10 @@ function requireMeeting(): DrivenMeeting {
 function items(collection: unknown): unknown[] {
   if (collection === undefined || collection === null) return [];
   const source = collection as { values?: () => Iterable<unknown> } & Iterable<unknown>;
-  if (typeof (collection as { keySeq?: unknown }).keySeq === 'function' && typeof source.values === 'function') {
+  if (
+    typeof (collection as { keySeq?: unknown }).keySeq === 'function' &&
+    typeof source.values === 'function'
+  ) {
     return [...source.values()];
   }
   return [...source];
@@ -295,7 +313,8 @@ const lib = {
     testPair = { sender, receiver, sessions: [pair.sender, pair.receiver] };
     return [sender.getState(), receiver.getState()];
   },
-  testStates: (): number[] | undefined => testPair && [testPair.sender.getState(), testPair.receiver.getState()],
+  testStates: (): number[] | undefined =>
+    testPair && [testPair.sender.getState(), testPair.receiver.getState()],
   stopTestSessions: () => {
     testPair?.sender.dispose();
     testPair?.receiver.dispose();

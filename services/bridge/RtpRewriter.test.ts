@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { RtpRewriter, seqDelta } from './RtpRewriter.js';
+
+const make = () =>
+  new RtpRewriter({ clockRate: 90000, initialSequenceNumber: 1000, initialTimestamp: 50_000 });
+
+describe('RtpRewriter', () => {
+  it('waits for a keyframe of the target layer, then continues right after the start values', () => {
+    const r = make();
+    r.setTarget(0);
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 7, timestamp: 900, keyframeStart: false }, 0),
+    ).toBeUndefined();
+    expect(r.needsKeyframe()).toBe(true);
+    expect(r.rewrite({ layer: 0, sequenceNumber: 8, timestamp: 900, keyframeStart: true }, 0)).toEqual({
+      sequenceNumber: 1001,
+      timestamp: 50_000,
+    });
+    expect(r.rewrite({ layer: 0, sequenceNumber: 9, timestamp: 3900, keyframeStart: false }, 33)).toEqual({
+      sequenceNumber: 1002,
+      timestamp: 53_000,
+    });
+    expect(r.needsKeyframe()).toBe(false);
+  });
+
+  it('switches layers only at a keyframe of the new layer, with no gap or jump back in the output', () => {
+    const r = make();
+    r.setTarget(0);
+    r.rewrite({ layer: 0, sequenceNumber: 100, timestamp: 1000, keyframeStart: true }, 0);
+    r.rewrite({ layer: 0, sequenceNumber: 101, timestamp: 4000, keyframeStart: false }, 33);
+    r.setTarget(2);
+    // Until the high layer's keyframe the low layer keeps flowing; other high packets are dropped.
+    expect(
+      r.rewrite({ layer: 2, sequenceNumber: 5000, timestamp: 777_000, keyframeStart: false }, 40),
+    ).toBeUndefined();
+    expect(r.rewrite({ layer: 0, sequenceNumber: 102, timestamp: 7000, keyframeStart: false }, 66)).toEqual({
+      sequenceNumber: 1003,
+      timestamp: 56_000,
+    });
+    const switched = r.rewrite(
+      { layer: 2, sequenceNumber: 5001, timestamp: 780_000, keyframeStart: true },
+      99,
+    )!;
+    expect(switched.sequenceNumber).toBe(1004);
+    // 33 ms after the last packet at 90 kHz.
+    expect(switched.timestamp).toBe(56_000 + 2970);
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 103, timestamp: 10_000, keyframeStart: true }, 100),
+    ).toBeUndefined();
+    expect(
+      r.rewrite({ layer: 2, sequenceNumber: 5002, timestamp: 783_000, keyframeStart: false }, 132),
+    ).toEqual({
+      sequenceNumber: 1005,
+      timestamp: 56_000 + 2970 + 3000,
+    });
+    // A late packet of the new layer from before its keyframe would collide with old numbers.
+    expect(
+      r.rewrite({ layer: 2, sequenceNumber: 5000, timestamp: 777_000, keyframeStart: false }, 140),
+    ).toBeUndefined();
+  });
+
+  it('wraps sequence numbers and timestamps, and passes reordered packets with their own offset', () => {
+    const r = new RtpRewriter({
+      clockRate: 48000,
+      initialSequenceNumber: 65534,
+      initialTimestamp: 0xfffffff0,
+    });
+    r.setTarget(0);
+    expect(r.rewrite({ layer: 0, sequenceNumber: 10, timestamp: 100, keyframeStart: true }, 0)).toEqual({
+      sequenceNumber: 65535,
+      timestamp: 0xfffffff0,
+    });
+    expect(r.rewrite({ layer: 0, sequenceNumber: 12, timestamp: 1060, keyframeStart: true }, 20)).toEqual({
+      sequenceNumber: 1,
+      timestamp: 0x3b0,
+    });
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 11, timestamp: 580, keyframeStart: true }, 21)!.sequenceNumber,
+    ).toBe(0);
+  });
+
+  it('pauses and resumes (last-N) without reusing numbers', () => {
+    const r = make();
+    r.setTarget(0);
+    r.rewrite({ layer: 0, sequenceNumber: 1, timestamp: 0, keyframeStart: true }, 0);
+    r.setTarget(undefined);
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 2, timestamp: 3000, keyframeStart: true }, 33),
+    ).toBeUndefined();
+    r.setTarget(0);
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 300, timestamp: 900_000, keyframeStart: false }, 5000),
+    ).toBeUndefined();
+    expect(
+      r.rewrite({ layer: 0, sequenceNumber: 301, timestamp: 903_000, keyframeStart: true }, 5000),
+    ).toEqual({
+      sequenceNumber: 1002,
+      timestamp: 50_000 + 450_000,
+    });
+  });
+
+  it('measures sequence distance across the wrap', () => {
+    expect(seqDelta(65535, 0)).toBe(1);
+    expect(seqDelta(0, 65535)).toBe(-1);
+    expect(seqDelta(100, 100)).toBe(0);
+  });
+});

@@ -1,0 +1,295 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeEngine, type FakeEngine } from '../../test/fakes/index.js';
+import { logger } from './common/index.js';
+import { Meeting } from './meeting/index.js';
+import type { MeetingCreationOptions } from './MeetingCreationOptions.js';
+import { createRtcClientLib, type RtcClientLibImpl } from './RtcClientLibImpl.js';
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** Plays the conference service's settings, session start, poll, actions and leave. */
+class ConferenceStandIn {
+  readonly requests: Recorded[] = [];
+  settingsStatus = 200;
+  /** Server messages handed out by the polls, in order; after them polls stay open. */
+  pollMessages: object[] = [];
+  #server: Server | undefined;
+  #sessions = 0;
+  #waiters: Array<() => void> = [];
+  base = '';
+
+  async start(): Promise<void> {
+    this.#server = createServer((req, res) => this.#handle(req, res));
+    await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
+    this.base = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.#server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
+  }
+
+  find(predicate: (request: Recorded) => boolean): Recorded[] {
+    return this.requests.filter(predicate);
+  }
+
+  /** Waits until a request matching the predicate has arrived. */
+  async waitFor(predicate: (request: Recorded) => boolean): Promise<Recorded> {
+    for (;;) {
+      const found = this.requests.find(predicate);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      this.requests.push({ method: req.method ?? '', path, headers: req.headers, body });
+      for (const wake of this.#waiters.splice(0)) wake();
+      const json = (status: number, value: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(value));
+      };
+      if (req.method === 'GET' && path === '/rtc/v1/settings') {
+        if (this.settingsStatus !== 200) return json(this.settingsStatus, { message: 'nope' });
+        return json(200, { isUnifiedPlanSdpSupported: true });
+      }
+      if (req.method === 'POST' && path === '/rtc/v1/conferences/sessions')
+        return json(200, { sessionId: `session-${++this.#sessions}` });
+      // Polls stay open until the client aborts them; the stand-in never sends a server message.
+      if (req.method === 'GET' && /\/poll\?/.test(path)) {
+        const sequence = Number(/sequenceNumber=(-?\d+)/.exec(path)?.[1] ?? '-1') + 1;
+        const message = this.pollMessages[sequence];
+        if (message) json(200, { sequence, message });
+        return;
+      }
+      if (req.method === 'POST' && /\/(actions|leave)$/.test(path)) return json(200, {});
+      json(404, { message: 'not found' });
+    });
+  }
+}
+
+const currentUserInfo = {
+  id: '1001',
+  prettyName: 'Ada Lind',
+  userType: 'QRV',
+  isCrossPod: false,
+  active: true,
+  entitlement: {
+    canUseAudio: true,
+    canUseVideo: true,
+    canUseAudioOpenMeetings: true,
+    canUseVideoOpenMeetings: true,
+  },
+};
+
+let service: ConferenceStandIn;
+let fake: FakeEngine;
+let restore: () => void;
+let lib: RtcClientLibImpl;
+const meetings: Array<{ leave(): Promise<void> }> = [];
+
+function options(overrides: Partial<MeetingCreationOptions> = {}): MeetingCreationOptions {
+  return {
+    streamId: 'conv-1',
+    streamType: 'room',
+    jwtTokenProvider: { getToken: () => Promise.resolve('token-abc') },
+    invitedUsers: [{ id: '1002', prettyName: 'Bo Sand', imageUrl: '' }],
+    ...overrides,
+  };
+}
+
+const isStart = (request: Recorded) =>
+  request.method === 'POST' && request.path === '/rtc/v1/conferences/sessions';
+const isSettings = (request: Recorded) => request.path === '/rtc/v1/settings';
+
+beforeEach(async () => {
+  service = new ConferenceStandIn();
+  await service.start();
+  const installed = installFakeEngine({ kind: 'track-based' });
+  fake = installed;
+  restore = installed.restore;
+  lib = createRtcClientLib({ currentUserInfo, signalingUrl: service.base });
+});
+
+afterEach(async () => {
+  for (const meeting of meetings.splice(0)) await meeting.leave();
+  lib.dispose();
+  restore();
+  await service.stop();
+});
+
+async function create(kind: 'createMeeting' | 'createGuestMeeting', given = options()) {
+  const meeting = await lib[kind](given);
+  meetings.push(meeting);
+  return meeting;
+}
+
+describe('RtcClientLibImpl', () => {
+  it('starts with the given microphone unmuted and, without a camera, video muted', async () => {
+    const meeting = await create('createMeeting', options({ startWithAudio: 'mic-1' }));
+    expect(meeting.getStartupOptions()).toMatchObject({
+      streamId: 'conv-1',
+      startAudioMuted: false,
+      startVideoMuted: true,
+      startWithScreen: false,
+    });
+    const start = JSON.parse((await service.waitFor(isStart)).body) as Record<string, unknown>;
+    expect(start).toMatchObject({
+      conferenceId: 'conv-1',
+      userId: '1001',
+      audio: true,
+      audioMuted: false,
+      video: false,
+      screenshare: false,
+      invitedUserIds: ['1002'],
+      deviceType: 'desktop',
+      ssrcRewrite: true,
+    });
+    expect(typeof start.audioStreamId).toBe('string');
+    expect(start.videoStreamId).toBeUndefined();
+    expect(fake.mediaDevices.userMediaRequests.some((request) => 'video' in request && request.video)).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['createMeeting', undefined],
+    ['createGuestMeeting', 'Bearer token-abc'],
+  ] as const)(
+    '%s: settings request Authorization is %s; every protocol request carries the bearer token',
+    async (kind, settingsAuthorization) => {
+      await create(kind, options({ startWithAudio: 'mic-1' }));
+      await service.waitFor((request) => /\/poll\?sequenceNumber=-1$/.test(request.path));
+      const settings = service.find(isSettings);
+      expect(settings).toHaveLength(1);
+      expect(settings[0]!.headers.authorization).toBe(settingsAuthorization);
+      expect(settings[0]!.headers['x-trace-id']).toBeUndefined();
+
+      const protocol = service.find((request) => request.path.startsWith('/rtc/v1/conferences'));
+      expect(protocol.length).toBeGreaterThanOrEqual(2);
+      for (const request of protocol) {
+        expect(request.headers.authorization).toBe('Bearer token-abc');
+        expect(request.headers['x-trace-id']).toMatch(/^[0-9a-z]+$/);
+      }
+    },
+  );
+
+  it('asks the token provider anew for every request', async () => {
+    let n = 0;
+    await create(
+      'createMeeting',
+      options({ jwtTokenProvider: { getToken: () => Promise.resolve(`t${++n}`) } }),
+    );
+    await service.waitFor((request) => /\/poll\?/.test(request.path));
+    const tokens = service
+      .find((request) => request.path.startsWith('/rtc/v1/conferences'))
+      .map((r) => r.headers.authorization);
+    expect(new Set(tokens).size).toBe(tokens.length);
+  });
+
+  it('a second meeting reuses the media entitlements store but gets its own settings store', async () => {
+    const first = await create('createMeeting');
+    const entitlements = lib.getMediaEntitlementsStore();
+    const settings = lib.getSettingsStore();
+    expect(entitlements).toBeDefined();
+    await first.leave();
+
+    await create('createMeeting', options({ streamId: 'conv-2' }));
+    expect(lib.getMediaEntitlementsStore()).toBe(entitlements);
+    expect(lib.getSettingsStore()).not.toBe(settings);
+    expect(service.find(isSettings)).toHaveLength(2);
+  });
+
+  it('gives library listeners change notifications, then device notices, and the meeting events', async () => {
+    const calls: string[] = [];
+    lib.listen({
+      changeNotfication: () => calls.push('change'),
+      devicesChanged: () => calls.push('devices'),
+      left: () => calls.push('left'),
+    });
+    lib.listen({ devicesChanged: () => calls.push('devices-2') });
+    lib.getChangeTracker().post();
+    expect(calls).toEqual(['change', 'devices', 'devices-2']);
+
+    service.pollMessages = [{ type: 'left' }];
+    const meeting = await create('createMeeting');
+    await vi.waitFor(() => expect(calls).toContain('left'));
+    expect(meeting.getState()).toBe(Meeting.State.DISCONNECTED);
+    expect(meeting.getMeetingEndReason()).toBe(Meeting.EndReason.BACKEND_LEAVE);
+  });
+
+  it('updateInvitedUsers needs a meeting, then reaches both backends of the last meeting', async () => {
+    expect(() => lib.updateInvitedUsers([])).toThrow(/needs a meeting/);
+    const given = options();
+    await create('createMeeting', given);
+    const changes = vi.fn();
+    lib.listen({ changeNotfication: changes });
+
+    lib.updateInvitedUsers([
+      { id: '1003', prettyName: 'Cy Fenn', imageUrl: '' },
+      { id: '1004', prettyName: 'Di Holm', imageUrl: '' },
+    ]);
+    await vi.waitFor(() => expect(changes).toHaveBeenCalled());
+    // The caller's record is left alone; the meeting's own copy changed.
+    expect(given.invitedUsers?.map((user) => user.id)).toEqual(['1002']);
+  });
+
+  it('a meeting whose prerequisites fail without a status is not returned, and is disposed', async () => {
+    const broken = installFakeEngine({ kind: 'track-based', noMediaDevices: true });
+    const other = createRtcClientLib({ currentUserInfo, signalingUrl: service.base });
+    try {
+      logger.clearRecent();
+      await expect(other.createMeeting(options())).rejects.toThrow(/mediaDevices/);
+      const meetingLines = logger.getRecent().filter((entry) => /^meeting-\d+$/.test(entry.name));
+      expect(meetingLines.map((entry) => entry.message)).toEqual(
+        expect.arrayContaining([
+          'state changed to FAIL_GENERIC',
+          'state changed to DISCONNECTED',
+          'disposed',
+        ]),
+      );
+    } finally {
+      other.dispose();
+      broken.restore();
+    }
+  });
+
+  it('a settings answer with a failure status fails the creation with an HttpError, before any join', async () => {
+    service.settingsStatus = 503;
+    await expect(lib.createMeeting(options())).rejects.toMatchObject({ name: 'HttpError' });
+    expect(service.find(isStart)).toHaveLength(0);
+  });
+
+  it('rejects options without a stream id or a token provider', async () => {
+    await expect(lib.createMeeting({ ...options(), streamId: '' })).rejects.toThrow(/streamId/);
+    await expect(
+      lib.createMeeting({
+        ...options(),
+        jwtTokenProvider: undefined as unknown as MeetingCreationOptions['jwtTokenProvider'],
+      }),
+    ).rejects.toThrow(/jwtTokenProvider/);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('camera tracks need a meeting first, then follow its settings', async () => {
+    await expect(lib._devices.createVideoTrack('camera-1')).rejects.toThrow(/meeting must be created/);
+    await create('createMeeting');
+    const track = await lib._devices.createVideoTrack('camera-1');
+    expect(track.getStream()?.getVideoTracks()).toHaveLength(1);
+    track.dispose();
+    const audio = await lib._devices.createAudioTrack('mic-1');
+    expect(audio.isMuted()).toBe(false);
+    audio.dispose();
+  });
+});

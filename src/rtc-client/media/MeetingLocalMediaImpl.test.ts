@@ -1,0 +1,509 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  flushPromises,
+  installFakeEngine,
+  offerSdp,
+  type FakeEngine,
+  type FakeMediaStream,
+  type FakeMobilePeerConnection,
+  type FakeRTCPeerConnection,
+  type OfferMedia,
+} from '../../../test/fakes/index.js';
+import { platformGetDisplayMedia } from '../../platform/webrtc/index.js';
+import { ChangeTrackerImpl } from '../common/index.js';
+import {
+  AudioTrackImpl,
+  MeetingLocalMediaImpl,
+  VideoTrackImpl,
+  createPeerConnection,
+  type LocalMediaOptions,
+  type LocalTrack,
+  type MediaEncryptionWorker,
+} from './index.js';
+import { captureLog, type CapturedLog } from './testLog.js';
+
+/** A screen-share track over display media (the phone has none; tests need one). */
+class TestScreenTrack implements LocalTrack {
+  #muted = false;
+  constructor(
+    readonly stream: MediaStream,
+    readonly tracker: ChangeTrackerImpl,
+  ) {}
+  getStream() {
+    return this.stream;
+  }
+  isMuted() {
+    return this.#muted;
+  }
+  mute() {
+    this.#muted = true;
+    this.tracker.post();
+  }
+  dispose() {
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+  getLogableId() {
+    return 'screen-test';
+  }
+  getDeviceId() {
+    return undefined;
+  }
+  updateStats() {
+    return Promise.resolve();
+  }
+  enableStats() {}
+}
+
+let fake: FakeEngine & { restore: () => void };
+let log: CapturedLog;
+let media: MeetingLocalMediaImpl | undefined;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => {
+  media?.dispose();
+  media = undefined;
+  fake.restore();
+  log.restore();
+});
+
+interface SetupOptions extends Partial<Omit<LocalMediaOptions, 'localPeerConnection' | 'events'>> {
+  kind?: 'mobile' | 'track-based';
+  layers?: number;
+  worker?: MediaEncryptionWorker;
+  failScreen?: boolean;
+  planBLabels?: boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const kind = options.kind ?? 'track-based';
+  const unified = options.isUnifiedPlanSdp ?? false;
+  fake = installFakeEngine({ kind, permissions: false, peerConnection: { encodedStreams: true, planBLabels: options.planBLabels ?? false } });
+  const tracker = new ChangeTrackerImpl();
+  const layers = options.layers ?? 3;
+  const pc = createPeerConnection({ sdpSemantics: unified ? 'unified-plan' : 'plan-b' });
+  const details = { isMobile: () => kind === 'mobile', getOs: () => (kind === 'mobile' ? 'ANDROID' : 'LINUX') };
+  const devices = {
+    createAudioTrack: (id: string) => AudioTrackImpl.create(id, tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} })),
+    createVideoTrack: (id: string) => VideoTrackImpl.create(id, tracker, details, { simulcastLayers: layers, videoFps: undefined }),
+    createScreenTrack: async (): Promise<LocalTrack | undefined> => {
+      if (options.failScreen) throw new Error('no screen');
+      return new TestScreenTrack(await platformGetDisplayMedia(), tracker);
+    },
+  };
+  const settings = { fetchSettings: vi.fn(async () => ({ getVideoSimulcastLayers: () => layers })) };
+  const protocol = {
+    sendAnswer: vi.fn(async (_description: RTCSessionDescriptionInit) => {}),
+    sendAVRequest: vi.fn(async (..._args: unknown[]) => {}),
+    sendAudioMuteStatus: vi.fn(async (_muted: boolean) => {}),
+  };
+  const events = {
+    initialMediaFailed: vi.fn(),
+    offerReceived: vi.fn((description: RTCSessionDescriptionInit) => description),
+  };
+  const accessor = vi.fn((sender: RTCRtpSender | RTCRtpReceiver) =>
+    (sender as unknown as { createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream } }).createEncodedStreams?.(),
+  );
+  const created = await MeetingLocalMediaImpl.create(
+    tracker,
+    devices,
+    {
+      localPeerConnection: pc,
+      isUnifiedPlanSdp: unified,
+      useSimulcastVideo: options.useSimulcastVideo ?? true,
+      canEncryptMeetings: options.canEncryptMeetings ?? false,
+      startWithAudio: 'startWithAudio' in options ? options.startWithAudio : 'mic-1',
+      startAudioMuted: options.startAudioMuted ?? false,
+      startWithVideo: 'startWithVideo' in options ? options.startWithVideo : 'camera-1',
+      startWithScreen: options.startWithScreen ?? false,
+      events,
+    },
+    settings,
+    accessor,
+    options.worker,
+  );
+  media = created;
+  return { media: created, tracker, pc, protocol, events, settings, accessor, fakePc: fake.lastPeerConnection() };
+}
+
+const PLAN_B_OFFER = (version = 2) =>
+  offer(
+    offerSdp({
+      sessionVersion: version,
+      dataChannel: true,
+      media: [
+        { kind: 'audio', tracks: [{ streamId: 'mixedmslabel', trackId: 'mixed-audio', ssrc: 1 }] },
+        { kind: 'video', tracks: [{ streamId: 'remote-1', trackId: 'remote-1-video', ssrc: 21, rtxSsrc: 22 }] },
+      ],
+    }),
+  );
+
+const UNIFIED_OFFER = (media: OfferMedia[] = [{ kind: 'audio' }, { kind: 'video' }, { kind: 'video' }]) =>
+  offer(offerSdp({ semantics: 'unified-plan', dataChannel: true, media }));
+
+function offer(sdp: string) {
+  return { type: 'offer', sessionDescription: { type: 'offer' as const, sdp } };
+}
+
+describe('MeetingLocalMediaImpl start', () => {
+  it('starts with microphone and camera and adds their streams (mobile engine)', async () => {
+    const { media, fakePc } = await setup({ kind: 'mobile' });
+    const pc = fakePc as FakeMobilePeerConnection;
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), media.getVideoStream()]);
+    expect(log.messages()).toContainEqual(expect.stringMatching(/^created\. audio=mic-1 \(start unmuted\), video=camera-1, screen=false, unifiedPlanSdp=false$/));
+  });
+
+  it('a muted start has no microphone at all and never sends a mute status before one is enabled', async () => {
+    const { media, fakePc, protocol, tracker } = await setup({ kind: 'mobile', startAudioMuted: true });
+    expect(media.getAudio()).toBeUndefined();
+    expect((fakePc as FakeMobilePeerConnection).getLocalStreams()).toEqual([media.getVideoStream()]);
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    tracker.post();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    expect(protocol.sendAVRequest).not.toHaveBeenCalled();
+  });
+
+  it('reports initial audio and video failures and goes on; a screen failure fails create and releases the tracks', async () => {
+    const { media, events } = await setup({ startWithVideo: 'no-such-camera' });
+    expect(events.initialMediaFailed).toHaveBeenCalledWith(undefined, expect.objectContaining({ name: 'NotFoundError' }));
+    expect(media.getVideo()).toBeUndefined();
+    expect(media.getAudio()).toBeDefined();
+    media.dispose();
+    fake.restore();
+
+    await expect(setup({ startWithScreen: true, failScreen: true })).rejects.toThrow('no screen');
+    expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
+    expect(log.messages()).toContain('disposed');
+  });
+});
+
+describe('offer queue', () => {
+  it('processes the newest of a burst: offers 2 and 3 are postponed, only 3 runs after 1', async () => {
+    const { media, fakePc } = await setup();
+    fakePc.steps.hold('setRemoteDescription');
+    const first = media.onOfferReceived(PLAN_B_OFFER(2));
+    await flushPromises();
+    await media.onOfferReceived(PLAN_B_OFFER(3));
+    await media.onOfferReceived(PLAN_B_OFFER(4));
+    expect(log.messages()).toEqual(expect.arrayContaining(['postponing processing of offer-2', 'postponing processing of offer-3']));
+    fakePc.steps.release('setRemoteDescription');
+    await first;
+    const processed = log.messages().filter((m) => /^processed offer-/.test(m));
+    expect(processed).toEqual(['processed offer-1', 'processed offer-3']);
+    expect(fakePc.steps.count('setRemoteDescription')).toBe(2);
+    expect(fakePc.remoteDescription?.sdp).toContain('o=- 4611731400430051336 4 IN IP4');
+    expect(log.messages().at(-1)).toBe('finished processing offers');
+  });
+
+  it('closing the connection while an offer is in work ends it as aborted, not failed; dispose drops the pending one', async () => {
+    const { media, pc, fakePc } = await setup();
+    fakePc.steps.hold('createAnswer');
+    const first = media.onOfferReceived(PLAN_B_OFFER(2));
+    await flushPromises(30);
+    await media.onOfferReceived(PLAN_B_OFFER(3));
+    pc.close();
+    media.dispose();
+    await first;
+    expect(log.entries.find((e) => e.message === 'aborted processing of offer-1')).toMatchObject({
+      level: 'INFO',
+      args: ['aborted createAnswer: PeerConnection was closed'],
+    });
+    expect(log.messages()).not.toContain('processing offer-2');
+    expect(log.messages('ERROR')).toEqual([]);
+    // An offer after dispose runs against the closed connection and is aborted too.
+    await media.onOfferReceived(PLAN_B_OFFER(4));
+    expect(log.messages()).toContain('aborted processing of offer-3');
+  });
+
+  it('a failing offer is logged as an error and the next one is processed', async () => {
+    const { media, fakePc } = await setup();
+    fakePc.steps.hold('setRemoteDescription');
+    const first = media.onOfferReceived(PLAN_B_OFFER(2));
+    await flushPromises();
+    await media.onOfferReceived(PLAN_B_OFFER(3));
+    fakePc.steps.fail('setRemoteDescription', Object.assign(new Error('refused'), { name: 'OperationError' }));
+    await first;
+    expect(log.messages('ERROR')).toContain('failed to process offer-1');
+    expect(log.messages()).toContain('processed offer-2');
+  });
+
+  it('passes the offer through the session hook before applying it', async () => {
+    const { media, events, fakePc } = await setup();
+    events.offerReceived.mockImplementation((description) => ({ type: description.type, sdp: description.sdp!.replace('useinbandfec=1', 'useinbandfec=1;usedtx=0') }));
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(fakePc.remoteDescription?.sdp).toContain('usedtx=0');
+  });
+});
+
+describe('sending answers', () => {
+  it('sends the first answer only when gathering completes, later answers right after they are applied', async () => {
+    const { media, protocol, fakePc } = await setup();
+    media.setProtocolSession(protocol);
+    await media.onOfferReceived(PLAN_B_OFFER(2));
+    expect(protocol.sendAnswer).not.toHaveBeenCalled();
+    fakePc.fakeGatherCandidate();
+    media.onGatheringComplete();
+    await flushPromises();
+    expect(protocol.sendAnswer).toHaveBeenCalledTimes(1);
+    const first = protocol.sendAnswer.mock.calls[0]![0];
+    expect(first).toEqual({ type: 'answer', sdp: fakePc.localDescription!.sdp });
+    expect(first.sdp).toContain('a=candidate:1 1 udp');
+    await media.onOfferReceived(PLAN_B_OFFER(3));
+    expect(protocol.sendAnswer).toHaveBeenCalledTimes(2);
+  });
+
+  it('gathering complete before any local description: the next applied answer is sent at once', async () => {
+    const { media, protocol } = await setup();
+    media.setProtocolSession(protocol);
+    media.onGatheringComplete();
+    expect(protocol.sendAnswer).not.toHaveBeenCalled();
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(protocol.sendAnswer).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a "left" message the answer of a late offer is applied but not sent', async () => {
+    const { media, protocol, fakePc } = await setup();
+    media.setProtocolSession(protocol);
+    media.onGatheringComplete();
+    media.onLeftMessageReceived();
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(fakePc.signalingState).toBe('stable');
+    expect(protocol.sendAnswer).not.toHaveBeenCalled();
+  });
+
+  it('clears the pending negotiation when an answer is applied', async () => {
+    const { media, fakePc } = await setup();
+    await flushPromises();
+    expect(fakePc.negotiationNeededCount).toBeGreaterThan(0);
+    expect(media.hasPendingNegotiation()).toBe(true);
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(media.hasPendingNegotiation()).toBe(false);
+  });
+});
+
+describe('plan B answers', () => {
+  it.each([
+    ['mobile', 'mobile'],
+    ['track-based', 'track-based'],
+  ] as const)('%s engine: the camera answer gets three simulcast layers', async (_case, kind) => {
+    const { media, fakePc } = await setup({ kind });
+    await media.onOfferReceived(PLAN_B_OFFER());
+    const sdp = fakePc.localDescription!.sdp;
+    const cameraTrack = media.getVideoStream()!.getVideoTracks()[0]!;
+    const { primary, rtx } = fakePc.fakeSsrcsOf(cameraTrack.id)!;
+    expect(sdp).toMatch(new RegExp(`a=ssrc-group:SIM ${primary} \\d+ \\d+\\r\\n`));
+    expect(sdp).toContain(`a=ssrc-group:FID ${primary} ${rtx}\r\n`);
+    expect(sdp.match(/a=ssrc-group:FID/g)).toHaveLength(3);
+    expect(sdp).toContain(`a=ssrc:${primary} label:${cameraTrack.id}`);
+  });
+
+  it.each([
+    ['one simulcast layer', { layers: 1 }],
+    ['simulcast off', { useSimulcastVideo: false }],
+  ])('%s: the answer is applied without rewriting', async (_case, options) => {
+    const { media, fakePc } = await setup(options);
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(fakePc.localDescription!.sdp).not.toContain('SIM');
+    expect(fakePc.localDescription!.sdp).not.toContain('label:');
+  });
+
+  it('marks the primary ssrc of the screen-share track as slides', async () => {
+    const { media, fakePc } = await setup({ startWithScreen: true, startWithVideo: undefined, planBLabels: true });
+    await media.onOfferReceived(PLAN_B_OFFER());
+    const screenTrack = media.getScreenStream()!.getVideoTracks()[0]!;
+    const { primary } = fakePc.fakeSsrcsOf(screenTrack.id)!;
+    expect(fakePc.localDescription!.sdp.match(/content:slides/g)).toEqual(['content:slides']);
+    expect(fakePc.localDescription!.sdp).toContain(`a=ssrc:${primary} label:${screenTrack.id}\r\na=ssrc:${primary} content:slides\r\n`);
+  });
+
+  it('hooks each sender once for encryption when a worker exists and encryption is allowed', async () => {
+    const worker = { postMessage: vi.fn() };
+    const { accessor } = await setup({ worker, canEncryptMeetings: true });
+    expect(worker.postMessage).toHaveBeenCalledTimes(2);
+    expect(worker.postMessage.mock.calls[0]![0]).toMatchObject({ type: 'ENCRYPT' });
+    expect(worker.postMessage.mock.calls[0]![1]).toHaveLength(2);
+    expect(accessor).toHaveBeenCalledTimes(2);
+    fake.restore();
+    media!.dispose();
+    const disallowed = { postMessage: vi.fn() };
+    await setup({ worker: disallowed, canEncryptMeetings: false });
+    expect(disallowed.postMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('unified plan transceiver binding', () => {
+  it('binds microphone and camera to the offer transceivers and enables simulcast on the Chromium-shaped answer', async () => {
+    const { media, fakePc } = await setup({ isUnifiedPlanSdp: true });
+    const pc = fakePc as FakeRTCPeerConnection;
+    expect(pc.getTransceivers()).toHaveLength(0);
+    await media.onOfferReceived(UNIFIED_OFFER());
+    const [audio, camera, screen] = pc.getTransceivers();
+    expect(audio!.sender.track).toBe(media.getAudioStream()!.getAudioTracks()[0]);
+    expect(camera!.sender.track).toBe(media.getVideoStream()!.getVideoTracks()[0]);
+    expect(camera!.sender.streams).toEqual([media.getVideoStream()]);
+    expect([audio!.direction, camera!.direction, screen!.direction]).toEqual(['sendrecv', 'sendrecv', 'recvonly']);
+    expect(screen!.sender.track).toBeNull();
+    const sdp = pc.localDescription!.sdp;
+    expect(sdp).toMatch(/a=ssrc-group:SIM \d+ \d+ \d+/);
+    expect(sdp.match(/ label:/g)).toHaveLength(6);
+    expect(log.messages('WARN')).not.toContain('Failed to enable simulcast');
+  });
+
+  it('re-binds to the same transceivers at the next offer without replacing tracks again', async () => {
+    const { media, fakePc } = await setup({ isUnifiedPlanSdp: true });
+    await media.onOfferReceived(UNIFIED_OFFER());
+    await media.onOfferReceived(UNIFIED_OFFER());
+    expect(fakePc.steps.count('replaceTrack')).toBe(2);
+    expect(log.messages()).toContain('processed offer-2');
+  });
+
+  it('logs the missing transceiver and answers without that medium', async () => {
+    const { media } = await setup({ isUnifiedPlanSdp: true });
+    await media.onOfferReceived(UNIFIED_OFFER([{ kind: 'video' }]));
+    expect(log.messages('ERROR')).toEqual(['No transceiver sender available for audio']);
+    expect(log.messages()).toContain('processed offer-1');
+  });
+
+  it('a track replacement failure fails the offer', async () => {
+    const { media, fakePc } = await setup({ isUnifiedPlanSdp: true, startWithAudio: undefined });
+    fakePc.steps.failNext('replaceTrack', new Error('replace refused'));
+    await media.onOfferReceived(UNIFIED_OFFER());
+    expect(log.messages('ERROR')).toEqual(['failure failed to replace video track', 'failed to process offer-1']);
+  });
+
+  it('without a track id for the camera mid warns and answers without simulcast', async () => {
+    const { media, fakePc } = await setup({ isUnifiedPlanSdp: true });
+    (fakePc as FakeRTCPeerConnection).answerSdpOverride = (sdp) => sdp.replace(/a=msid:.*\r\n/g, '');
+    await media.onOfferReceived(UNIFIED_OFFER());
+    expect(log.messages('WARN')).toContain('Failed to enable simulcast');
+    expect(fakePc.localDescription!.sdp).not.toContain('SIM');
+  });
+
+  it('marks the screen-share section as slides', async () => {
+    const { media, fakePc } = await setup({ isUnifiedPlanSdp: true, startWithScreen: true });
+    await media.onOfferReceived(UNIFIED_OFFER());
+    const [, camera, screen] = (fakePc as FakeRTCPeerConnection).getTransceivers();
+    expect(screen!.sender.track).toBe(media.getScreenStream()!.getVideoTracks()[0]);
+    expect(camera!.sender.track).toBe(media.getVideoStream()!.getVideoTracks()[0]);
+    const sdp = fakePc.localDescription!.sdp;
+    expect(sdp).toContain(`a=mid:${screen!.mid}\r\na=content:slides\r\n`);
+    expect(sdp.match(/a=content:slides/g)).toHaveLength(1);
+  });
+});
+
+describe('A/V requests and mute status around the join', () => {
+  it('queues requests before the join and sends only what differs from the initial media', async () => {
+    const { media, protocol, tracker } = await setup({ startWithVideo: undefined });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    const camera = await VideoTrackImpl.create('camera-1', tracker, { isMobile: () => false, getOs: () => 'LINUX' }, { simulcastLayers: 3, videoFps: undefined });
+    await media.setVideo(camera);
+    await media.setVideo(undefined);
+    (media.getAudio() as AudioTrackImpl).mute();
+    expect(protocol.sendAVRequest).not.toHaveBeenCalled();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    media.onMeetingJoined();
+    expect(protocol.sendAVRequest).not.toHaveBeenCalled();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
+    // After the join every change goes out at once.
+    (media.getAudio() as AudioTrackImpl).unmute();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('a microphone unmuted again before the join sends nothing; a camera enabled before the join is requested at join', async () => {
+    const { media, protocol, tracker } = await setup({ startWithVideo: undefined });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    const audio = media.getAudio() as AudioTrackImpl;
+    audio.mute();
+    audio.unmute();
+    const camera = await VideoTrackImpl.create('camera-1', tracker, { isMobile: () => false, getOs: () => 'LINUX' }, { simulcastLayers: 3, videoFps: undefined });
+    await media.setVideo(camera);
+    media.onMeetingJoined();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    expect(protocol.sendAVRequest).toHaveBeenCalledTimes(1);
+    expect(protocol.sendAVRequest.mock.calls[0]).toEqual([
+      [{ mediaType: 'video', enabled: true }],
+      media.getAudioStream(),
+      media.getVideoStream(),
+      undefined,
+    ]);
+  });
+
+  it('a session in the lobby keeps its requests queued', async () => {
+    const { media, protocol, tracker } = await setup();
+    media.setProtocolSession(protocol);
+    tracker.post();
+    await media.setAudio(undefined);
+    expect(protocol.sendAVRequest).not.toHaveBeenCalled();
+    media.onMeetingJoined();
+    expect(protocol.sendAVRequest.mock.calls[0]![0]).toEqual([{ mediaType: 'audio', enabled: false }]);
+  });
+});
+
+describe('device tracks in the peer connection', () => {
+  it('mobile engine: camera mute takes its stream out, unmute puts the fresh stream in', async () => {
+    const { media, protocol, tracker, fakePc } = await setup({ kind: 'mobile' });
+    const pc = fakePc as FakeMobilePeerConnection;
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    const video = media.getVideo() as VideoTrackImpl;
+    const before = media.getVideoStream();
+    video.mute();
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream()]);
+    expect(protocol.sendAVRequest).toHaveBeenLastCalledWith([{ mediaType: 'video', enabled: false }], media.getAudioStream(), before, undefined);
+    await video.unmute();
+    expect(media.getVideoStream()).not.toBe(before);
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), media.getVideoStream()]);
+    expect(protocol.sendAVRequest.mock.calls.at(-1)![0]).toEqual([{ mediaType: 'video', enabled: true }]);
+    expect(log.messages()).toEqual(expect.arrayContaining(['Muting video', expect.stringMatching(/^Unmuting video with device: local-video-\d+$/)]));
+  });
+
+  it('mobile engine: enabling another microphone swaps the streams and disposes the old track', async () => {
+    const { media, tracker, fakePc } = await setup({ kind: 'mobile' });
+    const pc = fakePc as FakeMobilePeerConnection;
+    const old = media.getAudio() as AudioTrackImpl;
+    const oldStream = old.getStream() as unknown as FakeMediaStream;
+    const next = await AudioTrackImpl.create('mic-1', tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} }));
+    await media.setAudio(next);
+    expect(old.isDisposed()).toBe(true);
+    expect(oldStream.getTracks()).toHaveLength(0);
+    expect(pc.getLocalStreams()).toEqual([media.getVideoStream(), next.getStream()]);
+    await media.setAudio(undefined);
+    expect(media.getAudio()).toBeUndefined();
+    expect(pc.getLocalStreams()).toEqual([media.getVideoStream()]);
+  });
+
+  it('track-based plan B: senders are added and removed', async () => {
+    const { media, fakePc } = await setup();
+    const pc = fakePc as FakeRTCPeerConnection;
+    expect(pc.getSenders().map((s) => s.track?.kind)).toEqual(['audio', 'video']);
+    await media.setVideo(undefined);
+    expect(pc.getSenders().map((s) => s.track?.kind)).toEqual(['audio']);
+  });
+
+  it('a screen track that becomes muted ends the screen share', async () => {
+    const { media, tracker, protocol } = await setup({ startWithScreen: true });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    (media.getScreen() as TestScreenTrack).mute();
+    await flushPromises();
+    expect(media.getScreen()).toBeUndefined();
+    expect(protocol.sendAVRequest.mock.calls.at(-1)![0]).toEqual([{ mediaType: 'screenshare', enabled: false }]);
+  });
+
+  it('dispose releases the tracks and stops listening', async () => {
+    const { media, tracker, protocol } = await setup();
+    media.setProtocolSession(protocol);
+    media.dispose();
+    media.dispose();
+    expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
+    tracker.post();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    expect(tracker.getListenerCount()).toBe(0);
+  });
+});
