@@ -17,6 +17,8 @@ export interface BridgeStats {
   endpoints: number;
   /** Outgoing sections currently fed (streams forwarded to some receiver). */
   forwardedStreams: number;
+  /** RTP packets sent to receivers since the bridge started (sections still open). */
+  packetsForwarded: number;
 }
 
 export class WeriftMediaBridge implements MediaBridge {
@@ -81,13 +83,16 @@ export class WeriftMediaBridge implements MediaBridge {
   getStats(): BridgeStats {
     let endpoints = 0;
     let forwardedStreams = 0;
+    let packetsForwarded = 0;
     for (const meeting of this.meetings.values()) {
       for (const endpoint of meeting.getEndpoints()) {
         endpoints += 1;
-        for (const section of endpoint.outgoing.values())
+        for (const section of endpoint.outgoing.values()) {
           if (section.getTargetLayer() !== undefined) forwardedStreams += 1;
+          packetsForwarded += section.getPacketsSent();
+        }
       }
     }
-    return { meetings: this.meetings.size, endpoints, forwardedStreams };
+    return { meetings: this.meetings.size, endpoints, forwardedStreams, packetsForwarded };
   }
 }

@@ -252,6 +252,7 @@ export class ServerSession {
       acknowledged: this._acknowledged,
       queuedMessages: this._outbox.length,
       pollsHeld: this.pollsHeld,
+      faultsPending: { poll: this.faults.poll.length, action: this.faults.action.length },
       hasEndpoint: this.endpoint !== undefined,
     };
   }

@@ -221,6 +221,11 @@ describe('ProtocolImpl against the conference service', () => {
     for (let n = 1; n <= 6; n++)
       sent.push(a.session.sendCandidate({ candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 }));
     await Promise.all(sent);
+    const sessions = (await control('GET', '/state')).sessions as {
+      sessionId: string;
+      faultsPending: unknown;
+    }[];
+    expect(sessions.find((s) => s.sessionId === id)?.faultsPending).toEqual({ poll: 0, action: 0 });
     expect(calls.get(id)).toEqual(
       ['answer:v=0 a', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6'].map((c, i) => (i === 0 ? c : `candidate:${c}`)),
     );
@@ -245,9 +250,14 @@ describe('ProtocolImpl against the conference service', () => {
     for (let n = 1; n <= 4; n++)
       await control('POST', `/sessions/${id}/messages`, { message: { type: 'custom', n } });
     await a.until((m) => (m as { n?: number }).n === 4);
-    expect(a.messages.filter((m) => m.type === 'custom').map((m) => (m as { n?: number }).n)).toEqual([
-      1, 2, 3, 4,
-    ]);
+    const sessions = (await control('GET', '/state')).sessions as {
+      sessionId: string;
+      faultsPending: unknown;
+    }[];
+    expect(sessions.find((s) => s.sessionId === id)?.faultsPending).toEqual({ poll: 0, action: 0 });
+    expect(
+      a.messages.filter((m) => (m.type as string) === 'custom').map((m) => (m as { n?: number }).n),
+    ).toEqual([1, 2, 3, 4]);
     expect(a.messages.some((m) => m.type === 'disconnected')).toBe(false);
   });
 

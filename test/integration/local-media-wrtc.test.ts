@@ -121,6 +121,7 @@ describe('local media negotiation with node-webrtc', () => {
       const cameraTrack = media.getVideoStream()!.getVideoTracks()[0]!;
       expect(local).toContain(`a=ssrc:${sim![1]} msid:${media.getVideoStream()!.id} ${cameraTrack.id}`);
 
+      await new Promise((r) => setTimeout(r, 2000)); console.log('DEBUG', pc.iceGatheringState, answers.length, pc.signalingState);
       await waitFor(() => answers.length === 1, 'the answer to be sent after gathering');
       expect(answers[0]!.sdp).toContain('a=candidate:');
       await waitFor(() => bridge.signalingState === 'stable', 'the bridge to accept the answer');

@@ -470,6 +470,9 @@ describe('user media map', () => {
       { id: 'ps-u2', ssrcs: [201] },
       { id: 'ps-me', ssrcs: [301] },
       { id: 'ps-nobody', ssrcs: [301] },
+      null as never,
+      { id: 'ps-u2' } as never,
+      { id: 'ps-u2', ssrcs: ['201'] } as never,
     ]);
     const u1 = bySession(participants, 'ps-u1')!;
     expect(u1.getUserInfo()).toMatchObject({

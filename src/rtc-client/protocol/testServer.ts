@@ -135,7 +135,9 @@ export class TestSettings implements ProtocolSettings {
 
 /** The chain the facade builds for a meeting, without the Authorization header. */
 export function meetingHttp(base: string): HttpImpl {
-  return createHttp({ cache: 'no-store', credentials: 'omit' }).chain(addMeetingHttpLogger()).chain(addBaseUrl(base));
+  return createHttp({ cache: 'no-store', credentials: 'omit' })
+    .chain(addMeetingHttpLogger())
+    .chain(addBaseUrl(base));
 }
 
 export const FAST_TIMING: ProtocolTiming = {
@@ -186,7 +188,8 @@ export interface Routes {
  * polls that hang, actions and leaves answered 200, anything else 404. */
 export function route(routes: Routes): Handler {
   return (r) => {
-    if (r.path === '/rtc/v1/conferences/sessions') return (routes.start ?? (() => ok({ sessionId: 's1' })))(r);
+    if (r.path === '/rtc/v1/conferences/sessions')
+      return (routes.start ?? (() => ok({ sessionId: 's1' })))(r);
     if (r.path.endsWith('/poll')) return (routes.poll ?? (() => 'hang'))(r);
     if (r.path.endsWith('/actions')) return (routes.actions ?? (() => ok()))(r);
     if (r.path.endsWith('/leave')) return (routes.leave ?? (() => ok()))(r);

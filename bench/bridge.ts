@@ -1,0 +1,212 @@
+// Figures of the werift media bridge with real Chromium pages (plain RTCPeerConnection clients of
+// test/pages/bridge-client.js, 640x360 VP8 camera + Opus microphone, fake devices):
+//
+//   npx tsx bench/bridge.ts                 (run it in a loopback-only namespace where possible:
+//   unshare --net sh -c 'ip link set lo up && npx tsx bench/bridge.ts')
+//
+// - CPU and memory of the bridge (this Node process; Chromium runs in its own processes) while 2, 4
+//   and 8 participants send and receive, measured over a steady window after everyone decodes
+//   everyone; with the number of forwarded streams and packets per second, so the growth can be
+//   compared with the number of streams.
+// - Join latency of a plain client: a page joins a meeting where two others send; from its start()
+//   (before its getUserMedia) to its first decoded remote video frame. Repeated, median reported.
+//   This is the floor that a join through the RTC client library is measured against.
+//
+// Writes the section "Media bridge" of bench/RESULTS.md (WRITE_RESULTS=0 to only print).
+
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { silentLogger, WeriftMediaBridge } from '../services/bridge/index.js';
+import { chromiumFlags, findChromium, needsNoSandbox } from '../scripts/chromium.js';
+import { eventually, joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
+import type { PageServer, TestParticipant } from '../test/pages/bridgeHarness.js';
+
+const SIZES = (process.env.BRIDGE_SIZES ?? '2,4,8').split(',').map(Number);
+const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
+const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
+const here = dirname(fileURLToPath(import.meta.url));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface LoadFigure {
+  participants: number;
+  forwardedStreams: number;
+  packetsPerSecond: number;
+  cpuPercentOfCore: number;
+  cpuPercentPerParticipant: number;
+  cpuMicrosPerPacket: number;
+  rssMb: number;
+  heapMb: number;
+}
+
+async function measureLoad(browser: Browser, server: PageServer, size: number, run: number): Promise<LoadFigure> {
+  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const meetingId = `load-${size}-${run}`;
+  const pages: TestParticipant[] = [];
+  const contexts = [];
+  try {
+    for (let i = 0; i < size; i++) {
+      const context = await browser.newContext();
+      contexts.push(context);
+      pages.push(await joinPage(bridge, browser, server, { meetingId, endpointId: `p${i}`, context }));
+    }
+    for (const page of pages) {
+      const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
+      await eventually(
+        () => page.stats(),
+        (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
+        `${page.endpointId} decodes everyone`,
+        60_000,
+      );
+    }
+    // Let the encoders settle, then measure a window in which the harness does nothing.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const startStats = bridge.getStats();
+    const startCpu = process.cpuUsage();
+    const startAt = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    const cpu = process.cpuUsage(startCpu);
+    const elapsedMs = performance.now() - startAt;
+    const endStats = bridge.getStats();
+    const memory = process.memoryUsage();
+    const cpuMicros = cpu.user + cpu.system;
+    const packets = endStats.packetsForwarded - startStats.packetsForwarded;
+    const cpuPercent = (cpuMicros / 1000 / elapsedMs) * 100;
+    return {
+      participants: size,
+      forwardedStreams: endStats.forwardedStreams,
+      packetsPerSecond: packets / (elapsedMs / 1000),
+      cpuPercentOfCore: cpuPercent,
+      cpuPercentPerParticipant: cpuPercent / size,
+      cpuMicrosPerPacket: packets > 0 ? cpuMicros / packets : 0,
+      rssMb: memory.rss / 1024 / 1024,
+      heapMb: memory.heapUsed / 1024 / 1024,
+    };
+  } finally {
+    for (const page of pages) await page.leave();
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await bridge.close();
+  }
+}
+
+async function measureJoins(browser: Browser, server: PageServer): Promise<number[]> {
+  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const meetingId = 'join';
+  const context = await browser.newContext();
+  const senders = [
+    await joinPage(bridge, browser, server, { meetingId, endpointId: 'sender-1', context }),
+    await joinPage(bridge, browser, server, { meetingId, endpointId: 'sender-2', context }),
+  ];
+  const times: number[] = [];
+  try {
+    await eventually(
+      () => senders[0]!.stats(),
+      (s) => (s['video-sender-2']?.framesDecoded ?? 0) > 10,
+      'senders run',
+      30_000,
+    );
+    for (let run = 0; run < JOIN_RUNS; run++) {
+      const joinContext = await browser.newContext();
+      const joiner = await joinPage(bridge, browser, server, { meetingId, endpointId: `joiner-${run}`, context: joinContext });
+      const ms = await joiner.firstFrameMs(15_000);
+      await joiner.leave();
+      await joinContext.close();
+      if (ms === undefined) throw new Error(`join ${run} decoded no frame`);
+      times.push(ms);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    for (const sender of senders) await sender.leave();
+    await context.close();
+    await bridge.close();
+  }
+  return times;
+}
+
+function table(figures: LoadFigure[]): string {
+  const rows = figures.map(
+    (f) =>
+      `| ${f.participants} | ${f.forwardedStreams} | ${f.packetsPerSecond.toFixed(0)} | ${f.cpuPercentOfCore.toFixed(1)} % | ` +
+      `${f.cpuPercentPerParticipant.toFixed(1)} % | ${f.cpuMicrosPerPacket.toFixed(1)} | ${f.rssMb.toFixed(0)} | ${f.heapMb.toFixed(0)} |`,
+  );
+  return [
+    '| participants | forwarded streams | packets/s out | bridge CPU (one core) | CPU per participant | CPU µs per packet | RSS MB | heap MB |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows,
+  ].join('\n');
+}
+
+async function writeSection(section: string): Promise<void> {
+  const path = join(here, 'RESULTS.md');
+  let text = '';
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    text = '# Benchmark results\n';
+  }
+  const heading = '## Media bridge';
+  const start = text.indexOf(heading);
+  if (start >= 0) {
+    const next = text.indexOf('\n## ', start + heading.length);
+    text = text.slice(0, start) + section + (next >= 0 ? text.slice(next + 1) : '');
+  } else {
+    text = text.trimEnd() + '\n\n' + section;
+  }
+  await writeFile(path, text.endsWith('\n') ? text : text + '\n');
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('no Chromium found (PATH or CHROMIUM_PATH)');
+  const server = await startPageServer();
+  const browser = await chromium.launch({ executablePath, args: chromiumFlags(), chromiumSandbox: !needsNoSandbox() });
+  try {
+    const figures: LoadFigure[] = [];
+    for (const size of SIZES) {
+      const figure = await measureLoad(browser, server, size, figures.length);
+      figures.push(figure);
+      console.log(JSON.stringify(figure));
+    }
+    const joins = await measureJoins(browser, server);
+    console.log('plain client joins (ms):', joins.map((t) => t.toFixed(0)).join(', '));
+    const section = [
+      '## Media bridge',
+      '',
+      'Command: `unshare --net sh -c \'ip link set lo up && npx tsx bench/bridge.ts\'` (werift bridge in the bench',
+      'process; one headless Chromium, every participant a plain RTCPeerConnection page with fake 640x360 VP8',
+      `camera and Opus microphone; CPU over a ${WINDOW_MS / 1000} s steady window after everyone decodes everyone).`,
+      `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on this machine (${(await import('node:os')).cpus().length} cores).`,
+      '',
+      table(figures),
+      '',
+      `Plain client join, start() to first decoded remote frame (a meeting of two senders; includes the`,
+      `page's getUserMedia), ${joins.length} runs: median **${median(joins).toFixed(0)} ms**`,
+      `(all: ${joins.map((t) => t.toFixed(0)).join(', ')} ms).`,
+      '',
+      'Targets: bridge CPU per participant under 10 % of one core at 640x360 and growing no faster than the',
+      'forwarded streams (compare CPU µs per packet across rows); first remote frame within 600 ms of the',
+      'start request on loopback.',
+      '',
+    ].join('\n');
+    console.log(section);
+    if (process.env.WRITE_RESULTS !== '0') await writeSection(section);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
