@@ -10,6 +10,7 @@
 //   NODE_ENV=production  production mode: no test control
 //   LOG_LEVEL            fastify log level (default "info")
 //   NO_MEDIA=1           run without the media bridge (signaling only)
+//   HOST_PAGE_DIR        folder of the built host page (default dist/host)
 
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
@@ -49,7 +50,9 @@ export interface ServerOptions {
   production?: boolean;
   /** Fastify logging: false for none, or a level. Default: LOG_LEVEL or "info". */
   logger?: false | string;
-  /** Folder of the built host page. Default: dist/host of the repository. */
+  /** Where log lines (JSON) go. Default: standard output. */
+  logStream?: { write(line: string): unknown };
+  /** Folder of the built host page. Default: HOST_PAGE_DIR or dist/host of the repository. */
   hostPageDir?: string;
 }
 
@@ -85,7 +88,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const level = options.logger ?? env.LOG_LEVEL ?? 'info';
   const app = Fastify({
-    logger: level === false ? false : { level },
+    logger:
+      level === false
+        ? false
+        : { level, ...(options.logStream === undefined ? {} : { stream: options.logStream }) },
     requestIdHeader: false,
     // Every request is logged under its X-Trace-Id (as reqId) (when it is a sane one), so client and service logs
     // can be matched. Headers are never logged: they carry tokens.
@@ -124,7 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         isMeetingOngoing: (conversationId) => running.hasOngoingMeeting(conversationId),
       });
     }
-    await serveHostPage(app, options.hostPageDir ?? join(REPOSITORY, 'dist', 'host'));
+    await serveHostPage(app, options.hostPageDir ?? (env.HOST_PAGE_DIR || join(REPOSITORY, 'dist', 'host')));
 
     await app.listen({ port: options.port ?? Number(env.PORT ?? 8080), host: options.host ?? '127.0.0.1' });
   } catch (error) {

@@ -22,10 +22,10 @@ import type {
   StreamIds,
 } from '../conference/bridge.js';
 import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
-import { OutgoingSection } from './OutgoingSection.js';
+import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './OutgoingSection.js';
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
-import { finishOffer, parseSdp, sentSources } from './sdp.js';
-import type { OfferedStream, SdpSection, SentSource } from './sdp.js';
+import { finishOffer, finishPlanBOffer, parseSdp, sentSources } from './sdp.js';
+import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from './sdp.js';
 import { ensureSctpSection, neverRecycle, registerReceivedSsrc, setSenderIds } from './weriftInternals.js';
 
 export class BridgeEndpointError extends Error {
@@ -99,7 +99,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   readonly outgoing = new Map<string, OutgoingSection>();
   private readonly stopping: OutgoingSection[] = [];
   private readonly pc: RTCPeerConnection;
-  private readonly recv: Record<SourceKind, RTCRtpTransceiver>;
+  /** Receive sections: audio, camera and (unified plan only) screen share; plan B shares the video one. */
+  private readonly recv: { audio: RTCRtpTransceiver; video: RTCRtpTransceiver; screen: RTCRtpTransceiver | undefined };
+  readonly unifiedPlan: boolean;
+  private readonly usedSsrcs = new Set<number>();
+  private rtcpWatched = false;
   private readonly events: EndpointOptions['events'];
   private readonly host: EndpointHost;
   private readonly config: BridgeConfig;
@@ -144,11 +148,16 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         video: [useSdesMid(), useAbsSendTime()],
       },
     });
+    this.unifiedPlan = options.unifiedPlan !== false;
     this.recv = {
       audio: neverRecycle(this.pc.addTransceiver('audio', { direction: 'recvonly' })),
       video: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
-      screen: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
+      screen: this.unifiedPlan ? neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })) : undefined,
     };
+    for (const transceiver of this.pc.getTransceivers()) {
+      this.usedSsrcs.add(transceiver.sender.ssrc);
+      this.usedSsrcs.add(transceiver.sender.rtxSsrc);
+    }
     ensureSctpSection(this.pc);
     this.sources = {
       audio: host.makeSource(this, 'audio'),
@@ -224,6 +233,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed) return;
     this.offerState = 'idle';
     this.readAnswer(sdp);
+    this.watchSharedSectionFeedback();
     for (const section of this.stopping.splice(0)) section.release();
     if (!this.answered) {
       this.answered = true;
@@ -289,7 +299,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   /** Asks this endpoint for a keyframe on one of its ssrcs. */
   sendKeyframeRequest(kind: SourceKind, ssrc: number): void {
     if (this.closed || !this.connected) return;
-    this.recv[kind].receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+    const section = kind === 'audio' ? this.recv.audio : kind === 'screen' ? (this.recv.screen ?? this.recv.video) : this.recv.video;
+    section.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
   close(): void {
@@ -371,22 +382,54 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     for (const source of wanted) {
       if (this.outgoing.has(source.streamId)) continue;
-      const transceiver = neverRecycle(
-        this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', { direction: 'sendonly' }),
-      );
-      setSenderIds(transceiver.sender, source.streamId, source.trackId);
-      const section = new OutgoingSection(source, transceiver);
+      let section: OutgoingSection;
+      if (this.unifiedPlan) {
+        const transceiver = neverRecycle(
+          this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', { direction: 'sendonly' }),
+        );
+        setSenderIds(transceiver.sender, source.streamId, source.trackId);
+        section = new OutgoingSection(source, new TransceiverOutput(transceiver));
+        transceiver.sender.onRtcp.subscribe((packet) => this.onFeedback(section, packet));
+      } else {
+        const shared = source.kind === 'audio' ? this.recv.audio : this.recv.video;
+        const output = new SharedSectionOutput(shared, this.freshSsrc(), source.kind === 'audio' ? 111 : 96);
+        section = new OutgoingSection(source, output);
+      }
       this.outgoing.set(source.streamId, section);
       source.subscribe(section);
-      section.transceiver.sender.onRtcp.subscribe((packet) => {
-        // PLI (count 1) and FIR (count 4) of the receiver go to the sender of the forwarded source.
-        const feedback = (packet as { type?: number; feedback?: { count?: number } }).feedback;
-        if ((packet as { type?: number }).type === 206 && (feedback?.count === 1 || feedback?.count === 4)) {
-          const layer = section.getCurrentLayer() ?? section.getTargetLayer();
-          if (layer !== undefined) section.source.requestKeyframe(layer, Date.now());
-        }
-      });
     }
+  }
+
+  private freshSsrc(): number {
+    for (;;) {
+      const ssrc = 1 + Math.floor(Math.random() * 0xfffffffe);
+      if (!this.usedSsrcs.has(ssrc)) {
+        this.usedSsrcs.add(ssrc);
+        return ssrc;
+      }
+    }
+  }
+
+  /** PLI (count 1) and FIR (count 4) of the receiver go to the sender of the forwarded source. */
+  private onFeedback(section: OutgoingSection, packet: unknown): void {
+    const rtcp = packet as { type?: number; feedback?: { count?: number } };
+    if (rtcp.type !== 206 || (rtcp.feedback?.count !== 1 && rtcp.feedback?.count !== 4)) return;
+    const layer = section.getCurrentLayer() ?? section.getTargetLayer();
+    if (layer !== undefined) section.source.requestKeyframe(layer, Date.now());
+  }
+
+  /** Plan B: feedback for the ssrcs of shared sections reaches no werift sender; read it on the transport. */
+  private watchSharedSectionFeedback(): void {
+    if (this.unifiedPlan || this.rtcpWatched) return;
+    this.rtcpWatched = true;
+    this.recv.audio.dtlsTransport.onRtcp.subscribe((packet) => {
+      if (this.closed) return;
+      const mediaSsrc = (packet as { feedback?: { mediaSsrc?: number } }).feedback?.mediaSsrc;
+      if (mediaSsrc === undefined) return;
+      for (const section of this.outgoing.values()) {
+        if (section.ssrc === mediaSsrc) this.onFeedback(section, packet);
+      }
+    });
   }
 
   private async makeOffer(): Promise<void> {
@@ -404,13 +447,23 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       if (this.closed) return;
       const local = this.pc.localDescription;
       if (local === null) throw new Error('no local description');
-      const streams = new Map<string, OfferedStream>();
-      for (const section of this.outgoing.values()) {
-        const mid = section.transceiver.mid;
-        if (mid !== null)
-          streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
+      let sdp: string;
+      if (this.unifiedPlan) {
+        const streams = new Map<string, OfferedStream>();
+        for (const section of this.outgoing.values()) {
+          const mid = section.output.mid;
+          if (mid !== undefined) streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
+        }
+        sdp = finishOffer(local.sdp, streams);
+      } else {
+        const streams: SharedSectionStream[] = [...this.outgoing.values()].map((section) => ({
+          kind: section.source.kind === 'audio' ? 'audio' : 'video',
+          ssrc: section.ssrc,
+          streamId: section.source.streamId,
+          trackId: section.source.trackId,
+        }));
+        sdp = finishPlanBOffer(local.sdp, streams, this.pc.cname);
       }
-      const sdp = finishOffer(local.sdp, streams);
       this.offerState = 'awaiting';
       this.offersMade += 1;
       this.events.onOffer(sdp);
@@ -449,6 +502,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (audio !== undefined) found.audio = { transceiver: this.recv.audio, sent: audio };
     const videos: Array<{ transceiver: RTCRtpTransceiver; sent: SentSource }> = [];
     for (const transceiver of [this.recv.video, this.recv.screen]) {
+      if (transceiver === undefined) continue;
       const section = transceiver.mid === null ? undefined : byMid.get(transceiver.mid);
       if (section === undefined) continue;
       for (const sent of sentSources(section)) videos.push({ transceiver, sent });

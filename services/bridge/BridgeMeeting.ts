@@ -220,7 +220,7 @@ export class BridgeMeeting implements EndpointHost {
     const byEndpoint = new Map<string, number[]>();
     for (const section of receiver.outgoing.values()) {
       const list = byEndpoint.get(section.source.endpointId) ?? [];
-      list.push(section.transceiver.sender.ssrc);
+      list.push(section.ssrc);
       byEndpoint.set(section.source.endpointId, list);
     }
     receiver.send(bridgeMessages.userMediaMap([...byEndpoint].map(([id, ssrcs]) => ({ id, ssrcs }))));

@@ -1,21 +1,105 @@
-// One sendonly section of a receiving endpoint's peer connection: the forwarded copy of another
-// endpoint's source, with its own ssrc (werift's sender), sequence numbers and timestamps.
+// The forwarded copy of another endpoint's source in a receiving endpoint's peer connection, with its
+// own ssrc, sequence numbers and timestamps. Unified plan gives it a sendonly section of its own
+// (werift's sender); plan B sends it as one more ssrc of the section of its kind.
 
 import type { RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
 
+/** Where the rewritten packets of one forwarded stream go. */
+export interface ForwardOutput {
+  /** The ssrc the receiver sees. */
+  readonly ssrc: number;
+  /** The mid of the stream's own section (unified plan), or undefined. */
+  readonly mid: string | undefined;
+  send(packet: RtpPacket): void;
+  /** Stops sending; the stream leaves the next offer. */
+  stop(): void;
+  /** Frees what the stream held once the receiver has seen it gone. */
+  release(): void;
+}
+
+/** A sendonly transceiver of its own, sent through werift's sender (RTCP, NACK and RTX included). */
+export class TransceiverOutput implements ForwardOutput {
+  readonly transceiver: RTCRtpTransceiver;
+
+  constructor(transceiver: RTCRtpTransceiver) {
+    this.transceiver = transceiver;
+  }
+
+  get ssrc(): number {
+    return this.transceiver.sender.ssrc;
+  }
+
+  get mid(): string | undefined {
+    return this.transceiver.mid ?? undefined;
+  }
+
+  send(packet: RtpPacket): void {
+    const sender = this.transceiver.sender;
+    if (sender.stopped) return;
+    sender.sendRtp(packet).catch(() => {
+      // A send after the transport closed; the section is about to go.
+    });
+  }
+
+  stop(): void {
+    this.transceiver.setDirection('inactive');
+  }
+
+  release(): void {
+    this.transceiver.sender.stop();
+  }
+}
+
+/** One more ssrc on the shared section of its kind (plan B), sent straight on the transport. */
+export class SharedSectionOutput implements ForwardOutput {
+  readonly ssrc: number;
+  readonly mid = undefined;
+  private readonly section: RTCRtpTransceiver;
+  private readonly fallbackPayloadType: number;
+  private stopped = false;
+
+  constructor(section: RTCRtpTransceiver, ssrc: number, fallbackPayloadType: number) {
+    this.section = section;
+    this.ssrc = ssrc;
+    this.fallbackPayloadType = fallbackPayloadType;
+  }
+
+  send(packet: RtpPacket): void {
+    if (this.stopped) return;
+    const transport = this.section.dtlsTransport;
+    if (transport === undefined || transport.state !== 'connected') return;
+    const codec = this.section.codecs.find((c) => c.name.toLowerCase() !== 'rtx');
+    packet.header.ssrc = this.ssrc;
+    packet.header.payloadType = codec?.payloadType ?? this.fallbackPayloadType;
+    transport.sendRtp(packet.payload, packet.header).catch(() => undefined);
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  release(): void {
+    this.stopped = true;
+  }
+}
+
 export class OutgoingSection implements SourceSubscriber {
   readonly source: PublishedSource;
-  readonly transceiver: RTCRtpTransceiver;
+  readonly output: ForwardOutput;
   private readonly rewriter: RtpRewriter;
   private stopped = false;
   private packetsSent = 0;
 
-  constructor(source: PublishedSource, transceiver: RTCRtpTransceiver) {
+  constructor(source: PublishedSource, output: ForwardOutput) {
     this.source = source;
-    this.transceiver = transceiver;
+    this.output = output;
     this.rewriter = new RtpRewriter({ clockRate: source.kind === 'audio' ? 48000 : 90000 });
+  }
+
+  get ssrc(): number {
+    return this.output.ssrc;
   }
 
   get key(): string {
@@ -67,17 +151,13 @@ export class OutgoingSection implements SourceSubscriber {
       }
       return;
     }
-    const sender = this.transceiver.sender;
-    if (sender.stopped) return;
     const copy = packet.clone();
     copy.header.sequenceNumber = header.sequenceNumber;
     copy.header.timestamp = header.timestamp;
     // werift would copy the sender's header extensions over its own ids (MID included): send none.
     copy.header.extensions = [];
     this.packetsSent += 1;
-    sender.sendRtp(copy).catch(() => {
-      // A send after the transport closed; the section is about to go.
-    });
+    this.output.send(copy);
   }
 
   /** Stops forwarding; the section is left out (port 0) of the next offer. */
@@ -86,11 +166,11 @@ export class OutgoingSection implements SourceSubscriber {
     this.stopped = true;
     this.source.unsubscribe(this);
     this.rewriter.setTarget(undefined);
-    this.transceiver.setDirection('inactive');
+    this.output.stop();
   }
 
   /** Releases the sender once the client has seen the section stopped. */
   release(): void {
-    this.transceiver.sender.stop();
+    this.output.release();
   }
 }

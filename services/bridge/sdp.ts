@@ -213,3 +213,40 @@ export function sanitizeId(id: string): string {
   const cleaned = id.replace(/[^A-Za-z0-9_.-]/g, '');
   return cleaned.length > 0 ? cleaned.slice(0, 64) : 'x';
 }
+
+export interface SharedSectionStream extends OfferedStream {
+  kind: 'audio' | 'video';
+  ssrc: number;
+}
+
+/**
+ * Finishes a plan-B offer: one audio and one video section carry every forwarded stream of their kind
+ * as ssrcs with cname, msid, mslabel and label lines (werift's own sender ssrcs go, since nothing is
+ * sent on them), and a section that forwards something offers sendrecv so the client may still send
+ * its own media on it.
+ */
+export function finishPlanBOffer(sdp: string, streams: readonly SharedSectionStream[], cname: string): string {
+  const { session, sections } = parseSdp(sdp);
+  const out = [...session];
+  const seenKinds = new Set<string>();
+  for (const section of sections) {
+    const shared = (section.kind === 'audio' || section.kind === 'video') && !seenKinds.has(section.kind);
+    if (shared) seenKinds.add(section.kind);
+    const own = shared ? streams.filter((s) => s.kind === section.kind) : [];
+    for (const line of section.lines) {
+      if (shared && (line.startsWith('a=ssrc') || line.startsWith('a=msid:'))) continue;
+      if (shared && own.length > 0 && line === 'a=recvonly') {
+        out.push('a=sendrecv');
+        continue;
+      }
+      out.push(line);
+    }
+    for (const stream of own) {
+      out.push(`a=ssrc:${stream.ssrc} cname:${cname}`);
+      out.push(`a=ssrc:${stream.ssrc} msid:${stream.streamId} ${stream.trackId}`);
+      out.push(`a=ssrc:${stream.ssrc} mslabel:${stream.streamId}`);
+      out.push(`a=ssrc:${stream.ssrc} label:${stream.trackId}`);
+    }
+  }
+  return out.join('\r\n') + '\r\n';
+}

@@ -228,7 +228,11 @@ export class ConferenceService {
     for (const id of request.invitedUserIds ?? []) meeting.invitedUserIds.add(id);
     session.meetingId = meeting.id;
     this._scheduleExpiry(session);
-    if (user.userType === 'GUEST' && meeting.lobbyPolicy.enabled) {
+    if (
+      user.userType === 'GUEST' &&
+      meeting.lobbyPolicy.enabled &&
+      !meeting.admittedUserIds.has(user.userId)
+    ) {
       this._enterLobby(meeting, session);
     } else {
       this._join(meeting, session);
@@ -785,6 +789,7 @@ export class ConferenceService {
       if (meeting.isEmpty) this._removeMeeting(meeting);
       return;
     }
+    meeting.admittedUserIds.add(session.user.userId);
     this._join(meeting, session);
     this._log.info({ sessionId: session.id, meetingId: meeting.id }, 'guest admitted');
   }

@@ -22,6 +22,8 @@ export class Meeting {
   readonly members = new Map<string, ServerSession>();
   readonly lobby = new Map<string, ServerSession>();
   readonly invitedUserIds = new Set<string>();
+  /** Guests let in once: a guest's new session (after a broken one) does not wait in the lobby again. */
+  readonly admittedUserIds = new Set<string>();
   readonly userMediaMap: boolean;
   lobbyPolicy: LobbyPolicy;
   initiator: { userId: string; sessionId: string } | undefined;

@@ -68,6 +68,7 @@ async function client(userId: string) {
   const messages: { type: string; [k: string]: unknown }[] = [];
   let lastSeen = -1;
   let polling = true;
+  let failure: unknown;
   const loop = (async () => {
     while (polling) {
       const answer = await call(
@@ -87,13 +88,16 @@ async function client(userId: string) {
         const local = await pc.createAnswer();
         await pc.setLocalDescription(local);
         const sent = await act({ type: 'answer', sessionDescription: { type: 'answer', sdp: local.sdp } });
-        expect(sent.status).toBe(200);
+        if (sent.status !== 200) throw new Error(`answer refused: ${JSON.stringify(sent.body)}`);
       }
     }
-  })();
+  })().catch((error: unknown) => {
+    failure = error;
+  });
   const until = async (predicate: (m: { type: string; [k: string]: unknown }) => boolean) => {
     const deadline = Date.now() + 20_000;
     for (;;) {
+      if (failure !== undefined) throw failure;
       const found = messages.find(predicate);
       if (found) return found;
       if (Date.now() > deadline)

@@ -80,6 +80,34 @@ describe('startServer', () => {
   });
 });
 
+describe('the request log', () => {
+  it('logs each request under its X-Trace-Id and never the token', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({
+      port: 0,
+      bridge: false,
+      logger: 'info',
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    let token = '';
+    try {
+      token = await logged.authority.sign(
+        { userId: '6871947673601', prettyName: 'Mira', userType: 'QRV' },
+        60,
+      );
+      await fetch(`${logged.url}/rtc/v1/mbrtags`, {
+        headers: { Authorization: `Bearer ${token}`, 'X-Trace-Id': 'trace0abc123' },
+      });
+      await fetch(`${logged.url}/rtc/v1/mbrtags`, { headers: { 'X-Trace-Id': 'not a "trace" id' } });
+    } finally {
+      await logged.close();
+    }
+    expect(lines.filter((line) => line.includes('"reqId":"trace0abc123"')).length).toBeGreaterThanOrEqual(2);
+    expect(lines.join('')).not.toContain(token);
+    expect(lines.join('')).not.toContain('not a');
+  });
+});
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'shuts down cleanly on %s, also with a poll held open',

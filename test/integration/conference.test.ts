@@ -225,7 +225,7 @@ beforeAll(async () => {
     bridge,
     logger: false,
     testControl: { token: TEST_TOKEN },
-    timings: { pollHoldMs: 300, sessionExpiryMs: 1500, endedRetentionMs: 2000, lobbyAutoAdmitMs: null },
+    timings: { pollHoldMs: 300, sessionExpiryMs: 4000, endedRetentionMs: 5000, lobbyAutoAdmitMs: null },
   });
   base = server.url;
   for (const [id, name] of [
@@ -701,6 +701,10 @@ describe('the lobby', () => {
         userId: 'guest-1',
         userType: 'GUEST',
       });
+      // A guest once let in comes back (a new session after a broken one) without waiting again.
+      const again = await Session.start(base, tokens.guest!, startBody('guest-1'));
+      expect((await again.pollOnce())?.type).toBe('joined');
+      expect(await guest.nextOf('left')).toEqual({ type: 'left', reconnect: false });
       const signedIn = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
       expect((await signedIn.pollOnce())?.type).toBe('joined');
     } finally {

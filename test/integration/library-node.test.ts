@@ -106,7 +106,15 @@ let restoreEngine: () => void;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(createWrtcEngine(wrtc as never));
+  const engine = createWrtcEngine(wrtc as never);
+  const Base = engine.RTCPeerConnection as unknown as new (c?: object) => RTCPeerConnection;
+  class Patched extends (Base as unknown as { new (c?: object): RTCPeerConnection }) {
+    override setRemoteDescription(d: RTCSessionDescriptionInit) {
+      const sdp = (d.sdp ?? '').split('\r\nm=').map((sec) => /a=recvonly|a=inactive/.test(sec) ? sec.split('\r\n').filter((l) => !l.startsWith('a=ssrc')).join('\r\n') : sec).join('\r\nm=');
+      return super.setRemoteDescription({ type: d.type, sdp });
+    }
+  }
+  restoreEngine = setWebRtcEngine({ ...engine, RTCPeerConnection: Patched as never });
   server = await startServer({ port: 0, logger: false, testControl: false });
 }, 60_000);
 
@@ -157,6 +165,15 @@ describe('two library objects in one Node process', () => {
       expect(client.meeting.getId()).toBe(first.meeting.getId());
     }
 
+    for (const client of clients) {
+      const track = client.remoteStreams.flatMap((s) => s.getVideoTracks()).find((t) => t.readyState === 'live')!;
+      const Sink = (wrtc as unknown as { nonstandard: { RTCVideoSink: new (t: MediaStreamTrack) => { onframe: ((e: { frame: { width: number } }) => void) | null; stop(): void } } }).nonstandard.RTCVideoSink;
+      const sink = new Sink(track);
+      let frames = 0;
+      sink.onframe = () => frames++;
+      await until(() => frames > 0, `${client.userId} to decode a frame`, 15_000);
+      sink.stop();
+    }
     // The second leaves: the first is alone again.
     await second.meeting.leave();
     expect(second.meeting.getState()).toBe(Meeting.State.DISCONNECTED);

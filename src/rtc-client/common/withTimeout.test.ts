@@ -23,3 +23,13 @@ describe('withTimeout', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('withTimeout beyond the timer range', () => {
+  it.each([2 ** 31, Number.POSITIVE_INFINITY])('does not fail at once with %d ms', async (ms) => {
+    const outcome = vi.fn();
+    withTimeout(new Promise(() => undefined), ms).catch(outcome);
+    // A timer set after the one withTimeout may have set fires after it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).not.toHaveBeenCalled();
+  });
+});

@@ -9,9 +9,12 @@ export class TimeoutError extends Error {
   }
 }
 
+// Timers fire at once for longer delays; a longer bound is as good as none.
+const MAX_TIMER_MS = 2_147_483_647;
+
 export function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
+    const timer = ms > MAX_TIMER_MS ? undefined : setTimeout(() => reject(new TimeoutError(ms)), ms);
     operation.then(
       (value) => {
         clearTimeout(timer);

@@ -48,7 +48,7 @@ export class HttpImpl implements HttpChain {
   }
 
   postJson(url: string, value: unknown, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    return this.request('POST', url, JSON_CONTENT_TYPE, JSON.stringify(value), options);
+    return this._requestJson('POST', url, value, options);
   }
 
   put(
@@ -61,7 +61,23 @@ export class HttpImpl implements HttpChain {
   }
 
   putJson(url: string, value: unknown, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    return this.request('PUT', url, JSON_CONTENT_TYPE, JSON.stringify(value), options);
+    return this._requestJson('PUT', url, value, options);
+  }
+
+  /** A value JSON cannot serialise (a cycle, a BigInt) fails the returned promise, never the caller. */
+  _requestJson(
+    method: string,
+    url: string,
+    value: unknown,
+    options: HttpRequestOptions,
+  ): Promise<HttpResponse> {
+    let body: string | undefined;
+    try {
+      body = JSON.stringify(value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.request(method, url, JSON_CONTENT_TYPE, body, options);
   }
 }
 

@@ -75,6 +75,24 @@ describe('request attributes', () => {
     expect(platform.calls[0]!.init.body).toBeUndefined();
   });
 
+  it('fails the returned promise, not the caller, for a JSON value that cannot be serialised', async () => {
+    const platform = fakeFetch();
+    const http = createHttp({}, platform.fetch);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const value of [cyclic, { id: 1n }]) {
+      let post: Promise<unknown> | undefined;
+      let put: Promise<unknown> | undefined;
+      expect(() => {
+        post = http.postJson('http://a/p', value);
+        put = http.putJson('http://a/p', value);
+      }).not.toThrow();
+      await expect(post).rejects.toBeInstanceOf(TypeError);
+      await expect(put).rejects.toBeInstanceOf(TypeError);
+    }
+    expect(platform.calls).toHaveLength(0);
+  });
+
   it('passes platform failures on unchanged, thrown or rejected', async () => {
     const failure = new TypeError('fetch failed');
     await expect(createHttp({}, () => Promise.reject(failure)).get('http://a')).rejects.toBe(failure);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeEngine, type FakeEngine, type FakeMediaStream } from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
-import { AudioTrackImpl, type AudioActivityProcessor } from './index.js';
+import { AudioTrackImpl } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
 
 let fake: FakeEngine & { restore: () => void };
@@ -14,8 +14,13 @@ afterEach(() => {
   log.restore();
 });
 
-function processor(): AudioActivityProcessor & Record<'start' | 'stop' | 'mute' | 'enableLevels', ReturnType<typeof vi.fn>> {
-  return { start: vi.fn(), stop: vi.fn(), mute: vi.fn(), enableLevels: vi.fn() };
+function processor() {
+  return {
+    start: vi.fn((_stream: MediaStream) => {}),
+    stop: vi.fn(() => {}),
+    mute: vi.fn((_muted: boolean) => {}),
+    enableLevels: vi.fn((_enabled: boolean) => {}),
+  };
 }
 
 async function makeTrack(kind: 'mobile' | 'track-based' = 'track-based', ...device: [string?]) {
@@ -83,7 +88,9 @@ describe('AudioTrackImpl', () => {
 
   it('fails with the device error', async () => {
     fake = installFakeEngine({ permissions: { microphone: 'denied' } });
-    await expect(AudioTrackImpl.create('mic-1', new ChangeTrackerImpl(), () => processor())).rejects.toMatchObject({
+    await expect(
+      AudioTrackImpl.create('mic-1', new ChangeTrackerImpl(), () => processor()),
+    ).rejects.toMatchObject({
       name: 'NotAllowedError',
     });
   });

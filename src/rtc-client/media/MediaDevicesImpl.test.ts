@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_FAKE_DEVICES, flushPromises, installFakeEngine, type FakeEngine } from '../../../test/fakes/index.js';
+import {
+  DEFAULT_FAKE_DEVICES,
+  flushPromises,
+  installFakeEngine,
+  type FakeEngine,
+} from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
 import { MediaDevicesImpl, type LocalTrack } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
@@ -24,7 +29,13 @@ function make(options: Parameters<typeof installFakeEngine>[0] = {}, os?: string
   const tracker = new ChangeTrackerImpl();
   const posts = vi.fn();
   tracker.subscribe(posts);
-  devices = new MediaDevicesImpl(tracker, () => Promise.resolve(undefined), noTrack, noTrack, os ? { isMobile: () => true, getOs: () => os } : undefined);
+  devices = new MediaDevicesImpl(
+    tracker,
+    () => Promise.resolve(undefined),
+    noTrack,
+    noTrack,
+    os ? { isMobile: () => true, getOs: () => os } : undefined,
+  );
   return { devices, posts };
 }
 
@@ -33,9 +44,13 @@ describe('MediaDevicesImpl', () => {
     const { devices, posts } = make({ permissions: false });
     expect(devices.getDevices()).toEqual([]);
     await devices.waitDevicesEnumerated();
-    expect(devices.getDevices()).toEqual(DEFAULT_FAKE_DEVICES.map((d) => ({ groupId: d.groupId, id: d.deviceId, label: d.label, type: d.kind })));
+    expect(devices.getDevices()).toEqual(
+      DEFAULT_FAKE_DEVICES.map((d) => ({ groupId: d.groupId, id: d.deviceId, label: d.label, type: d.kind })),
+    );
     expect(posts).toHaveBeenCalledTimes(1);
-    expect(log.messages()).toContain('screen: size=1920x1080 availSize=1920x1040 colorDepth=24 pixelDepth=24 devicePixelRatio=1');
+    expect(log.messages()).toContain(
+      'screen: size=1920x1080 availSize=1920x1040 colorDepth=24 pixelDepth=24 devicePixelRatio=1',
+    );
   });
 
   it('on Android swaps audioinput and audiooutput', async () => {
@@ -56,7 +71,9 @@ describe('MediaDevicesImpl', () => {
     await flushPromises();
     expect(log.messages()).toContain('permissions fetched v=prompt a=granted');
     expect(devices.getPermissionStates()).toEqual({ camera: 'prompt', microphone: 'granted' });
-    fake.mediaDevices.fakeSetDevices([{ deviceId: 'cam-2', groupId: 'g', kind: 'videoinput', label: 'USB camera' }]);
+    fake.mediaDevices.fakeSetDevices([
+      { deviceId: 'cam-2', groupId: 'g', kind: 'videoinput', label: 'USB camera' },
+    ]);
     await flushPromises();
     expect(log.messages()).toContain('A media device was added or removed');
     expect(devices.getDevices().map((d) => d.id)).toEqual(['cam-2']);
@@ -76,12 +93,26 @@ describe('MediaDevicesImpl', () => {
   it('an enumeration that finishes after a newer one has set the list is dropped', async () => {
     fake = installFakeEngine({ permissions: false });
     const answers: ((list: MediaDeviceInfo[]) => void)[] = [];
-    vi.spyOn(fake.mediaDevices, 'enumerateDevices').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
-    devices = new MediaDevicesImpl(new ChangeTrackerImpl(), () => Promise.resolve(undefined), noTrack, noTrack);
+    vi.spyOn(fake.mediaDevices, 'enumerateDevices').mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    devices = new MediaDevicesImpl(
+      new ChangeTrackerImpl(),
+      () => Promise.resolve(undefined),
+      noTrack,
+      noTrack,
+    );
     fake.mediaDevices.fakeSetDevices([]);
     await flushPromises();
     expect(answers).toHaveLength(2);
-    const entry = (deviceId: string) => ({ deviceId, groupId: 'g', kind: 'videoinput', label: deviceId, toJSON: () => ({}) }) as MediaDeviceInfo;
+    const entry = (deviceId: string) =>
+      ({
+        deviceId,
+        groupId: 'g',
+        kind: 'videoinput',
+        label: deviceId,
+        toJSON: () => ({}),
+      }) as MediaDeviceInfo;
     answers[1]!([entry('new')]);
     await flushPromises();
     answers[0]!([entry('old')]);
@@ -109,7 +140,12 @@ describe('MediaDevicesImpl', () => {
   it('a failed first enumeration fails the wait without an unhandled rejection', async () => {
     fake = installFakeEngine({ permissions: false });
     fake.mediaDevices.steps.failNext('enumerateDevices', new Error('enumeration failed'));
-    devices = new MediaDevicesImpl(new ChangeTrackerImpl(), () => Promise.resolve(undefined), noTrack, noTrack);
+    devices = new MediaDevicesImpl(
+      new ChangeTrackerImpl(),
+      () => Promise.resolve(undefined),
+      noTrack,
+      noTrack,
+    );
     await expect(devices.waitDevicesEnumerated()).rejects.toThrow('enumeration failed');
   });
 

@@ -78,14 +78,23 @@ interface SetupOptions extends Partial<Omit<LocalMediaOptions, 'localPeerConnect
 async function setup(options: SetupOptions = {}) {
   const kind = options.kind ?? 'track-based';
   const unified = options.isUnifiedPlanSdp ?? false;
-  fake = installFakeEngine({ kind, permissions: false, peerConnection: { encodedStreams: true, planBLabels: options.planBLabels ?? false } });
+  fake = installFakeEngine({
+    kind,
+    permissions: false,
+    peerConnection: { encodedStreams: true, planBLabels: options.planBLabels ?? false },
+  });
   const tracker = new ChangeTrackerImpl();
   const layers = options.layers ?? 3;
   const pc = createPeerConnection({ sdpSemantics: unified ? 'unified-plan' : 'plan-b' });
-  const details = { isMobile: () => kind === 'mobile', getOs: () => (kind === 'mobile' ? 'ANDROID' : 'LINUX') };
+  const details = {
+    isMobile: () => kind === 'mobile',
+    getOs: () => (kind === 'mobile' ? 'ANDROID' : 'LINUX'),
+  };
   const devices = {
-    createAudioTrack: (id: string) => AudioTrackImpl.create(id, tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} })),
-    createVideoTrack: (id: string) => VideoTrackImpl.create(id, tracker, details, { simulcastLayers: layers, videoFps: undefined }),
+    createAudioTrack: (id: string) =>
+      AudioTrackImpl.create(id, tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} })),
+    createVideoTrack: (id: string) =>
+      VideoTrackImpl.create(id, tracker, details, { simulcastLayers: layers, videoFps: undefined }),
     createScreenTrack: async (): Promise<LocalTrack | undefined> => {
       if (options.failScreen) throw new Error('no screen');
       return new TestScreenTrack(await platformGetDisplayMedia(), tracker);
@@ -102,7 +111,11 @@ async function setup(options: SetupOptions = {}) {
     offerReceived: vi.fn((description: RTCSessionDescriptionInit) => description),
   };
   const accessor = vi.fn((sender: RTCRtpSender | RTCRtpReceiver) =>
-    (sender as unknown as { createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream } }).createEncodedStreams?.(),
+    (
+      sender as unknown as {
+        createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream };
+      }
+    ).createEncodedStreams?.(),
   );
   const created = await MeetingLocalMediaImpl.create(
     tracker,
@@ -123,7 +136,16 @@ async function setup(options: SetupOptions = {}) {
     options.worker,
   );
   media = created;
-  return { media: created, tracker, pc, protocol, events, settings, accessor, fakePc: fake.lastPeerConnection() };
+  return {
+    media: created,
+    tracker,
+    pc,
+    protocol,
+    events,
+    settings,
+    accessor,
+    fakePc: fake.lastPeerConnection(),
+  };
 }
 
 const PLAN_B_OFFER = (version = 2) =>
@@ -133,7 +155,10 @@ const PLAN_B_OFFER = (version = 2) =>
       dataChannel: true,
       media: [
         { kind: 'audio', tracks: [{ streamId: 'mixedmslabel', trackId: 'mixed-audio', ssrc: 1 }] },
-        { kind: 'video', tracks: [{ streamId: 'remote-1', trackId: 'remote-1-video', ssrc: 21, rtxSsrc: 22 }] },
+        {
+          kind: 'video',
+          tracks: [{ streamId: 'remote-1', trackId: 'remote-1-video', ssrc: 21, rtxSsrc: 22 }],
+        },
       ],
     }),
   );
@@ -150,7 +175,11 @@ describe('MeetingLocalMediaImpl start', () => {
     const { media, fakePc } = await setup({ kind: 'mobile' });
     const pc = fakePc as FakeMobilePeerConnection;
     expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), media.getVideoStream()]);
-    expect(log.messages()).toContainEqual(expect.stringMatching(/^created\. audio=mic-1 \(start unmuted\), video=camera-1, screen=false, unifiedPlanSdp=false$/));
+    expect(log.messages()).toContainEqual(
+      expect.stringMatching(
+        /^created\. audio=mic-1 \(start unmuted\), video=camera-1, screen=false, unifiedPlanSdp=false$/,
+      ),
+    );
   });
 
   it('a muted start has no microphone at all and never sends a mute status before one is enabled', async () => {
@@ -167,7 +196,10 @@ describe('MeetingLocalMediaImpl start', () => {
 
   it('reports initial audio and video failures and goes on; a screen failure fails create and releases the tracks', async () => {
     const { media, events } = await setup({ startWithVideo: 'no-such-camera' });
-    expect(events.initialMediaFailed).toHaveBeenCalledWith(undefined, expect.objectContaining({ name: 'NotFoundError' }));
+    expect(events.initialMediaFailed).toHaveBeenCalledWith(
+      undefined,
+      expect.objectContaining({ name: 'NotFoundError' }),
+    );
     expect(media.getVideo()).toBeUndefined();
     expect(media.getAudio()).toBeDefined();
     media.dispose();
@@ -187,7 +219,9 @@ describe('offer queue', () => {
     await flushPromises();
     await media.onOfferReceived(PLAN_B_OFFER(3));
     await media.onOfferReceived(PLAN_B_OFFER(4));
-    expect(log.messages()).toEqual(expect.arrayContaining(['postponing processing of offer-2', 'postponing processing of offer-3']));
+    expect(log.messages()).toEqual(
+      expect.arrayContaining(['postponing processing of offer-2', 'postponing processing of offer-3']),
+    );
     fakePc.steps.release('setRemoteDescription');
     await first;
     const processed = log.messages().filter((m) => /^processed offer-/.test(m));
@@ -223,18 +257,28 @@ describe('offer queue', () => {
     const first = media.onOfferReceived(PLAN_B_OFFER(2));
     await flushPromises();
     await media.onOfferReceived(PLAN_B_OFFER(3));
-    fakePc.steps.fail('setRemoteDescription', Object.assign(new Error('refused'), { name: 'OperationError' }));
+    fakePc.steps.fail(
+      'setRemoteDescription',
+      Object.assign(new Error('refused'), { name: 'OperationError' }),
+    );
     await first;
     expect(log.messages('ERROR')).toContain('failed to process offer-1');
     expect(log.messages()).toContain('processed offer-2');
   });
 
-  it('passes the offer through the session hook before applying it', async () => {
-    const { media, events, fakePc } = await setup();
-    events.offerReceived.mockImplementation((description) => ({ type: description.type, sdp: description.sdp!.replace('useinbandfec=1', 'useinbandfec=1;usedtx=0') }));
-    await media.onOfferReceived(PLAN_B_OFFER());
-    expect(fakePc.remoteDescription?.sdp).toContain('usedtx=0');
-  });
+  it.each(['track-based', 'mobile'] as const)(
+    '%s engine: passes the offer through the session hook, whose new record is applied',
+    async (kind) => {
+      const { media, events, fakePc } = await setup({ kind });
+      events.offerReceived.mockImplementation((description) => ({
+        type: description.type,
+        sdp: description.sdp!.replace('useinbandfec=1', 'useinbandfec=1;usedtx=0'),
+      }));
+      await media.onOfferReceived(PLAN_B_OFFER());
+      expect(log.messages()).toContain('processed offer-1');
+      expect(fakePc.remoteDescription?.sdp).toContain('usedtx=0');
+    },
+  );
 });
 
 describe('sending answers', () => {
@@ -310,12 +354,18 @@ describe('plan B answers', () => {
   });
 
   it('marks the primary ssrc of the screen-share track as slides', async () => {
-    const { media, fakePc } = await setup({ startWithScreen: true, startWithVideo: undefined, planBLabels: true });
+    const { media, fakePc } = await setup({
+      startWithScreen: true,
+      startWithVideo: undefined,
+      planBLabels: true,
+    });
     await media.onOfferReceived(PLAN_B_OFFER());
     const screenTrack = media.getScreenStream()!.getVideoTracks()[0]!;
     const { primary } = fakePc.fakeSsrcsOf(screenTrack.id)!;
     expect(fakePc.localDescription!.sdp.match(/content:slides/g)).toEqual(['content:slides']);
-    expect(fakePc.localDescription!.sdp).toContain(`a=ssrc:${primary} label:${screenTrack.id}\r\na=ssrc:${primary} content:slides\r\n`);
+    expect(fakePc.localDescription!.sdp).toContain(
+      `a=ssrc:${primary} label:${screenTrack.id}\r\na=ssrc:${primary} content:slides\r\n`,
+    );
   });
 
   it('hooks each sender once for encryption when a worker exists and encryption is allowed', async () => {
@@ -343,7 +393,11 @@ describe('unified plan transceiver binding', () => {
     expect(audio!.sender.track).toBe(media.getAudioStream()!.getAudioTracks()[0]);
     expect(camera!.sender.track).toBe(media.getVideoStream()!.getVideoTracks()[0]);
     expect(camera!.sender.streams).toEqual([media.getVideoStream()]);
-    expect([audio!.direction, camera!.direction, screen!.direction]).toEqual(['sendrecv', 'sendrecv', 'recvonly']);
+    expect([audio!.direction, camera!.direction, screen!.direction]).toEqual([
+      'sendrecv',
+      'sendrecv',
+      'recvonly',
+    ]);
     expect(screen!.sender.track).toBeNull();
     const sdp = pc.localDescription!.sdp;
     expect(sdp).toMatch(/a=ssrc-group:SIM \d+ \d+ \d+/);
@@ -370,7 +424,10 @@ describe('unified plan transceiver binding', () => {
     const { media, fakePc } = await setup({ isUnifiedPlanSdp: true, startWithAudio: undefined });
     fakePc.steps.failNext('replaceTrack', new Error('replace refused'));
     await media.onOfferReceived(UNIFIED_OFFER());
-    expect(log.messages('ERROR')).toEqual(['failure failed to replace video track', 'failed to process offer-1']);
+    expect(log.messages('ERROR')).toEqual([
+      'failure failed to replace video track',
+      'failed to process offer-1',
+    ]);
   });
 
   it('without a track id for the camera mid warns and answers without simulcast', async () => {
@@ -398,7 +455,12 @@ describe('A/V requests and mute status around the join', () => {
     const { media, protocol, tracker } = await setup({ startWithVideo: undefined });
     media.setProtocolSession(protocol);
     tracker.post();
-    const camera = await VideoTrackImpl.create('camera-1', tracker, { isMobile: () => false, getOs: () => 'LINUX' }, { simulcastLayers: 3, videoFps: undefined });
+    const camera = await VideoTrackImpl.create(
+      'camera-1',
+      tracker,
+      { isMobile: () => false, getOs: () => 'LINUX' },
+      { simulcastLayers: 3, videoFps: undefined },
+    );
     await media.setVideo(camera);
     await media.setVideo(undefined);
     (media.getAudio() as AudioTrackImpl).mute();
@@ -419,7 +481,12 @@ describe('A/V requests and mute status around the join', () => {
     const audio = media.getAudio() as AudioTrackImpl;
     audio.mute();
     audio.unmute();
-    const camera = await VideoTrackImpl.create('camera-1', tracker, { isMobile: () => false, getOs: () => 'LINUX' }, { simulcastLayers: 3, videoFps: undefined });
+    const camera = await VideoTrackImpl.create(
+      'camera-1',
+      tracker,
+      { isMobile: () => false, getOs: () => 'LINUX' },
+      { simulcastLayers: 3, videoFps: undefined },
+    );
     await media.setVideo(camera);
     media.onMeetingJoined();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
@@ -454,12 +521,22 @@ describe('device tracks in the peer connection', () => {
     const before = media.getVideoStream();
     video.mute();
     expect(pc.getLocalStreams()).toEqual([media.getAudioStream()]);
-    expect(protocol.sendAVRequest).toHaveBeenLastCalledWith([{ mediaType: 'video', enabled: false }], media.getAudioStream(), before, undefined);
+    expect(protocol.sendAVRequest).toHaveBeenLastCalledWith(
+      [{ mediaType: 'video', enabled: false }],
+      media.getAudioStream(),
+      before,
+      undefined,
+    );
     await video.unmute();
     expect(media.getVideoStream()).not.toBe(before);
     expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), media.getVideoStream()]);
     expect(protocol.sendAVRequest.mock.calls.at(-1)![0]).toEqual([{ mediaType: 'video', enabled: true }]);
-    expect(log.messages()).toEqual(expect.arrayContaining(['Muting video', expect.stringMatching(/^Unmuting video with device: local-video-\d+$/)]));
+    expect(log.messages()).toEqual(
+      expect.arrayContaining([
+        'Muting video',
+        expect.stringMatching(/^Unmuting video with device: local-video-\d+$/),
+      ]),
+    );
   });
 
   it('mobile engine: enabling another microphone swaps the streams and disposes the old track', async () => {
@@ -467,7 +544,12 @@ describe('device tracks in the peer connection', () => {
     const pc = fakePc as FakeMobilePeerConnection;
     const old = media.getAudio() as AudioTrackImpl;
     const oldStream = old.getStream() as unknown as FakeMediaStream;
-    const next = await AudioTrackImpl.create('mic-1', tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} }));
+    const next = await AudioTrackImpl.create('mic-1', tracker, () => ({
+      start() {},
+      stop() {},
+      mute() {},
+      enableLevels() {},
+    }));
     await media.setAudio(next);
     expect(old.isDisposed()).toBe(true);
     expect(oldStream.getTracks()).toHaveLength(0);
@@ -493,7 +575,9 @@ describe('device tracks in the peer connection', () => {
     (media.getScreen() as TestScreenTrack).mute();
     await flushPromises();
     expect(media.getScreen()).toBeUndefined();
-    expect(protocol.sendAVRequest.mock.calls.at(-1)![0]).toEqual([{ mediaType: 'screenshare', enabled: false }]);
+    expect(protocol.sendAVRequest.mock.calls.at(-1)![0]).toEqual([
+      { mediaType: 'screenshare', enabled: false },
+    ]);
   });
 
   it('dispose releases the tracks and stops listening', async () => {

@@ -11,6 +11,7 @@ import {
   addScreenContentForMid,
   addSimulcastSdpLocalDescription,
   getTrackIdForMid,
+  type SessionDescriptionLike,
 } from './sdp.js';
 import type {
   EncodedStreamsAccessor,
@@ -31,7 +32,8 @@ export type LocalMediaPeerConnection = RTCPeerConnection & {
 
 export interface LocalMediaEvents {
   initialMediaFailed(audioFailure: Error | undefined, videoFailure: Error | undefined): void;
-  offerReceived(description: RTCSessionDescriptionInit): RTCSessionDescriptionInit;
+  /** The session's hook over each offer before it is applied; returns the description to use. */
+  offerReceived(description: SessionDescriptionLike): SessionDescriptionLike;
 }
 
 export interface LocalMediaOptions {
@@ -551,7 +553,7 @@ export class MeetingLocalMediaImpl {
     const wrapped: RTCSessionDescriptionInit = this.#mobile
       ? createSessionDescription({ type: given.type, sdp: given.sdp })
       : given;
-    let description = this.#events.offerReceived(wrapped);
+    let description = this.#events.offerReceived(wrapped) as RTCSessionDescriptionInit;
     // The mobile engine takes only its own description objects: a hook that built a new record
     // (to rewrite the text) would otherwise make the engine refuse the offer.
     if (this.#mobile && description !== wrapped)

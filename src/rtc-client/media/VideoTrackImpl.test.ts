@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, installFakeEngine, type FakeEngine, type FakeMediaStream } from '../../../test/fakes/index.js';
+import {
+  flushPromises,
+  installFakeEngine,
+  type FakeEngine,
+  type FakeMediaStream,
+} from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
 import { VideoTrackImpl } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
@@ -14,9 +19,19 @@ afterEach(() => {
   log.restore();
 });
 
-const details = (mobile: boolean) => ({ isMobile: () => mobile, getOs: () => (mobile ? 'ANDROID' : 'LINUX') });
+const details = (mobile: boolean) => ({
+  isMobile: () => mobile,
+  getOs: () => (mobile ? 'ANDROID' : 'LINUX'),
+});
 
-async function makeTrack(options: { mobile?: boolean; layers?: number; fps?: number; permissions?: { camera: PermissionState } } = {}) {
+async function makeTrack(
+  options: {
+    mobile?: boolean;
+    layers?: number;
+    fps?: number;
+    permissions?: { camera: PermissionState };
+  } = {},
+) {
   fake = installFakeEngine({ permissions: options.permissions ?? {} });
   const tracker = new ChangeTrackerImpl();
   const posts = vi.fn();
@@ -31,8 +46,16 @@ async function makeTrack(options: { mobile?: boolean; layers?: number; fps?: num
 describe('VideoTrackImpl', () => {
   it.each([
     ['mobile: front camera only', { mobile: true }, { video: { facingMode: 'user' } }],
-    ['two layers: low resolution', { layers: 2, fps: 15 }, { video: { width: 640, height: 360, frameRate: 15, deviceId: { exact: 'camera-1' } } }],
-    ['three layers: high resolution', { layers: 3 }, { video: { width: 1280, height: 720, deviceId: { exact: 'camera-1' } } }],
+    [
+      'two layers: low resolution',
+      { layers: 2, fps: 15 },
+      { video: { width: 640, height: 360, frameRate: 15, deviceId: { exact: 'camera-1' } } },
+    ],
+    [
+      'three layers: high resolution',
+      { layers: 3 },
+      { video: { width: 1280, height: 720, deviceId: { exact: 'camera-1' } } },
+    ],
   ])('camera constraints, %s', async (_case, options, constraints) => {
     await makeTrack(options);
     expect(fake.mediaDevices.userMediaRequests).toEqual([constraints]);
@@ -90,15 +113,19 @@ describe('VideoTrackImpl', () => {
 
   it('turns the permission refusals into PermissionError; other errors pass; a failed unmute stays muted', async () => {
     fake = installFakeEngine({ permissions: { camera: 'denied' } });
-    const error = await VideoTrackImpl.create('camera-1', new ChangeTrackerImpl(), details(false), { simulcastLayers: 3, videoFps: undefined }).catch(
-      (caught: Error) => caught,
-    );
+    const error = await VideoTrackImpl.create('camera-1', new ChangeTrackerImpl(), details(false), {
+      simulcastLayers: 3,
+      videoFps: undefined,
+    }).catch((caught: Error) => caught);
     expect(error).toMatchObject({ name: 'PermissionError', message: 'Permission denied' });
     fake.restore();
 
     const { track } = await makeTrack();
     track.mute();
-    fake.mediaDevices.steps.failNext('getUserMedia', Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }));
+    fake.mediaDevices.steps.failNext(
+      'getUserMedia',
+      Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }),
+    );
     await expect(track.unmute()).rejects.toMatchObject({ name: 'NotReadableError' });
     expect(track.isMuted()).toBe(true);
     expect(log.messages('ERROR')).toContain('unmuting failed');

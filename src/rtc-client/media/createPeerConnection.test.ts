@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, installFakeEngine, offerSdp } from '../../../test/fakes/index.js';
-import { CitrixFactory, createPeerConnection, makeAsyncMethodsAbortable, type CitrixInstance } from './index.js';
+import {
+  CitrixFactory,
+  createPeerConnection,
+  makeAsyncMethodsAbortable,
+  type CitrixInstance,
+} from './index.js';
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -55,7 +60,9 @@ describe('createPeerConnection', () => {
 
   it('a step started after close fails with AbortError; engine failures while open pass unchanged', async () => {
     const { pc } = setup();
-    const invalid = await pc.setRemoteDescription({ type: 'offer', sdp: 'not an sdp' }).catch((error: Error) => error);
+    const invalid = await pc
+      .setRemoteDescription({ type: 'offer', sdp: 'not an sdp' })
+      .catch((error: Error) => error);
     expect(invalid).toMatchObject({ name: 'OperationError' });
     pc.close();
     await expect(pc.setRemoteDescription({ type: 'offer', sdp: OFFER })).rejects.toMatchObject({
@@ -89,7 +96,10 @@ describe('createPeerConnection', () => {
 
   it('with an active redirection returns its peer connection unwrapped', () => {
     restore = installFakeEngine().restore;
-    const redirected = { close: () => {}, createAnswer: () => Promise.resolve() } as unknown as RTCPeerConnection;
+    const redirected = {
+      close: () => {},
+      createAnswer: () => Promise.resolve(),
+    } as unknown as RTCPeerConnection;
     const createAnswer = redirected.createAnswer;
     const instance = { createPeerConnection: vi.fn(() => redirected) } as unknown as CitrixInstance;
     vi.spyOn(CitrixFactory, 'instanceCached').mockReturnValue(instance);

@@ -8,7 +8,8 @@ import {
   getTrackIdForMid,
 } from './index.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/sdp/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../../test/fixtures/sdp/${name}`, import.meta.url), 'utf8');
 const CHROMIUM_RTX = fixture('chromium-unified-rtx.sdp');
 const CHROMIUM_NO_RTX = fixture('chromium-unified-no-rtx.sdp');
 const WRTC_PLAN_B = fixture('wrtc-plan-b.sdp');
@@ -33,7 +34,11 @@ const planBVideo = (sdp: string) => {
   return { streamId: streamId!, trackId: trackId! };
 };
 const ssrcNumbers = (sdp: string) =>
-  new Set(videoSection(sdp).flatMap((line) => (/^a=ssrc:(\d+) /.exec(line) ? [Number(/^a=ssrc:(\d+) /.exec(line)![1])] : [])));
+  new Set(
+    videoSection(sdp).flatMap((line) =>
+      /^a=ssrc:(\d+) /.exec(line) ? [Number(/^a=ssrc:(\d+) /.exec(line)![1])] : [],
+    ),
+  );
 
 /** A random source that yields exactly the given ssrc values (value = 1 + floor(r * 4294967294)). */
 function ssrcSource(...values: number[]): () => number {
@@ -108,7 +113,9 @@ describe('addSimulcastSdpLocalDescription on plan-B answers', () => {
     const description = { type: 'answer', sdp };
     addSimulcastSdpLocalDescription(description, 'track-cam', 3, ssrcSource(51, 61));
     const section = ssrcLines(description.sdp);
-    expect(section.filter((line) => line.startsWith('a=ssrc-group:FID')).length).toBe(sdp.includes('FID') ? 1 : 0);
+    expect(section.filter((line) => line.startsWith('a=ssrc-group:FID')).length).toBe(
+      sdp.includes('FID') ? 1 : 0,
+    );
     expect(section.filter((line) => line.startsWith('a=ssrc:51 ')).length).toBe(4);
     expect(section.filter((line) => line.startsWith('a=ssrc:61 ')).length).toBe(4);
     const simAt = section.indexOf('a=ssrc-group:SIM 1111 51 61');
@@ -119,7 +126,10 @@ describe('addSimulcastSdpLocalDescription on plan-B answers', () => {
   it('with one layer adds only the SIM line of the primary', () => {
     const withRtx = { sdp: planBLabelledAnswer({ rtx: true }) };
     addSimulcastSdpLocalDescription(withRtx, 'track-cam', 1, ssrcSource());
-    expect(ssrcLines(withRtx.sdp).slice(0, 2)).toEqual(['a=ssrc-group:FID 1111 2222', 'a=ssrc-group:SIM 1111']);
+    expect(ssrcLines(withRtx.sdp).slice(0, 2)).toEqual([
+      'a=ssrc-group:FID 1111 2222',
+      'a=ssrc-group:SIM 1111',
+    ]);
     expect(ssrcLines(withRtx.sdp)).toHaveLength(10);
     const without = { sdp: planBLabelledAnswer({ rtx: false }) };
     addSimulcastSdpLocalDescription(without, 'track-cam', 1, ssrcSource());
@@ -165,21 +175,33 @@ describe('addSimulcastSdpLocalDescription on plan-B answers', () => {
     const sdp = planBLabelledAnswer({ rtx: true });
     const description = { sdp };
     // 1 and 1111/2222 are taken, 77 is drawn twice: each is drawn again.
-    addSimulcastSdpLocalDescription(description, 'track-cam', 3, ssrcSource(1, 1111, 77, 2222, 77, 88, 99, 100));
+    addSimulcastSdpLocalDescription(
+      description,
+      'track-cam',
+      3,
+      ssrcSource(1, 1111, 77, 2222, 77, 88, 99, 100),
+    );
     expect(ssrcLines(description.sdp)).toContain('a=ssrc-group:FID 77 88');
     expect(ssrcLines(description.sdp)).toContain('a=ssrc-group:FID 99 100');
   });
 
   it.each([
     ['no SDP text', { type: 'answer' }, 'track-cam'],
-    ['no video section', { sdp: planBLabelledAnswer({ rtx: true }).replace('m=video', 'm=audio') }, 'track-cam'],
+    [
+      'no video section',
+      { sdp: planBLabelledAnswer({ rtx: true }).replace('m=video', 'm=audio') },
+      'track-cam',
+    ],
     ['an absent track id', { sdp: planBLabelledAnswer({ rtx: true }) }, 'track-other'],
     ['no ssrc attribute', { sdp: 'v=0\r\nm=video 9 RTP 100\r\na=msid:s track-cam\r\n' }, 'track-cam'],
-  ])('leaves the description unchanged with %s', (_case, description: { type?: string; sdp?: string }, trackId) => {
-    const before = { ...description };
-    expect(addSimulcastSdpLocalDescription(description, trackId, 3)).toBe(description);
-    expect(description).toEqual(before);
-  });
+  ])(
+    'leaves the description unchanged with %s',
+    (_case, description: { type?: string; sdp?: string }, trackId) => {
+      const before = { ...description };
+      expect(addSimulcastSdpLocalDescription(description, trackId, 3)).toBe(description);
+      expect(description).toEqual(before);
+    },
+  );
 });
 
 describe('SDP rewrites on Chromium unified-plan answers', () => {
@@ -207,8 +229,12 @@ describe('SDP rewrites on Chromium unified-plan answers', () => {
       ]);
     }
     // The media-level msid line stays as it was, and nothing else of the answer changes.
-    expect(videoSection(description.sdp).filter((line) => line.startsWith('a=msid:'))).toEqual([`a=msid:${streamId} ${trackId}`]);
-    expect(lines(description.sdp).filter((line) => !line.startsWith('a=ssrc'))).toEqual(lines(answer).filter((line) => !line.startsWith('a=ssrc')));
+    expect(videoSection(description.sdp).filter((line) => line.startsWith('a=msid:'))).toEqual([
+      `a=msid:${streamId} ${trackId}`,
+    ]);
+    expect(lines(description.sdp).filter((line) => !line.startsWith('a=ssrc'))).toEqual(
+      lines(answer).filter((line) => !line.startsWith('a=ssrc')),
+    );
   });
 
   it('gives nothing for a mid that is absent or that precedes every video section', () => {
@@ -257,7 +283,10 @@ describe('addMissingLabelsToLocalDescription and getTrackIdForMid on answers wit
     for (const line of msidLines) {
       const at = all.indexOf(line);
       const ssrc = /^a=ssrc:(\d+)/.exec(line)![1];
-      expect(all.slice(at + 1, at + 3)).toEqual([`a=ssrc:${ssrc} mslabel:${streamId}`, `a=ssrc:${ssrc} label:${trackId}`]);
+      expect(all.slice(at + 1, at + 3)).toEqual([
+        `a=ssrc:${ssrc} mslabel:${streamId}`,
+        `a=ssrc:${ssrc} label:${trackId}`,
+      ]);
     }
     expect(all.filter((line) => line.includes('label:'))).toHaveLength(4);
     const msidLine = all.findIndex((line) => line.startsWith('a=msid:') && line.endsWith(trackId));
@@ -271,7 +300,9 @@ describe('screen-share marking', () => {
     const sdp = planBLabelledAnswer({ rtx: true }).replaceAll('track-cam', 'track-screen');
     const description = { sdp };
     addScreenAttributeSdpLocalDescription(description, 'track-screen');
-    expect(ssrcLines(description.sdp).filter((line) => line.includes('content:slides'))).toEqual(['a=ssrc:1111 content:slides']);
+    expect(ssrcLines(description.sdp).filter((line) => line.includes('content:slides'))).toEqual([
+      'a=ssrc:1111 content:slides',
+    ]);
     const at = lines(description.sdp).indexOf('a=ssrc:1111 content:slides');
     expect(lines(description.sdp)[at - 1]).toBe('a=ssrc:1111 label:track-screen');
     const untouched = { sdp };

@@ -14,7 +14,8 @@ export function captureLog(): CapturedLog {
   logger.setSink({ write: (entry) => entries.push(entry) });
   return {
     entries,
-    messages: (level) => entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message),
+    messages: (level) =>
+      entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message),
     restore: () => logger.setSink(previous),
   };
 }

@@ -78,7 +78,13 @@ export class ProtocolImpl {
 
   /** A new protocol session, once the service accepted its start; a failed start fails the call. */
   async startSession(options: SessionStartOptions): Promise<ProtocolSessionImpl> {
-    return this.#newSession().startSession(options);
+    const session = this.#newSession();
+    try {
+      return await session.startSession(options);
+    } catch (error) {
+      session.stop();
+      throw error;
+    }
   }
 
   /** The ongoing conferences the user may see, of one conference when its id is given. */

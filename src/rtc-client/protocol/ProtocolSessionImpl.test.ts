@@ -202,6 +202,27 @@ describe('session start', () => {
   });
 });
 
+it('encodes the allocated session id in every path', async () => {
+  const settings = new TestSettings();
+  settings.asyncLeave = true;
+  const { session } = await start(
+    { start: () => ok({ sessionId: '../x y' }), poll: sequence(noContent, 'hang') },
+    { settings },
+  );
+  void session.startPoll();
+  await session.sendAudioMuteStatus(true);
+  await session.sendLeave();
+  await until(() => polls().length === 2);
+  expect(server.requests.slice(1).map((r) => r.url.split('?')[0])).toEqual(
+    expect.arrayContaining([
+      '/rtc/v1/conferences/sessions/..%2Fx%20y/poll',
+      '/rtc/v1/conferences/sessions/..%2Fx%20y/actions',
+      '/rtc/v1/conferences/sessions/..%2Fx%20y/leave',
+    ]),
+  );
+  expect(session.getId()).toBe('../x y');
+});
+
 describe('poll loop', () => {
   it('asks from -1, delivers in order and repeats a 204 at once', async () => {
     const second: ServerMessage = { type: 'left', reconnect: false };

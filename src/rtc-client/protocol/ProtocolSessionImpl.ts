@@ -91,6 +91,11 @@ export function anonymiseMessage(message: ServerMessage): unknown {
   return message;
 }
 
+/** The path of a session's resource; the id comes from the service and is encoded like any input. */
+function sessionPath(sessionId: string, resource: 'poll' | 'actions' | 'leave'): string {
+  return `${SESSIONS_PATH}/${encodeURIComponent(sessionId)}/${resource}`;
+}
+
 function toggleText(toggles: readonly MediaToggle[]): string {
   return toggles.map((t) => `${t.enabled ? 'enable' : 'disable'}--${t.mediaType}`).join(', ');
 }
@@ -248,7 +253,7 @@ export class ProtocolSessionImpl {
       try {
         const sequenceNumber = this.#lastSeenSequenceNumber;
         const response = await this.#http.get(
-          `${SESSIONS_PATH}/${sessionId}/poll?sequenceNumber=${sequenceNumber}`,
+          `${sessionPath(sessionId, 'poll')}?sequenceNumber=${sequenceNumber}`,
           { signal: this.#abortController?.signal, log: this.#log, desc: `poll ${sequenceNumber}` },
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
@@ -412,7 +417,7 @@ export class ProtocolSessionImpl {
     const sessionId = this.#sessionId;
     if (sessionId === '') return;
     const body: LeaveRequestBody = { type: 'leave', conferenceId: this.#conferenceId };
-    const response = await this.#http.postJson(`${SESSIONS_PATH}/${sessionId}/leave`, body, {
+    const response = await this.#http.postJson(sessionPath(sessionId, 'leave'), body, {
       keepalive: true,
       log: this.#log,
       desc: 'leave',
@@ -443,7 +448,7 @@ export class ProtocolSessionImpl {
     const useSignal = this.#settings.useAsynchronousLeave();
     let retriesLeft = MAX_ACTION_ATTEMPTS;
     let serialised = false;
-    let url = `${SESSIONS_PATH}/${this.#sessionId}/actions`;
+    let url = sessionPath(this.#sessionId, 'actions');
 
     while (retriesLeft > 0) {
       const sessionId = this.#sessionId;
@@ -453,7 +458,7 @@ export class ProtocolSessionImpl {
         );
         return;
       }
-      url = `${SESSIONS_PATH}/${sessionId}/actions`;
+      url = sessionPath(sessionId, 'actions');
       let response: HttpResponse;
       try {
         response = await this.#http.postJson(url, body, {

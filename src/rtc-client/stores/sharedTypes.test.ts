@@ -4,6 +4,7 @@ import type { ConversationParticipant } from './ConversationParticipantsImpl.js'
 import { ScreenSourceSelector } from './ScreenSourceSelector.js';
 import { UserImpl } from './UserImpl.js';
 import { groupConversationParticipantsByJoinStatusImpl } from './groupConversationParticipantsByJoinStatusImpl.js';
+import { ConversationBackend, UserBackend } from './index.js';
 
 describe('groupConversationParticipantsByJoinStatusImpl', () => {
   it('splits members by whether their user is in the meeting, keeping member order', () => {
@@ -42,5 +43,18 @@ describe('ScreenSourceSelector', () => {
         optional: [],
       },
     });
+  });
+});
+
+describe('backend events', () => {
+  it('are reachable as UserBackend.Event and ConversationBackend.Event with their wire numbers', () => {
+    expect(UserBackend.Event).toEqual({
+      Aliases: 0,
+      CurrentUser: 1,
+      Groups: 2,
+      MembersAddedLocally: 3,
+      ConversationDeleted: 4,
+    });
+    expect(ConversationBackend.Event).toEqual({ StreamConfig: 0, Messages: 1, StreamRemoved: 2 });
   });
 });

@@ -98,6 +98,11 @@ export interface UserBackend {
   unsubscribe(listener: UserBackendListener): void;
 }
 
+/** `UserBackend.Event`: the kinds of event a user backend gives its listeners. */
+export const UserBackend: { readonly Event: typeof UserBackendEvent } = Object.freeze({
+  Event: UserBackendEvent,
+});
+
 export const ConversationBackendEvent = {
   /** Payload: conversation ids whose settings changed. */
   StreamConfig: 0,
@@ -119,6 +124,11 @@ export interface ConversationBackend {
   subscribe(listener: ConversationBackendListener): void;
   unsubscribe(listener: ConversationBackendListener): void;
 }
+
+/** `ConversationBackend.Event`: the kinds of event a conversation backend gives its listeners. */
+export const ConversationBackend: { readonly Event: typeof ConversationBackendEvent } = Object.freeze({
+  Event: ConversationBackendEvent,
+});
 
 export type PodBackendListener = (...args: unknown[]) => void;
 

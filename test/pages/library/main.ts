@@ -132,6 +132,24 @@ async function signIn(spec: Extract<ClientSpec, { kind: 'user' }>): Promise<DevS
   return (await response.json()) as DevSignIn;
 }
 
+/** A guest's entitlement flags, from the names the meeting's settings list (as the guest landing page reads them). */
+async function guestEntitlements(linkId: string): Promise<Record<string, boolean>> {
+  const response = await fetch(`/rtc/meet/api/v1/guest/meetings/${encodeURIComponent(linkId)}`);
+  if (!response.ok) throw new Error(`guest meeting settings failed: ${response.status} ${await response.text()}`);
+  const { guestEntitlements: names } = (await response.json()) as { guestEntitlements: string[] };
+  const has = (name: string): boolean => names.includes(name);
+  return {
+    canUseAudio: has('canUseInternalAudio'),
+    canUseVideo: has('canUseInternalVideo'),
+    canProjectScreenShare: has('canProjectInternalScreenShare'),
+    canViewScreenShare: has('canProjectInternalScreenShare'),
+    canUseAudioOpenMeetings: has('canUseAudioOpenMeetings'),
+    canUseVideoOpenMeetings: has('canUseVideoOpenMeetings'),
+    canProjectScreenShareOpenMeetings: has('canProjectScreenShareOpenMeetings'),
+    canViewScreenShareOpenMeetings: has('canViewScreenShareOpenMeetings'),
+  };
+}
+
 function listenTo(lib: DrivenLib): void {
   lib.listen({
     changeNotfication: noteState,
@@ -186,6 +204,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
     const auth = new GuestAuthenticationService(
       new URL(`/meet/${encodeURIComponent(client.linkId)}`, location.href),
     );
+    const entitlement = await guestEntitlements(client.linkId);
     const signUp = await auth.authenticate({ name: client.name, pin: client.pin });
     const guestId = signUp.participantId ?? '';
     userId = guestId;
@@ -196,7 +215,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
         userType: 'GUEST',
         isCrossPod: false,
         active: true,
-        entitlement: { canStartConference: true, canJoinConference: true },
+        entitlement: { canStartConference: true, canJoinConference: true, ...entitlement },
       },
       signalingUrl: signUp.conferenceServiceUrl ?? location.origin,
     }) as unknown as DrivenLib;
