@@ -37,7 +37,7 @@ describe('finishOffer', () => {
     expect(sdp).toContain('a=ssrc:22 cname:c\r\na=ssrc:22 msid:video-x video-x-track\r\n');
     expect(sdp).not.toContain('audio-gone');
     expect(sdp).not.toContain('a=ssrc:31');
-    expect(sdp).not.toMatch(/a=ssrc:11 msid/);
+    expect(sdp).not.toContain('a=ssrc:11');
     // Applying it twice changes nothing more.
     expect(finishOffer(sdp, new Map([['1', { streamId: 'video-x', trackId: 'video-x-track' }]]))).toBe(sdp);
   });

@@ -164,9 +164,9 @@ export interface OfferedStream {
 
 /**
  * Finishes an offer werift wrote: every ssrc of a section that forwards a stream gets an
- * "a=ssrc:<ssrc> msid:<stream> <track>" line after its cname line (werift writes only cname), and
- * sections with port 0 (stopped) leave the BUNDLE group and lose their msid, so no engine tries to
- * bundle or signal a track on a stopped section.
+ * "a=ssrc:<ssrc> msid:<stream> <track>" line after its cname line (werift writes only cname);
+ * sections with port 0 (stopped) leave the BUNDLE group; stopped and receive-only sections lose their
+ * msid and ssrc lines, so no engine bundles a stopped section or sees a track where nothing is sent.
  */
 export function finishOffer(sdp: string, streams: ReadonlyMap<string, OfferedStream>): string {
   const { session, sections } = parseSdp(sdp);
@@ -187,7 +187,10 @@ export function finishOffer(sdp: string, streams: ReadonlyMap<string, OfferedStr
   for (const section of sections) {
     const stream = section.mid !== undefined && section.port !== 0 ? streams.get(section.mid) : undefined;
     for (const line of section.lines) {
-      if (section.port === 0 && (line.startsWith('a=msid:') || line.startsWith('a=ssrc'))) continue;
+      // Receive-only and stopped sections send nothing: their sender ssrcs would only confuse engines
+      // that read every ssrc line as a track.
+      const sendsNothing = section.port === 0 || section.direction === 'recvonly' || section.direction === 'inactive';
+      if (sendsNothing && (line.startsWith('a=msid:') || line.startsWith('a=ssrc'))) continue;
       if (stream !== undefined && line.startsWith('a=ssrc:') && / msid:/.test(line)) continue;
       if (stream !== undefined && line.startsWith('a=msid:')) {
         out.push(`a=msid:${stream.streamId} ${stream.trackId}`);

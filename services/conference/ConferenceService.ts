@@ -21,7 +21,7 @@ import type {
   SessionStartBody,
   TestSessionAnswer,
 } from '../../src/rtc-client/protocol/wire.js';
-import type { EndpointKind, EndpointMedia, MediaBridge, StreamIds } from './bridge.js';
+import type { BridgeEndpoint, EndpointKind, EndpointMedia, MediaBridge, StreamIds } from './bridge.js';
 import { Meeting, type LobbyPolicy } from './Meeting.js';
 import { ServiceError } from './ServiceError.js';
 import { ServerSession, type PollResult } from './ServerSession.js';
@@ -920,7 +920,7 @@ export class ConferenceService {
         const endpoint = session.endpoint;
         if (joined && endpoint !== undefined) {
           const streams = { ...session.declaredStreams };
-          await session.runBridge(() => endpoint.setMedia({ ...media }, streams));
+          await this._bridgeCall(session, endpoint, () => endpoint.setMedia({ ...media }, streams));
         }
         if (session.state === 'joined') this._broadcastModify(session);
         return;
@@ -954,16 +954,17 @@ export class ConferenceService {
         try {
           if (body.type === 'answer') {
             const { sdp } = body.sessionDescription;
-            await session.runBridge(() => endpoint.applyAnswer(sdp));
+            await this._bridgeCall(session, endpoint, () => endpoint.applyAnswer(sdp));
             if (session.state === 'joined' && session.signalingStatus !== SIGNALING_ANSWERED) {
               session.signalingStatus = SIGNALING_ANSWERED;
               this._broadcastModify(session);
             }
           } else {
             const candidate = { ...body.candidate };
-            await session.runBridge(() => endpoint.addCandidate(candidate));
+            await this._bridgeCall(session, endpoint, () => endpoint.addCandidate(candidate));
           }
         } catch (error) {
+          if (error instanceof ServiceError) throw error;
           this._log.warn(
             { sessionId: session.id, type: body.type, err: error },
             'the bridge refused the action',
@@ -975,6 +976,21 @@ export class ConferenceService {
       default:
         throw new ServiceError(400, 'invalidRequest', 'Unknown action type');
     }
+  }
+
+  /**
+   * Runs a call of the session's endpoint after the calls asked for before it; the call is dropped when
+   * the endpoint was closed in the meantime (the bridge never hears of a closed endpoint again).
+   */
+  private _bridgeCall<T>(
+    session: ServerSession,
+    endpoint: BridgeEndpoint,
+    call: () => Promise<T> | T,
+  ): Promise<T> {
+    return session.runBridge(() => {
+      if (session.endpoint !== endpoint) throw new ServiceError(404, 'sessionEnded', 'The session has ended');
+      return call();
+    });
   }
 
   private _broadcastModify(session: ServerSession): void {

@@ -78,7 +78,7 @@ class NodeClient {
       events: {
         onOffer: (sdp) => {
           this.offers.push(sdp);
-          this.chain = this.chain.then(() => this.answer(sdp)).catch(() => undefined);
+          this.chain = this.chain.then(() => this.answer(sdp)).catch((e) => { if (process.env.DEBUG_NODE_CLIENT) console.log("answer failed", e); });
         },
         onStreams: (streams) => {
           this.streams = { ...streams } as Record<string, string>;

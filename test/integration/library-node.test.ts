@@ -1,6 +1,7 @@
 // Two library objects in one Node process, each on the node-webrtc engine, join the same meeting
 // through the stand-in services (conference service and werift media bridge) over real HTTP and real
-// WebRTC, reach MEETING_ONGOING and receive each other's streams.
+// WebRTC, reach MEETING_ONGOING and receive each other's streams. The cameras are node-webrtc video
+// sources fed with frames, so that decoded frames on the far side prove media went through the bridge.
 
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,54 @@ interface SignIn {
 }
 
 const USERS = ['6871947673601', '6871947673602'];
+const WIDTH = 160;
+const HEIGHT = 120;
+
+interface Nonstandard {
+  RTCVideoSource: new () => {
+    createTrack(): MediaStreamTrack;
+    onFrame(frame: { width: number; height: number; data: Uint8ClampedArray }): void;
+  };
+  RTCVideoSink: new (track: MediaStreamTrack) => {
+    onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
+    stop(): void;
+  };
+}
+const nonstandard = (wrtc as unknown as { nonstandard: Nonstandard }).nonstandard;
+const WrtcMediaStream = wrtc.MediaStream as unknown as new (tracks?: MediaStreamTrack[]) => MediaStream;
+const frameTimers = new Set<ReturnType<typeof setInterval>>();
+
+/**
+ * The engine of the test: node-webrtc, whose cameras are video sources sending a grey frame every
+ * 50 ms (its own user-media video sends none); microphones are node-webrtc's own.
+ */
+function engine() {
+  const base = createWrtcEngine(wrtc as never);
+  const userMedia = (wrtc as unknown as { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> })
+    .getUserMedia;
+  return {
+    ...base,
+    mediaDevices: {
+      ...base.mediaDevices!,
+      getUserMedia: async (constraints: MediaStreamConstraints) => {
+        if (!constraints.video) return userMedia(constraints);
+        const source = new nonstandard.RTCVideoSource();
+        const track = source.createTrack();
+        const data = new Uint8ClampedArray(WIDTH * HEIGHT * 1.5).fill(128);
+        const timer = setInterval(() => {
+          if (track.readyState === 'ended') {
+            clearInterval(timer);
+            frameTimers.delete(timer);
+            return;
+          }
+          source.onFrame({ width: WIDTH, height: HEIGHT, data });
+        }, 50);
+        frameTimers.add(timer);
+        return new WrtcMediaStream([track]);
+      },
+    },
+  };
+}
 
 function until(condition: () => boolean, what: string, ms = 40_000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -106,15 +155,7 @@ let restoreEngine: () => void;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  const engine = createWrtcEngine(wrtc as never);
-  const Base = engine.RTCPeerConnection as unknown as new (c?: object) => RTCPeerConnection;
-  class Patched extends (Base as unknown as { new (c?: object): RTCPeerConnection }) {
-    override setRemoteDescription(d: RTCSessionDescriptionInit) {
-      const sdp = (d.sdp ?? '').split('\r\nm=').map((sec) => /a=recvonly|a=inactive/.test(sec) ? sec.split('\r\n').filter((l) => !l.startsWith('a=ssrc')).join('\r\n') : sec).join('\r\nm=');
-      return super.setRemoteDescription({ type: d.type, sdp });
-    }
-  }
-  restoreEngine = setWebRtcEngine({ ...engine, RTCPeerConnection: Patched as never });
+  restoreEngine = setWebRtcEngine(engine());
   server = await startServer({ port: 0, logger: false, testControl: false });
 }, 60_000);
 
@@ -124,6 +165,8 @@ afterAll(async () => {
     client.lib.dispose();
   }
   await server?.close();
+  for (const timer of frameTimers) clearInterval(timer);
+  frameTimers.clear();
   restoreEngine?.();
 }, 60_000);
 
@@ -165,15 +208,22 @@ describe('two library objects in one Node process', () => {
       expect(client.meeting.getId()).toBe(first.meeting.getId());
     }
 
+    // Frames sent by one camera are decoded on the other side.
     for (const client of clients) {
-      const track = client.remoteStreams.flatMap((s) => s.getVideoTracks()).find((t) => t.readyState === 'live')!;
-      const Sink = (wrtc as unknown as { nonstandard: { RTCVideoSink: new (t: MediaStreamTrack) => { onframe: ((e: { frame: { width: number } }) => void) | null; stop(): void } } }).nonstandard.RTCVideoSink;
-      const sink = new Sink(track);
-      let frames = 0;
-      sink.onframe = () => frames++;
-      await until(() => frames > 0, `${client.userId} to decode a frame`, 15_000);
-      sink.stop();
+      const track = client.remoteStreams
+        .flatMap((stream) => stream.getVideoTracks())
+        .find((candidate) => candidate.readyState === 'live')!;
+      const sink = new nonstandard.RTCVideoSink(track);
+      let width = 0;
+      sink.onframe = ({ frame }) => (width = frame.width);
+      try {
+        await until(() => width > 0, `${client.userId} to decode a remote frame`, 20_000);
+      } finally {
+        sink.stop();
+      }
+      expect(width).toBe(WIDTH);
     }
+
     // The second leaves: the first is alone again.
     await second.meeting.leave();
     expect(second.meeting.getState()).toBe(Meeting.State.DISCONNECTED);

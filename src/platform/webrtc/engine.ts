@@ -44,7 +44,9 @@ function webBrowserInfo(): BrowserInfo {
   const g = scope();
   const userAgent = g.navigator?.userAgent ?? '';
   const product = g.navigator?.product;
-  if (!userAgent && product !== MOBILE_PRODUCT_NAME && g.process?.versions?.node) {
+  // Node has no navigator before version 21 and reports "Node.js/<version>" from 21 on.
+  const isNode = !userAgent || userAgent.startsWith('Node.js/');
+  if (isNode && product !== MOBILE_PRODUCT_NAME && g.process?.versions?.node) {
     const version = Number.parseInt(g.process.versions.node, 10) || 0;
     return {
       kind: 'node',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeTrackerImpl } from './index.js';
+import { ChangeTrackerImpl, logger } from './index.js';
 
 describe('ChangeTrackerImpl', () => {
   it('calls subscribers on post until unsubscribed', () => {
@@ -23,17 +23,19 @@ describe('ChangeTrackerImpl', () => {
     expect(rounds).toBe(3);
   });
 
-  it('keeps telling other listeners when one throws, and reports the error later', async () => {
+  it('keeps telling other listeners when one throws, and logs the error', () => {
     const tracker = new ChangeTrackerImpl();
-    const reported = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve));
     const other = vi.fn();
     tracker.subscribe(() => {
       throw new Error('listener failed');
     });
     tracker.subscribe(other);
+    logger.clearRecent();
     tracker.post();
     expect(other).toHaveBeenCalledTimes(1);
-    expect(await reported).toMatchObject({ message: 'listener failed' });
+    expect(logger.getRecent()).toContainEqual(
+      expect.objectContaining({ level: 'ERROR', name: 'change-tracker', message: 'change listener failed' }),
+    );
   });
 
   it('waitFor completes at a later post where the condition holds, and cleans up', async () => {

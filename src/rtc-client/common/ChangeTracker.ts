@@ -1,6 +1,8 @@
 // One per library object: stores and media objects post after every visible change; consumers re-read
 // what they need. `waitFor` completes when its condition holds at a later post.
 
+import { logger } from './logging.js';
+
 export type ChangeListener = () => void;
 
 export interface ChangeTracker {
@@ -43,9 +45,7 @@ export class ChangeTrackerImpl implements ChangeTracker {
             listener();
           } catch (error) {
             // One listener's failure must not keep the others from hearing the change.
-            queueMicrotask(() => {
-              throw error;
-            });
+            logger.getLogger('change-tracker').error('change listener failed', error);
           }
         }
       } while (this.#again);

@@ -52,6 +52,7 @@ function install(): Probe {
       this.addEventListener('track', (event) => {
         mark(`track-${event.track.kind}`);
         if (event.track.kind === 'video') watchFirstFrame(this, event.track);
+        else if (event.track.kind === 'audio') playAudio(event.track);
       });
     }
     override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
@@ -98,6 +99,17 @@ function install(): Probe {
     };
     void poll();
     track.addEventListener('ended', () => video.remove(), { once: true });
+  };
+
+  // Remote audio is played out (and so counted in totalSamplesReceived) only with a sink, as the
+  // screens give it.
+  const playAudio = (track: MediaStreamTrack): void => {
+    const audio = document.createElement('audio');
+    audio.autoplay = true;
+    audio.srcObject = new MediaStream([track]);
+    (document.body ?? document.documentElement).appendChild(audio);
+    void audio.play().catch(() => undefined);
+    track.addEventListener('ended', () => audio.remove(), { once: true });
   };
 
   // Signaling of the conference service: the start request, the server messages of the long poll and
