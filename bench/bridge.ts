@@ -46,7 +46,12 @@ interface LoadFigure {
   heapMb: number;
 }
 
-async function measureLoad(browser: Browser, server: PageServer, size: number, run: number): Promise<LoadFigure> {
+async function measureLoad(
+  browser: Browser,
+  server: PageServer,
+  size: number,
+  run: number,
+): Promise<LoadFigure> {
   const bridge = new WeriftMediaBridge({ logger: silentLogger });
   const meetingId = `load-${size}-${run}`;
   const pages: TestParticipant[] = [];
@@ -114,7 +119,11 @@ async function measureJoins(browser: Browser, server: PageServer): Promise<numbe
     );
     for (let run = 0; run < JOIN_RUNS; run++) {
       const joinContext = await browser.newContext();
-      const joiner = await joinPage(bridge, browser, server, { meetingId, endpointId: `joiner-${run}`, context: joinContext });
+      const joiner = await joinPage(bridge, browser, server, {
+        meetingId,
+        endpointId: `joiner-${run}`,
+        context: joinContext,
+      });
       const ms = await joiner.firstFrameMs(15_000);
       await joiner.leave();
       await joinContext.close();
@@ -166,8 +175,19 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium found (PATH or CHROMIUM_PATH)');
   const server = await startPageServer();
-  const browser = await chromium.launch({ executablePath, args: chromiumFlags(), chromiumSandbox: !needsNoSandbox() });
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumFlags(),
+    chromiumSandbox: !needsNoSandbox(),
+  });
   try {
+    // What the bench process itself costs with the browser open and no meeting.
+    const idleCpu = process.cpuUsage();
+    const idleStart = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idleUsage = process.cpuUsage(idleCpu);
+    const idlePercent = ((idleUsage.user + idleUsage.system) / 1000 / (performance.now() - idleStart)) * 100;
+    console.log(`idle bench process: ${idlePercent.toFixed(1)} % of one core`);
     const figures: LoadFigure[] = [];
     for (const size of SIZES) {
       const figure = await measureLoad(browser, server, size, figures.length);
@@ -179,12 +199,16 @@ async function main(): Promise<void> {
     const section = [
       '## Media bridge',
       '',
-      'Command: `unshare --net sh -c \'ip link set lo up && npx tsx bench/bridge.ts\'` (werift bridge in the bench',
+      "Command: `unshare --net sh -c 'ip link set lo up && npx tsx bench/bridge.ts'` (werift bridge in the bench",
       'process; one headless Chromium, every participant a plain RTCPeerConnection page with fake 640x360 VP8',
       `camera and Opus microphone; CPU over a ${WINDOW_MS / 1000} s steady window after everyone decodes everyone).`,
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on this machine (${(await import('node:os')).cpus().length} cores).`,
       '',
       table(figures),
+      '',
+      `The bench process with the browser open and no meeting used ${idlePercent.toFixed(1)} % of one core`,
+      "(included in the rows above). Much of the CPU of a row is fixed per peer connection (werift's",
+      'RTCP, ICE and SCTP timers) rather than per packet, so µs per packet falls as streams grow.',
       '',
       `Plain client join, start() to first decoded remote frame (a meeting of two senders; includes the`,
       `page's getUserMedia), ${joins.length} runs: median **${median(joins).toFixed(0)} ms**`,

@@ -1,7 +1,7 @@
 // Join and recovery of the RTC client library in Chromium, against the stand-in services and the werift
 // bridge of this process, next to a plain RTCPeerConnection client of the same bridge.
 //
-//   npx tsx bench/join.ts            (JOIN_RUNS=7 RECOVERY_RUNS=5 by default)
+//   npx tsx bench/join.ts            (JOIN_RUNS=9 RECOVERY_RUNS=7 by default)
 //
 // Library join: a signed-in user already sends camera and microphone in the demo room; a second user
 // joins from a fresh page, and the join is split into steps, each from the library's createMeeting
@@ -27,8 +27,8 @@ import {
   type LibraryPage,
 } from '../test/e2e/setupLibraryPage.js';
 
-const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
-const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 5);
+const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 9);
+const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 7);
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
@@ -59,7 +59,10 @@ async function marksSince(page: Page, since: number): Promise<Partial<Steps>> {
 }
 
 async function waitForState(page: Page, states: string[], timeout = 45_000): Promise<void> {
-  await page.waitForFunction((states) => states.includes(window.lib.state() ?? ''), states, { timeout, polling: 50 });
+  await page.waitForFunction((states) => states.includes(window.lib.state() ?? ''), states, {
+    timeout,
+    polling: 50,
+  });
 }
 
 async function waitForMark(page: Page, name: string, since: number, timeout = 30_000): Promise<void> {
@@ -89,28 +92,35 @@ async function plainJoin(
   bridge: Parameters<typeof joinPage>[0],
   pageServer: Parameters<typeof joinPage>[2],
   meetingId: string,
-): Promise<{ total: number; pcToFrame: number | undefined }> {
+): Promise<{ total: number; offerToFrame: number | undefined }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
   let joiner: TestParticipant | undefined;
   try {
-    joiner = await joinPage(bridge, browser, pageServer, { meetingId, endpointId: `plain-${randomUUID()}`, context });
+    joiner = await joinPage(bridge, browser, pageServer, {
+      meetingId,
+      endpointId: `plain-${randomUUID()}`,
+      context,
+    });
     const total = await joiner.firstFrameMs(30_000);
     if (total === undefined) throw new Error('the plain client decoded no frame');
-    const pcToFrame = await joiner.page.evaluate(() => {
+    // The same probe as on the library's page: first offer applied to first decoded frame.
+    await waitForMark(joiner.page, 'first-frame', 0);
+    const offerToFrame = await joiner.page.evaluate(() => {
       const probe = window.__probe!;
-      const created = probe.first('pc-created');
+      const offer = probe.first('remote-offer');
       const frame = probe.first('first-frame');
-      return created === undefined || frame === undefined ? undefined : frame - created;
+      return offer === undefined || frame === undefined ? undefined : frame - offer;
     });
-    return { total, pcToFrame };
+    return { total, offerToFrame };
   } finally {
     await joiner?.leave();
     await context.close();
   }
 }
 
-const ms = (value: number | undefined): string => (value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`);
+const ms = (value: number | undefined): string =>
+  value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
 async function main(): Promise<void> {
   const { server, bridge } = await startLibraryServer();
@@ -127,15 +137,17 @@ async function main(): Promise<void> {
 
     // The plain clients' meeting on the same bridge, with its own plain sender.
     const plainMeeting = `bench-plain-${randomUUID()}`;
-    const plainSender = await joinPage(bridge, browser, pageServer, { meetingId: plainMeeting, endpointId: 'plain-sender' });
+    const plainSender = await joinPage(bridge, browser, pageServer, {
+      meetingId: plainMeeting,
+      endpointId: 'plain-sender',
+    });
 
     // A warm-up join of each kind (first contexts pay Chromium's one-time costs), then alternate runs.
     await libraryJoin(browser, server);
     await plainJoin(browser, bridge, pageServer, plainMeeting);
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Steps[] = [];
-    const plain: { total: number; pcToFrame: number | undefined }[] = [];
-    const libraryPcToFrame: number[] = [];
+    const plain: { total: number; offerToFrame: number | undefined }[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
       const steps = await libraryJoin(browser, server);
       library.push(steps);
@@ -146,7 +158,6 @@ async function main(): Promise<void> {
           `plain ${ms(plain.at(-1)!.total)} ms`,
       );
     }
-    void libraryPcToFrame;
     await plainSender.leave();
 
     // Recovery: the joiner stays; its session is broken again and again.
@@ -157,7 +168,10 @@ async function main(): Promise<void> {
     await waitForMark(joiner.page, 'first-frame', 0);
     const recoveries: Steps[] = [];
     for (let i = 0; i < RECOVERY_RUNS; i++) {
-      const before = await joiner.page.evaluate(() => ({ sessionId: window.lib.sessionId()!, t: performance.now() }));
+      const before = await joiner.page.evaluate(() => ({
+        sessionId: window.lib.sessionId()!,
+        t: performance.now(),
+      }));
       await breakSession(control, before.sessionId);
       await waitForMark(joiner.page, 'first-frame', before.t);
       const steps = (await marksSince(joiner.page, before.t)) as Steps;
@@ -178,17 +192,24 @@ async function main(): Promise<void> {
     }
 
     const stepMedians = (runs: Steps[]) =>
-      STEPS.map(([label, mark]) => [label, median(runs.map((r) => r[mark]).filter((v) => v !== undefined))] as const);
+      STEPS.map(
+        ([label, mark]) => [label, median(runs.map((r) => r[mark]).filter((v) => v !== undefined))] as const,
+      );
     const libraryMedian = median(library.map((s) => s['first-frame']));
     const plainMedian = median(plain.map((p) => p.total));
-    const plainPcMedian = median(plain.map((p) => p.pcToFrame).filter((v): v is number => v !== undefined));
-    const libraryPcMedian = median(library.map((s) => s['first-frame'] - (s['remote-offer'] ?? 0)));
+    const plainOfferMedian = median(
+      plain.map((p) => p.offerToFrame).filter((v): v is number => v !== undefined),
+    );
+    const libraryOfferMedian = median(library.map((s) => s['first-frame'] - s['remote-offer']));
     const recoveryMedian = median(recoveries.map((s) => s['first-frame']));
 
     console.log('\nLibrary join, median of', JOIN_RUNS, 'runs (ms from createMeeting):');
     for (const [label, value] of stepMedians(library)) console.log(`  ${label}: ${ms(value)}`);
     console.log(`Plain client join to first remote frame, median: ${ms(plainMedian)} ms`);
-    console.log(`  its peer connection to first frame: ${ms(plainPcMedian)} ms; library's first offer to frame: ${ms(libraryPcMedian)} ms`);
+    console.log(
+      `First offer applied to first remote frame (same probe on both pages), median: library ${ms(libraryOfferMedian)} ms, ` +
+        `plain ${ms(plainOfferMedian)} ms`,
+    );
     console.log(`Ratio library / plain: ${(libraryMedian / plainMedian).toFixed(2)} (target ≤ 1.20)`);
     console.log('\nRecovery, median of', RECOVERY_RUNS, 'runs (ms from the break):');
     for (const [label, value] of stepMedians(recoveries)) console.log(`  ${label}: ${ms(value)}`);

@@ -84,6 +84,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : await loadServiceConfig(options.config ?? env.SERVICE_CONFIG);
   const tokenKey = options.tokenKey ?? (env.TOKEN_KEY === '' ? undefined : env.TOKEN_KEY);
   const authority = await TokenAuthority.create(tokenKey === undefined ? {} : { key: tokenKey });
+  if (production && authority.ephemeralKey) {
+    // A made-up key would switch dev sign-in on, letting anyone sign in as any configured user.
+    throw new Error('Production mode needs TOKEN_KEY (dev sign-in is never offered in production)');
+  }
   const testControlToken = chooseTestControlToken(options.testControl, env.TEST_CONTROL_TOKEN, production);
 
   const level = options.logger ?? env.LOG_LEVEL ?? 'info';

@@ -100,7 +100,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   private readonly stopping: OutgoingSection[] = [];
   private readonly pc: RTCPeerConnection;
   /** Receive sections: audio, camera and (unified plan only) screen share; plan B shares the video one. */
-  private readonly recv: { audio: RTCRtpTransceiver; video: RTCRtpTransceiver; screen: RTCRtpTransceiver | undefined };
+  private readonly recv: {
+    audio: RTCRtpTransceiver;
+    video: RTCRtpTransceiver;
+    screen: RTCRtpTransceiver | undefined;
+  };
   readonly unifiedPlan: boolean;
   private readonly usedSsrcs = new Set<number>();
   private rtcpWatched = false;
@@ -152,7 +156,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.recv = {
       audio: neverRecycle(this.pc.addTransceiver('audio', { direction: 'recvonly' })),
       video: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
-      screen: this.unifiedPlan ? neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })) : undefined,
+      screen: this.unifiedPlan
+        ? neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' }))
+        : undefined,
     };
     for (const transceiver of this.pc.getTransceivers()) {
       this.usedSsrcs.add(transceiver.sender.ssrc);
@@ -299,7 +305,12 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   /** Asks this endpoint for a keyframe on one of its ssrcs. */
   sendKeyframeRequest(kind: SourceKind, ssrc: number): void {
     if (this.closed || !this.connected) return;
-    const section = kind === 'audio' ? this.recv.audio : kind === 'screen' ? (this.recv.screen ?? this.recv.video) : this.recv.video;
+    const section =
+      kind === 'audio'
+        ? this.recv.audio
+        : kind === 'screen'
+          ? (this.recv.screen ?? this.recv.video)
+          : this.recv.video;
     section.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
   }
 
@@ -452,7 +463,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         const streams = new Map<string, OfferedStream>();
         for (const section of this.outgoing.values()) {
           const mid = section.output.mid;
-          if (mid !== undefined) streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
+          if (mid !== undefined)
+            streams.set(mid, { streamId: section.source.streamId, trackId: section.source.trackId });
         }
         sdp = finishOffer(local.sdp, streams);
       } else {

@@ -133,6 +133,15 @@ export class OutgoingSection implements SourceSubscriber {
     return this.stopped;
   }
 
+  onSourceReset(nowMs: number): void {
+    if (this.stopped) return;
+    // Start over at the next keyframe, with offsets that continue what the receiver saw.
+    const target = this.rewriter.getTarget();
+    this.rewriter.setTarget(undefined);
+    this.rewriter.setTarget(target);
+    if (target !== undefined) this.source.requestKeyframe(target, nowMs, true);
+  }
+
   onSourcePacket(layer: number, packet: RtpPacket, keyframeStart: boolean, nowMs: number): void {
     if (this.stopped) return;
     const header = this.rewriter.rewrite(

@@ -10,6 +10,8 @@ export type SourceKind = 'audio' | 'video' | 'screen';
 /** An outgoing section that receives this source's packets. */
 export interface SourceSubscriber {
   onSourcePacket(layer: number, packet: RtpPacket, keyframeStart: boolean, nowMs: number): void;
+  /** The source's ssrcs changed: its packets no longer continue the numbering seen so far. */
+  onSourceReset(nowMs: number): void;
 }
 
 export interface PublishedSourceEvents {
@@ -90,6 +92,8 @@ export class PublishedSource {
       return layer;
     });
     this.activeMask = '';
+    const nowMs = Date.now();
+    for (const subscriber of this.subscribers) subscriber.onSourceReset(nowMs);
     this.events.onLayersChanged();
   }
 

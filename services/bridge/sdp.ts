@@ -189,7 +189,8 @@ export function finishOffer(sdp: string, streams: ReadonlyMap<string, OfferedStr
     for (const line of section.lines) {
       // Receive-only and stopped sections send nothing: their sender ssrcs would only confuse engines
       // that read every ssrc line as a track.
-      const sendsNothing = section.port === 0 || section.direction === 'recvonly' || section.direction === 'inactive';
+      const sendsNothing =
+        section.port === 0 || section.direction === 'recvonly' || section.direction === 'inactive';
       if (sendsNothing && (line.startsWith('a=msid:') || line.startsWith('a=ssrc'))) continue;
       if (stream !== undefined && line.startsWith('a=ssrc:') && / msid:/.test(line)) continue;
       if (stream !== undefined && line.startsWith('a=msid:')) {
@@ -228,7 +229,11 @@ export interface SharedSectionStream extends OfferedStream {
  * sent on them), and a section that forwards something offers sendrecv so the client may still send
  * its own media on it.
  */
-export function finishPlanBOffer(sdp: string, streams: readonly SharedSectionStream[], cname: string): string {
+export function finishPlanBOffer(
+  sdp: string,
+  streams: readonly SharedSectionStream[],
+  cname: string,
+): string {
   const { session, sections } = parseSdp(sdp);
   const out = [...session];
   const seenKinds = new Set<string>();

@@ -920,7 +920,13 @@ export class ConferenceService {
         const endpoint = session.endpoint;
         if (joined && endpoint !== undefined) {
           const streams = { ...session.declaredStreams };
-          await this._bridgeCall(session, endpoint, () => endpoint.setMedia({ ...media }, streams));
+          try {
+            await this._bridgeCall(session, endpoint, () => endpoint.setMedia({ ...media }, streams));
+          } catch (error) {
+            if (error instanceof ServiceError) throw error;
+            this._log.warn({ sessionId: session.id, err: error }, 'the bridge refused the media change');
+            throw new ServiceError(400, 'mediaRejected', 'The media bridge refused the media change');
+          }
         }
         if (session.state === 'joined') this._broadcastModify(session);
         return;
@@ -958,6 +964,16 @@ export class ConferenceService {
             if (session.state === 'joined' && session.signalingStatus !== SIGNALING_ANSWERED) {
               session.signalingStatus = SIGNALING_ANSWERED;
               this._broadcastModify(session);
+              // Clients take their own entry only from user lists (a "modify" of their own entry is
+              // ignored): without this one a session that answers after the last list was sent, such
+              // as a recovering one, never sees itself answered and counts itself out of the meeting.
+              const meeting = this._meetings.get(session.meetingId!);
+              if (meeting !== undefined && meeting.members.has(session.id)) {
+                this._send(
+                  session,
+                  messages.userList([...meeting.members.values()].map((m) => m.entry(!meeting.userMediaMap))),
+                );
+              }
             }
           } else {
             const candidate = { ...body.candidate };

@@ -164,6 +164,37 @@ describe('RtcClientLibImpl', () => {
   });
 
   it.each([
+    { engine: 'track-based', browser: { kind: 'chromium', version: 120 }, unified: true, device: 'desktop' },
+    { engine: 'track-based', browser: { kind: 'chromium', version: 80 }, unified: false, device: 'desktop' },
+    { engine: 'mobile', browser: undefined, unified: false, device: 'mobile' },
+    {
+      engine: 'track-based',
+      browser: { kind: 'chromium', version: 120 },
+      search: '?rtc-sdp=plan-b',
+      unified: false,
+      device: 'desktop',
+    },
+  ] as const)(
+    'on the $engine engine ($browser.kind $browser.version) the join says unified=$unified, $device',
+    async ({ engine, browser, unified, device, ...rest }) => {
+      restore();
+      const search = 'search' in rest ? rest.search : undefined;
+      const installed = installFakeEngine({ kind: engine, ...(browser ? { browser } : {}), search });
+      restore = installed.restore;
+      lib.dispose();
+      lib = createRtcClientLib({ currentUserInfo, signalingUrl: service.base });
+      expect(lib.getBrowserDetails().isMobileEngine()).toBe(engine === 'mobile');
+      await create('createMeeting', options({ startWithAudio: 'mic-1' }));
+      const start = JSON.parse((await service.waitFor(isStart)).body) as Record<string, unknown>;
+      expect(start).toMatchObject({
+        unifiedPlanSdp: unified,
+        deviceType: device,
+        ssrcRewrite: engine !== 'mobile',
+      });
+    },
+  );
+
+  it.each([
     ['createMeeting', undefined],
     ['createGuestMeeting', 'Bearer token-abc'],
   ] as const)(

@@ -1,5 +1,6 @@
-// The library's log sink: keeps a bounded buffer of recent formatted lines (read by the adapter's
-// `getLog`) and passes every entry on to the output it was made with (the console by default).
+// The library's log sink: keeps a bounded buffer of the most recent entries (read back as formatted
+// lines by the adapter's `getLog`) and passes every entry on to the output it was made with (the
+// console by default). Lines are formatted only when read, so logging stays cheap on busy paths.
 
 import { ConsoleLogSink, formatLogEntry, type LogEntry, type LogSink } from './common/index.js';
 
@@ -8,7 +9,7 @@ export const RTC_LOG_BUFFER_SIZE = 2000;
 export class RtcLogImpl implements LogSink {
   readonly #output: LogSink | undefined;
   readonly #size: number;
-  #lines: string[] = [];
+  #entries: LogEntry[] = [];
 
   constructor(output: LogSink | undefined = new ConsoleLogSink(), size: number = RTC_LOG_BUFFER_SIZE) {
     this.#output = output;
@@ -16,21 +17,21 @@ export class RtcLogImpl implements LogSink {
   }
 
   write(entry: LogEntry): void {
-    this.#lines.push(formatLogEntry(entry));
-    if (this.#lines.length > this.#size) this.#lines.splice(0, this.#lines.length - this.#size);
+    this.#entries.push(entry);
+    if (this.#entries.length > this.#size) this.#entries.splice(0, this.#entries.length - this.#size);
     try {
       this.#output?.write(entry);
     } catch {
-      // The buffer keeps the line even when the output fails.
+      // The buffer keeps the entry even when the output fails.
     }
   }
 
   /** The most recent lines, oldest first. */
   getLog(): string[] {
-    return this.#lines.slice();
+    return this.#entries.map(formatLogEntry);
   }
 
   clear(): void {
-    this.#lines = [];
+    this.#entries = [];
   }
 }

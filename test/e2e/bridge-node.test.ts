@@ -15,6 +15,8 @@ interface ClientOptions {
   endpointId: string;
   kind?: EndpointKind;
   planB?: boolean;
+  /** Hold offers unanswered until `release`. */
+  hold?: boolean;
 }
 
 /** A Node client: sends a synthetic 320x180 video and a tone, counts what it receives per stream id. */
@@ -36,6 +38,7 @@ class NodeClient {
   private chain: Promise<void> = Promise.resolve();
   private tracksAdded = false;
   private readonly planB: boolean;
+  private held: string[] | undefined;
 
   constructor(
     private readonly bridge: WeriftMediaBridge,
@@ -43,7 +46,11 @@ class NodeClient {
   ) {
     this.endpointId = options.endpointId;
     this.planB = options.planB === true;
-    this.pc = new RTCPeerConnection({ iceServers: [], sdpSemantics: this.planB ? 'plan-b' : 'unified-plan' } as never);
+    this.held = options.hold === true ? [] : undefined;
+    this.pc = new RTCPeerConnection({
+      iceServers: [],
+      sdpSemantics: this.planB ? 'plan-b' : 'unified-plan',
+    } as never);
     this.channel = this.pc.createDataChannel('webrtc-datachannel', { ordered: true });
     this.channel.onmessage = (event) => this.messages.push(JSON.parse(String(event.data)));
     this.local = new MediaStream([this.videoSource.createTrack(), this.audioSource.createTrack()]);
@@ -52,7 +59,8 @@ class NodeClient {
       if (stream === undefined) return;
       if (event.track.kind === 'video') {
         const sink = new nonstandard.RTCVideoSink(event.track);
-        sink.onframe = () => this.framesByStream.set(stream.id, (this.framesByStream.get(stream.id) ?? 0) + 1);
+        sink.onframe = () =>
+          this.framesByStream.set(stream.id, (this.framesByStream.get(stream.id) ?? 0) + 1);
         this.sinks.push(sink);
       } else {
         const sink = new nonstandard.RTCAudioSink(event.track);
@@ -78,7 +86,15 @@ class NodeClient {
       events: {
         onOffer: (sdp) => {
           this.offers.push(sdp);
-          this.chain = this.chain.then(() => this.answer(sdp)).catch((e) => { if (process.env.DEBUG_NODE_CLIENT) console.log("answer failed", e); });
+          if (this.held !== undefined) {
+            this.held.push(sdp);
+            return;
+          }
+          this.chain = this.chain
+            .then(() => this.answer(sdp))
+            .catch((e) => {
+              if (process.env.DEBUG_NODE_CLIENT) console.log('answer failed', e);
+            });
         },
         onStreams: (streams) => {
           this.streams = { ...streams } as Record<string, string>;
@@ -86,6 +102,13 @@ class NodeClient {
         onFailed: () => undefined,
       },
     });
+  }
+
+  /** Answers the held offers and stops holding. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const sdp of held) this.chain = this.chain.then(() => this.answer(sdp)).catch(() => undefined);
   }
 
   /** Stops sending media (the tracks stay, nothing flows). */
@@ -155,7 +178,8 @@ describe('media bridge with Node clients', () => {
     client.start();
     return client;
   };
-  const frames = (client: NodeClient, streamId: string) => async () => client.framesByStream.get(streamId) ?? 0;
+  const frames = (client: NodeClient, streamId: string) => async () =>
+    client.framesByStream.get(streamId) ?? 0;
 
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
@@ -174,24 +198,91 @@ describe('media bridge with Node clients', () => {
       [c, ['pa', 'pb']],
     ] as const) {
       for (const other of others) {
-        await eventually(frames(client, `video-${other}`), (n) => n > 10, `${client.endpointId} sees ${other}`);
-        await eventually(async () => client.audioByStream.get(`audio-${other}`) ?? 0, (n) => n > 10, 'audio');
+        await eventually(
+          frames(client, `video-${other}`),
+          (n) => n > 10,
+          `${client.endpointId} sees ${other}`,
+        );
+        await eventually(
+          async () => client.audioByStream.get(`audio-${other}`) ?? 0,
+          (n) => n > 10,
+          'audio',
+        );
       }
     }
     const offer = a.offers.at(-1)!;
     expect(offer.match(/^m=audio /gm)).toHaveLength(1);
     expect(offer.match(/^m=video /gm)).toHaveLength(1);
     for (const id of ['pb', 'pc']) {
-      expect(offer).toMatch(new RegExp(`a=ssrc:(\\d+) msid:video-${id} video-${id}-track\\r\\na=ssrc:\\1 mslabel:video-${id}\\r\\na=ssrc:\\1 label:video-${id}-track`));
+      expect(offer).toMatch(
+        new RegExp(
+          `a=ssrc:(\\d+) msid:video-${id} video-${id}-track\\r\\na=ssrc:\\1 mslabel:video-${id}\\r\\na=ssrc:\\1 label:video-${id}-track`,
+        ),
+      );
     }
     // One leaves: its ssrcs vanish from the next offer, the others keep going.
     const before = a.offers.length;
     c.close();
     clients.splice(clients.indexOf(c), 1);
-    await eventually(async () => a.offers.length, (n) => n > before, 'a new offer after the leave');
+    await eventually(
+      async () => a.offers.length,
+      (n) => n > before,
+      'a new offer after the leave',
+    );
     expect(a.offers.at(-1)).not.toContain('video-pc');
     const seen = a.framesByStream.get('video-pb')!;
     await eventually(frames(a, 'video-pb'), (n) => n > seen + 10, 'a keeps seeing b');
+  });
+
+  it('serialises offers per session: the next waits for the answer and carries every change since', async () => {
+    bridge = new WeriftMediaBridge({ logger: silentLogger });
+    const x = open({ meetingId: 'ser', endpointId: 'sx', hold: true });
+    await eventually(
+      async () => x.offers.length,
+      (n) => n === 1,
+      'first offer',
+    );
+    open({ meetingId: 'ser', endpointId: 'sa' });
+    open({ meetingId: 'ser', endpointId: 'sb' });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(x.offers).toHaveLength(1);
+    x.release();
+    await eventually(
+      async () => x.offers.length,
+      (n) => n === 2,
+      'one more offer after the answer',
+    );
+    expect(x.offers[1]).toContain('msid:video-sa');
+    expect(x.offers[1]).toContain('msid:video-sb');
+    await eventually(frames(x, 'video-sb'), (n) => n > 5, 'x receives');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(x.offers).toHaveLength(2);
+  });
+
+  it('turning a medium off and on renegotiates the others and updates the reported stream ids', async () => {
+    bridge = new WeriftMediaBridge({ logger: silentLogger });
+    const a = open({ meetingId: 'med', endpointId: 'ma' });
+    const b = open({ meetingId: 'med', endpointId: 'mb' });
+    await eventually(frames(a, 'video-mb'), (n) => n > 5, 'a sees b');
+    const before = a.offers.length;
+    b.endpoint!.setMedia({ audio: true, video: false, screen: false }, {});
+    expect(b.streams).toEqual({ audioStreamId: 'audio-mb' });
+    await eventually(
+      async () => a.offers.length,
+      (n) => n > before,
+      'a gets an offer without b video',
+    );
+    expect(a.offers.at(-1)).not.toContain('msid:video-mb');
+    expect(a.offers.at(-1)).toContain('msid:audio-mb');
+    b.endpoint!.setMedia({ audio: true, video: true, screen: false }, {});
+    expect(b.streams).toEqual({ audioStreamId: 'audio-mb', videoStreamId: 'video-mb' });
+    await eventually(
+      async () => a.offers.at(-1)!,
+      (o) => o.includes('msid:video-mb'),
+      'video offered again',
+    );
+    const seen = a.framesByStream.get('video-mb') ?? 0;
+    await eventually(frames(a, 'video-mb'), (n) => n > seen + 5, 'video flows again');
   });
 
   it('a probe session gets its own media back; a test pair forwards between its two sessions', async () => {
@@ -220,7 +311,8 @@ describe('media bridge with Node clients', () => {
     expect(entry!.id).toBe('ub');
     expect(entry!.ssrcs).toHaveLength(2);
     const offer = a.offers.at(-1)!;
-    for (const ssrc of entry!.ssrcs) expect(offer).toMatch(new RegExp(`a=ssrc:${ssrc} msid:(audio|video)-ub `));
+    for (const ssrc of entry!.ssrcs)
+      expect(offer).toMatch(new RegExp(`a=ssrc:${ssrc} msid:(audio|video)-ub `));
     await eventually(frames(a, 'video-ub'), (n) => n > 5, 'media flows');
     expect(b.streams).toEqual({});
   });
@@ -231,7 +323,9 @@ describe('media bridge with Node clients', () => {
     const b = open({ meetingId: 'conn', endpointId: 'cb' });
     await eventually(frames(a, 'video-cb'), (n) => n > 5, 'media flows');
     const statusOf = () => async () =>
-      a.messages.filter((m) => m['colibriClass'] === 'EndpointConnectivityStatusChangeEvent').map((m) => m['active']);
+      a.messages
+        .filter((m) => m['colibriClass'] === 'EndpointConnectivityStatusChangeEvent')
+        .map((m) => m['active']);
     b.pause();
     await eventually(statusOf(), (s) => s.at(-1) === false, 'inactive announced');
     expect((await statusOf()()).length).toBe(1);
@@ -243,16 +337,26 @@ describe('media bridge with Node clients', () => {
   it('refuses answers it cannot use and keeps the endpoint usable', async () => {
     bridge = new WeriftMediaBridge({ logger: silentLogger });
     const a = open({ meetingId: 'bad', endpointId: 'ba' });
-    await eventually(async () => a.offers.length, (n) => n >= 1, 'first offer');
+    await eventually(
+      async () => a.offers.length,
+      (n) => n >= 1,
+      'first offer',
+    );
     // The client's own answer is applied by its chain; one more is out of turn.
-    await eventually(async () => bridge!.getEndpoints('bad')[0]!.isConnected(), (c) => c, 'connected');
+    await eventually(
+      async () => bridge!.getEndpoints('bad')[0]!.isConnected(),
+      (c) => c,
+      'connected',
+    );
     await expect(a.endpoint!.applyAnswer('v=0\r\n')).rejects.toMatchObject({ name: 'BridgeEndpointError' });
     await expect(a.endpoint!.addCandidate({ candidate: 42 } as never)).rejects.toMatchObject({
       name: 'BridgeEndpointError',
     });
     const b = open({ meetingId: 'bad', endpointId: 'bb' });
     await eventually(frames(a, 'video-bb'), (n) => n > 5, 'a still receives after the refusals');
-    expect(() => bridge!.createEndpoint({ ...endpointLike('bb'), meetingId: 'bad' })).toThrow(/exists already/);
+    expect(() => bridge!.createEndpoint({ ...endpointLike('bb'), meetingId: 'bad' })).toThrow(
+      /exists already/,
+    );
     expect(b.endpoint).toBeDefined();
   });
 });

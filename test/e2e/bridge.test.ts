@@ -121,6 +121,19 @@ describe.skipIf(executablePath === undefined)('media bridge with Chromium pages'
     await leaveAll();
   });
 
+  it('a screen share marked as slides is forwarded under its own stream id', async () => {
+    const meetingId = newMeeting();
+    const sharer = await enter({ meetingId, endpointId: 'sh', audio: false, screen: true });
+    const viewer = await enter({ meetingId, endpointId: 'vw', video: false });
+    expect(sharer.streams).toEqual({ videoStreamId: 'video-sh', screenshareStreamId: 'screen-sh' });
+    await eventually(
+      () => viewer.stats(),
+      (s) => (s['screen-sh']?.framesDecoded ?? 0) > 5 && (s['video-sh']?.framesDecoded ?? 0) > 5,
+      'viewer decodes camera and screen',
+    );
+    await leaveAll();
+  });
+
   it('four participants decode every other; one leaving is stopped in the next offer of the others', async () => {
     const meetingId = newMeeting();
     const ids = ['q1', 'q2', 'q3', 'q4'];

@@ -24,14 +24,22 @@ const USER_A = '6871947673601';
 const USER_C = '6871947673603';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
 
-type Stats = { open: number; framesDecoded: number; audioPacketsReceived: number; totalSamplesReceived: number };
+type Stats = {
+  open: number;
+  framesDecoded: number;
+  audioPacketsReceived: number;
+  totalSamplesReceived: number;
+};
 
 const stats = (page: Page): Promise<Stats> => page.evaluate(() => window.lib.stats());
 const state = (page: Page): Promise<string | undefined> => page.evaluate(() => window.lib.state());
 
 async function waitForState(page: Page, wanted: string | string[], timeout = 45_000): Promise<void> {
   const states = Array.isArray(wanted) ? wanted : [wanted];
-  await page.waitForFunction((states) => states.includes(window.lib.state() ?? ''), states, { timeout, polling: 100 });
+  await page.waitForFunction((states) => states.includes(window.lib.state() ?? ''), states, {
+    timeout,
+    polling: 100,
+  });
 }
 
 /** Resolves once received video frames and audio samples keep rising on the page's open connections. */
@@ -112,7 +120,9 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       await waitForState(a.page, 'MEETING_ONGOING');
 
       // Both are in one meeting of the service, each with its own session.
-      expect(await a.page.evaluate(() => window.lib.meetingId())).toBe(await b.page.evaluate(() => window.lib.meetingId()));
+      expect(await a.page.evaluate(() => window.lib.meetingId())).toBe(
+        await b.page.evaluate(() => window.lib.meetingId()),
+      );
       const statesA = (await a.page.evaluate(() => window.lib.states())).map((s) => s.state);
       expect(statesA.indexOf('WAITING_OTHERS')).toBeGreaterThan(statesA.indexOf('CONNECTING'));
       expect(statesA.indexOf('MEETING_ONGOING')).toBeGreaterThan(statesA.indexOf('WAITING_OTHERS'));
@@ -130,21 +140,32 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       await Promise.all([expectMediaFlowing(a.page), expectMediaFlowing(b.page)]);
     }));
 
-  test('A mutes its microphone: B sees A muted', () =>
+  test('A mutes its microphone: B sees A muted, and unmuted again', () =>
     step(async () => {
       const audioMutedSeenByB = () =>
-        b.page.evaluate((userId) => window.lib.participants().find((p) => p.userId === userId)?.audioMuted, USER_A);
+        b.page.evaluate(
+          (userId) => window.lib.participants().find((p) => p.userId === userId)?.audioMuted,
+          USER_A,
+        );
       expect(await audioMutedSeenByB()).toBe(false);
       await a.page.evaluate(() => window.lib.mute());
       expect(await a.page.evaluate(() => window.lib.isAudioMuted())).toBe(true);
       await expect.poll(audioMutedSeenByB, { timeout: 10_000 }).toBe(true);
       const sessionA = await a.page.evaluate(() => window.lib.sessionId());
       expect((await control.session(sessionA!))?.audioMuted).toBe(true);
+
+      // And back: B hears A again.
+      await a.page.evaluate(() => window.lib.unmute());
+      await expect.poll(audioMutedSeenByB, { timeout: 10_000 }).toBe(false);
+      await expectMediaFlowing(b.page);
     }));
 
   test('the service breaks A’s session: A recovers with a new session, stays connected and gets media again', () =>
     step(async () => {
-      const before = await a.page.evaluate(() => ({ sessionId: window.lib.sessionId(), t: performance.now() }));
+      const before = await a.page.evaluate(() => ({
+        sessionId: window.lib.sessionId(),
+        t: performance.now(),
+      }));
       await breakSession(control, before.sessionId!);
 
       await a.page.waitForFunction((old) => (window.lib.sessionId() ?? old) !== old, before.sessionId, {
@@ -167,7 +188,7 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       }, before.t);
       // Never left the connected states on the way, and the broken session's connection is gone.
       expect(after.states.map((s) => s.state).filter((s) => !CONNECTED.includes(s))).toEqual([]);
-      expect(await state(a.page)).toBe('MEETING_ONGOING');
+      await expect.poll(() => state(a.page), { timeout: 10_000 }).toBe('MEETING_ONGOING');
       expect(after.open).toBe(1);
       expect(after.firstFrame).toBeDefined();
       console.log(
@@ -188,7 +209,9 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       expect(await state(b.page)).toBe('DISCONNECTED');
       expect(await b.page.evaluate(() => window.lib.endReason())).toBe('USER_ACTION');
       await waitForState(a.page, 'WAITING_LONELY', 15_000);
-      await expect.poll(async () => (await control.session(sessionB!))?.state, { timeout: 10_000 }).toBe('ended');
+      await expect
+        .poll(async () => (await control.session(sessionB!))?.state, { timeout: 10_000 })
+        .toBe('ended');
       // Give a late duplicate the chance to show before counting.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(leaves.counts.get(sessionB!)).toBe(1);
@@ -234,5 +257,7 @@ async function expectMediaFlowingVideoOnly(page: Page, timeout = 30_000): Promis
     last = await stats(page);
     if (last.framesDecoded >= first.framesDecoded + 10) return last;
   }
-  throw new Error(`the test pair's video does not flow: from ${JSON.stringify(first)} to ${JSON.stringify(last)}`);
+  throw new Error(
+    `the test pair's video does not flow: from ${JSON.stringify(first)} to ${JSON.stringify(last)}`,
+  );
 }

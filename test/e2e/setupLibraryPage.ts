@@ -46,7 +46,12 @@ export function buildLibraryPage(): Promise<void> {
         emptyOutDir: true,
         minify: false,
         target: 'es2022',
-        lib: { entry: join(LIBRARY_PAGE_SOURCE, 'instrument.ts'), formats: ['iife'], name: 'probe', fileName: () => 'instrument.js' },
+        lib: {
+          entry: join(LIBRARY_PAGE_SOURCE, 'instrument.ts'),
+          formats: ['iife'],
+          name: 'probe',
+          fileName: () => 'instrument.js',
+        },
       },
     });
     if (!existsSync(join(LIBRARY_PAGE_DIR, 'index.html'))) throw new Error('the library page did not build');
@@ -87,7 +92,8 @@ export function chromiumPath(): string | undefined {
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+  if (executablePath === undefined)
+    throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     args: chromiumFlags(),
@@ -104,7 +110,11 @@ export interface LibraryPage {
 }
 
 /** A fresh context (its own client) with the library page loaded and ready. */
-export async function openLibraryPage(browser: Browser, server: RunningServer, name: string): Promise<LibraryPage> {
+export async function openLibraryPage(
+  browser: Browser,
+  server: RunningServer,
+  name: string,
+): Promise<LibraryPage> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   const lines: string[] = [];
@@ -137,7 +147,10 @@ export class TestControl {
   }
 
   state(): Promise<{ meetings: Record<string, unknown>[]; sessions: ServiceSession[] }> {
-    return this.request('GET', '/state') as Promise<{ meetings: Record<string, unknown>[]; sessions: ServiceSession[] }>;
+    return this.request('GET', '/state') as Promise<{
+      meetings: Record<string, unknown>[];
+      sessions: ServiceSession[];
+    }>;
   }
 
   async session(sessionId: string): Promise<ServiceSession | undefined> {
@@ -146,7 +159,11 @@ export class TestControl {
 
   /** The next `count` polls of the session fail with `status`. */
   failPolls(sessionId: string, count: number, status = 500): Promise<unknown> {
-    return this.request('POST', `/sessions/${encodeURIComponent(sessionId)}/faults`, { target: 'poll', count, status });
+    return this.request('POST', `/sessions/${encodeURIComponent(sessionId)}/faults`, {
+      target: 'poll',
+      count,
+      status,
+    });
   }
 
   deliver(sessionId: string, message: Record<string, unknown>): Promise<unknown> {
@@ -190,7 +207,11 @@ export async function breakSession(control: TestControl, sessionId: string): Pro
 export function countLeaves(server: RunningServer): { counts: Map<string, number>; restore: () => void } {
   const service = server.conference as unknown as {
     leave: (session: { id: string }, ...rest: unknown[]) => unknown;
-    action: (session: { id: string }, body: { type?: string; sequence?: number }, ...rest: unknown[]) => unknown;
+    action: (
+      session: { id: string },
+      body: { type?: string; sequence?: number },
+      ...rest: unknown[]
+    ) => unknown;
   };
   const counts = new Map<string, number>();
   const bump = (id: string): void => void counts.set(id, (counts.get(id) ?? 0) + 1);

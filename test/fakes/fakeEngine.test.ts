@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createMediaStream,
@@ -194,5 +195,26 @@ describe('fake engine, mobile kind', () => {
     fake.permissions!.fakeSetState('camera', 'granted');
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(fake.peerConnections).toHaveLength(0);
+  });
+
+  it('reads a real plan-B offer (node-webrtc) into one remote stream with audio and video', async () => {
+    const fake = installFakeEngine({ kind: 'mobile' });
+    restore = fake.restore;
+    const sdp = readFileSync(new URL('../fixtures/sdp/wrtc-plan-b-offer.sdp', import.meta.url), 'utf8');
+    const pc = createPlatformPeerConnection({
+      sdpSemantics: 'plan-b',
+    }) as unknown as FakeMobilePeerConnection;
+    const added = vi.fn();
+    pc.onaddstream = added;
+    await pc.setRemoteDescription(createSessionDescription({ type: 'offer', sdp }));
+    expect(added).toHaveBeenCalledTimes(1);
+    const stream = (added.mock.calls[0]![0] as { stream: FakeMediaStream }).stream;
+    expect(sdp).toContain(`msid:${stream.id} `);
+    expect(
+      stream
+        .getTracks()
+        .map((track) => track.kind)
+        .sort(),
+    ).toEqual(['audio', 'video']);
   });
 });

@@ -1,6 +1,7 @@
 // The conference service with the real werift bridge behind it and a real WebRTC peer (node-webrtc) on
 // the client side: the bridge's offer arrives through the poll, the answer and candidates go back as
-// actions, and the others see the session answered. Media connectivity itself is the bridge's own test.
+// actions, the others see the session answered, and the peer connects to the bridge. Forwarding of
+// media itself is the bridge's own test.
 
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,6 +145,12 @@ describe('with the werift bridge', () => {
           (m.user as { signalingStatus: string }).signalingStatus === 'answered',
       );
       expect(answered).toBeDefined();
+      // The answer and candidates that went through the service connect the peer to the bridge.
+      const deadline = Date.now() + 15_000;
+      while (!['connected', 'completed'].includes(b.pc.iceConnectionState)) {
+        if (Date.now() > deadline) throw new Error(`ICE stayed ${b.pc.iceConnectionState}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     } finally {
       await b.stop();
       await a.stop();

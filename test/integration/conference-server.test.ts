@@ -72,6 +72,22 @@ describe('startServer', () => {
     expect(JSON.parse(other.body)).toMatchObject({ code: 'notFound' });
   });
 
+  it('refuses production mode without a token key or with test control', async () => {
+    await expect(startServer({ port: 0, bridge: false, logger: false, production: true })).rejects.toThrow(
+      /TOKEN_KEY/,
+    );
+    await expect(
+      startServer({
+        port: 0,
+        bridge: false,
+        logger: false,
+        production: true,
+        tokenKey: 'a-production-key-of-sufficient-length-0123',
+        testControl: true,
+      }),
+    ).rejects.toThrow(/Test control/);
+  });
+
   it('runs without media when asked to, and closes twice without harm', async () => {
     expect(server.media).toBe(false);
     const other = await startServer({ port: 0, bridge: false, logger: false });

@@ -51,7 +51,7 @@ const config = parseServiceConfig(
 /** A media bridge double: records every call and makes a fake offer for each new endpoint. */
 class FakeBridge implements MediaBridge {
   readonly endpoints = new Map<string, FakeEndpoint>();
-  readonly configured: string[] = [];
+  readonly configured: { meetingId: string; userMediaMap?: boolean }[] = [];
   readonly ended: string[] = [];
   createEndpoint(options: EndpointOptions): BridgeEndpoint {
     const endpoint = new FakeEndpoint(options);
@@ -59,8 +59,8 @@ class FakeBridge implements MediaBridge {
     setTimeout(() => endpoint.events.onOffer(`v=0\r\no=fake-offer ${options.endpointId}\r\n`), 5);
     return endpoint;
   }
-  configureMeeting(meetingId: string): void {
-    this.configured.push(meetingId);
+  configureMeeting(meetingId: string, options: { userMediaMap?: boolean }): void {
+    this.configured.push({ meetingId, ...options });
   }
   endMeeting(meetingId: string): void {
     this.ended.push(meetingId);
@@ -237,6 +237,16 @@ beforeAll(async () => {
   ] as const) {
     tokens[id] = await server.authority.sign({ userId: id, prettyName: name, userType: 'QRV' }, 600);
   }
+  tokens.guest2 = await server.authority.sign(
+    {
+      userId: 'guest-2',
+      prettyName: 'Gil Guest',
+      userType: 'GUEST',
+      meetingId: 'link-1',
+      conversationId: ROOM,
+    },
+    600,
+  );
   tokens.guest = await server.authority.sign(
     {
       userId: 'guest-1',
@@ -705,6 +715,17 @@ describe('the lobby', () => {
       const again = await Session.start(base, tokens.guest!, startBody('guest-1'));
       expect((await again.pollOnce())?.type).toBe('joined');
       expect(await guest.nextOf('left')).toEqual({ type: 'left', reconnect: false });
+      // A guest turned away hears "left".
+      const other = await Session.start(base, tokens.guest2!, startBody('guest-2'));
+      expect((await other.pollOnce())?.type).toBe('joined-lobby');
+      const deny = await request(
+        base,
+        'POST',
+        `/rtc/v1/conferences/${ROOM}/lobby/${other.id}/deny`,
+        tokens[MIRA],
+      );
+      expect(deny.status).toBe(200);
+      expect(await other.nextOf('left')).toEqual({ type: 'left', reconnect: false });
       const signedIn = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
       expect((await signedIn.pollOnce())?.type).toBe('joined');
     } finally {
@@ -787,5 +808,77 @@ describe('test control and the other requests', () => {
       {},
     );
     expect(unknown).toMatchObject({ status: 404, body: { code: 'unknownMediaBridgeTag' } });
+  });
+});
+
+describe('a meeting whose bridge describes media by user media map', () => {
+  it('tells the bridge so and leaves the stream ids out of the user lists', async () => {
+    const mapBridge = new FakeBridge();
+    const mapped = await startServer({
+      port: 0,
+      config: parseServiceConfig(
+        {
+          users: [{ id: MIRA, prettyName: 'Mira Solan' }],
+          conversations: [{ id: ROOM, name: 'Room One', members: [MIRA] }],
+          meetings: { userMediaMap: true },
+        },
+        'user media map test',
+      ),
+      tokenKey: TOKEN_KEY,
+      bridge: mapBridge,
+      logger: false,
+      timings: { pollHoldMs: 300 },
+    });
+    try {
+      const a = await Session.start(mapped.url, tokens[MIRA]!, startBody(MIRA));
+      const meetingId = (await a.nextOf('joined')).conferenceSessionId;
+      const [entry] = (await a.nextOf('userlist')).list as Record<string, unknown>[];
+      expect(entry).toMatchObject({ userId: MIRA, sessionId: a.id });
+      expect(entry).not.toHaveProperty('audioStreamId');
+      expect(entry).not.toHaveProperty('videoStreamId');
+      expect(mapBridge.configured).toEqual([{ meetingId, userMediaMap: true }]);
+    } finally {
+      await mapped.close();
+    }
+  });
+});
+
+describe('resource limits', () => {
+  it('ends a session that lets its messages pile up, and refuses sessions beyond the service capacity', async () => {
+    const limited = await startServer({
+      port: 0,
+      config,
+      tokenKey: TOKEN_KEY,
+      bridge: new FakeBridge(),
+      logger: false,
+      testControl: { token: TEST_TOKEN },
+      limits: { maxQueuedMessages: 5, maxSessions: 2 },
+    });
+    const limitedControl = (method: string, path: string, body?: unknown) =>
+      request(limited.url, method, `/test${path}`, undefined, body, { 'X-Test-Token': TEST_TOKEN });
+    try {
+      const silent = await Session.start(limited.url, tokens[MIRA]!, startBody(MIRA));
+      await Session.start(limited.url, tokens[TOMAS]!, startBody(TOMAS));
+      const refused = await request(
+        limited.url,
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        tokens[ADA],
+        startBody(ADA),
+      );
+      expect(refused).toMatchObject({ status: 503, body: { code: 'atCapacity' } });
+
+      for (let n = 0; n < 10; n++) {
+        await limitedControl('POST', `/sessions/${silent.id}/messages`, { message: { type: 'custom', n } });
+      }
+      const sessions = (await limitedControl('GET', '/state')).body.sessions as Record<string, unknown>[];
+      expect(sessions.find((s) => s.sessionId === silent.id)).toMatchObject({
+        state: 'ended',
+        endReason: 'backlog',
+      });
+      expect(sessions.find((s) => s.userId === TOMAS)).toMatchObject({ state: 'joined' });
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -6,8 +6,18 @@
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../services/server.js';
+import { ChangeTrackerImpl } from '../../src/rtc-client/common/index.js';
+import { addBaseUrl, addHeader, createHttp } from '../../src/rtc-client/http/index.js';
+import { MeetingHttpLogger, ProtocolImpl } from '../../src/rtc-client/protocol/index.js';
+import { RtcSettingsBackendImpl, RtcSettingsStoreImpl } from '../../src/rtc-client/settings/index.js';
+import { UserStoreImpl } from '../../src/rtc-client/stores/index.js';
 import {
   Meeting,
+  NullStatsCollector,
+  TestMeetingSession,
+  createFetchOngoingMeetings,
+  createTestMeetingSession,
+  OptionsUserBackend,
   createRtcClientLib,
   createWrtcEngine,
   setWebRtcEngine,
@@ -29,7 +39,7 @@ interface SignIn {
   };
 }
 
-const USERS = ['6871947673601', '6871947673602'];
+const USERS = ['6871947673601', '6871947673602', '6871947673603'];
 const WIDTH = 160;
 const HEIGHT = 120;
 
@@ -101,6 +111,22 @@ async function signIn(server: RunningServer, userId: string): Promise<SignIn> {
   return (await response.json()) as SignIn;
 }
 
+/** A meeting's request chain as the library builds it, for a signed-in user's token. */
+function meetingChain(baseUrl: string, jwt: string) {
+  return createHttp({ cache: 'no-store', credentials: 'omit' })
+    .chain((next) => new MeetingHttpLogger(next))
+    .chain(addBaseUrl(baseUrl))
+    .chain(addHeader('Authorization', () => `Bearer ${jwt}`));
+}
+
+function settingsStore(baseUrl: string, jwt: string, tracker: ChangeTrackerImpl) {
+  return new RtcSettingsStoreImpl(
+    new RtcSettingsBackendImpl(meetingChain(baseUrl, jwt)),
+    { isWrapper: () => false },
+    tracker,
+  );
+}
+
 interface Client {
   userId: string;
   lib: RtcClientLibImpl;
@@ -138,7 +164,11 @@ async function join(server: RunningServer, userId: string): Promise<Client> {
     creatorId: config.creatorId,
     invitedUsers: Object.entries(config.participants)
       .filter(([id]) => id !== config.quorvaneUserId)
-      .map(([id, participant]) => ({ id, prettyName: participant.prettyName, imageUrl: participant.avatarUrl ?? '' })),
+      .map(([id, participant]) => ({
+        id,
+        prettyName: participant.prettyName,
+        imageUrl: participant.avatarUrl ?? '',
+      })),
     jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
   });
   return client;
@@ -175,7 +205,10 @@ describe('two library objects in one Node process', () => {
     expect(server.media).toBe(true);
     const first = await join(server, USERS[0]!);
     clients.push(first);
-    await until(() => first.meeting.getState() === Meeting.State.WAITING_OTHERS, 'the first to wait for others');
+    await until(
+      () => first.meeting.getState() === Meeting.State.WAITING_OTHERS,
+      'the first to wait for others',
+    );
     expect(first.joined).toBe(1);
 
     const second = await join(server, USERS[1]!);
@@ -208,6 +241,26 @@ describe('two library objects in one Node process', () => {
       expect(client.meeting.getId()).toBe(first.meeting.getId());
     }
 
+    // The ongoing meeting as a third member of the room sees it.
+    const third = await signIn(server, USERS[2]!);
+    const tracker = new ChangeTrackerImpl();
+    const fetchOngoing = createFetchOngoingMeetings(
+      meetingChain(third.config.v2ConferenceServiceUrl, third.jwt),
+      settingsStore(third.config.v2ConferenceServiceUrl, third.jwt, tracker),
+      new UserStoreImpl(
+        new OptionsUserBackend(
+          { streamId: third.config.conversationId, jwtTokenProvider: { getToken: () => third.jwt } },
+          { id: third.config.quorvaneUserId },
+        ),
+        tracker,
+      ),
+    );
+    for (const ongoing of [await fetchOngoing(third.config.conversationId), await fetchOngoing()]) {
+      expect(ongoing).toEqual([
+        expect.objectContaining({ conferenceId: 'demo-room', conferenceSessionId: first.meeting.getId() }),
+      ]);
+    }
+
     // Frames sent by one camera are decoded on the other side.
     for (const client of clients) {
       const track = client.remoteStreams
@@ -229,4 +282,48 @@ describe('two library objects in one Node process', () => {
     expect(second.meeting.getState()).toBe(Meeting.State.DISCONNECTED);
     await until(() => first.meeting.getState() === Meeting.State.WAITING_LONELY, 'the first to be lonely');
   }, 90_000);
+
+  it('a test session pair over the stand-ins: the receiver gets the sender camera frames', async () => {
+    const { jwt, config } = await signIn(server, USERS[2]!);
+    const http = meetingChain(config.v2ConferenceServiceUrl, jwt);
+    const tracker = new ChangeTrackerImpl();
+    const settings = await settingsStore(config.v2ConferenceServiceUrl, jwt, tracker).fetchSettings();
+    const camera = await engine().mediaDevices.getUserMedia({ video: true });
+    const { sender, receiver } = await new ProtocolImpl(settings, http).startTestSessions({
+      videoStream: camera,
+    });
+    const [sending, receiving] = await Promise.all([
+      createTestMeetingSession(
+        { protocolSession: sender, videoStream: camera, remoteSessionId: receiver.getId() },
+        () => new NullStatsCollector(),
+        tracker,
+      ),
+      createTestMeetingSession(
+        { protocolSession: receiver, remoteSessionId: sender.getId() },
+        () => new NullStatsCollector(),
+        tracker,
+      ),
+    ]);
+    try {
+      const videoTracks = () =>
+        [...((receiving.getRemoteStreams() as ReadonlyMap<string, MediaStream> | undefined)?.values() ?? [])]
+          .flatMap((stream) => stream.getVideoTracks())
+          .filter((track) => track.readyState === 'live');
+      await until(() => videoTracks().length > 0, 'the receiver to get the sender stream');
+      const sink = new nonstandard.RTCVideoSink(videoTracks()[0]!);
+      let width = 0;
+      sink.onframe = ({ frame }) => (width = frame.width);
+      try {
+        await until(() => width > 0, 'the receiver to decode a frame', 20_000);
+      } finally {
+        sink.stop();
+      }
+      expect(sending.getState()).toBe(TestMeetingSession.State.ONGOING);
+      expect(receiving.getState()).toBe(TestMeetingSession.State.ONGOING);
+    } finally {
+      sending.dispose();
+      receiving.dispose();
+      camera.getTracks().forEach((track) => track.stop());
+    }
+  }, 60_000);
 });

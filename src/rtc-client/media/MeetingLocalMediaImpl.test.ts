@@ -580,6 +580,31 @@ describe('device tracks in the peer connection', () => {
     ]);
   });
 
+  it('a track handed over after dispose is released, not kept', async () => {
+    const { media, tracker } = await setup({ startWithVideo: undefined });
+    media.dispose();
+    const camera = await VideoTrackImpl.create(
+      'camera-1',
+      tracker,
+      { isMobile: () => false, getOs: () => 'LINUX' },
+      {
+        simulcastLayers: 3,
+        videoFps: undefined,
+      },
+    );
+    const microphone = await AudioTrackImpl.create('mic-1', tracker, () => ({
+      start() {},
+      stop() {},
+      mute() {},
+      enableLevels() {},
+    }));
+    await media.setVideo(camera);
+    await media.setAudio(microphone);
+    expect(media.getVideo()).toBeUndefined();
+    expect(media.getAudio()).toBeUndefined();
+    expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
+  });
+
   it('dispose releases the tracks and stops listening', async () => {
     const { media, tracker, protocol } = await setup();
     media.setProtocolSession(protocol);

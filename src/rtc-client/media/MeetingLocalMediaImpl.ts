@@ -367,7 +367,11 @@ export class MeetingLocalMediaImpl {
   }
 
   private async _enableVideo(track: LocalTrack, unmute: boolean): Promise<void> {
-    if (this.#disposed) return;
+    if (this.#disposed) {
+      // A track handed over after the session ended is released, not kept.
+      track.dispose();
+      return;
+    }
     this._removeFromPeerConnection('video', this.#video);
     this.#log.info(`${unmute ? 'Unmuting' : 'Enabling'} video with device: ${track.getLogableId()}`);
     if (unmute) {
@@ -401,7 +405,10 @@ export class MeetingLocalMediaImpl {
   }
 
   private async _enableScreen(track: LocalTrack): Promise<void> {
-    if (this.#disposed) return;
+    if (this.#disposed) {
+      track.dispose();
+      return;
+    }
     this._removeSender('screen');
     this.#updateVideo();
     this.#log.info(`Enabling screen share with ${track.getLogableId()}`);

@@ -109,6 +109,9 @@ describe('VideoTrackImpl', () => {
     fake.mediaDevices.steps.release('getUserMedia');
     await unmuting;
     expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
+    await track.unmute();
+    expect(log.messages('WARN')).toContain('unmute after dispose');
+    expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
   });
 
   it('turns the permission refusals into PermissionError; other errors pass; a failed unmute stays muted', async () => {

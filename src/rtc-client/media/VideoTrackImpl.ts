@@ -34,6 +34,7 @@ export class VideoTrackImpl implements LocalTrack {
   #stream: MediaStream | undefined;
   #muted = false;
   #unmuting: Promise<MediaStream> | undefined;
+  #disposed = false;
 
   static async create(
     deviceId: string | undefined,
@@ -88,6 +89,7 @@ export class VideoTrackImpl implements LocalTrack {
 
   dispose(): void {
     this.#log.info('dispose');
+    this.#disposed = true;
     // A camera still opening for an unmute is released when it arrives.
     this.#unmuting = undefined;
     emptyStream(this.#stream);
@@ -110,6 +112,11 @@ export class VideoTrackImpl implements LocalTrack {
   }
 
   async unmute(): Promise<void> {
+    if (this.#disposed) {
+      // Opening the camera for a disposed track would leave it on with nobody to release it.
+      this.#log.warn('unmute after dispose');
+      return;
+    }
     if (!this.#muted) {
       this.#log.warn('redundant unmute');
       return;

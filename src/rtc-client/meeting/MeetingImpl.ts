@@ -2,7 +2,15 @@
 // session, maps every way the start can fail to a failure state and a start result, keeps the connected
 // state in line with the participants, recovers broken sessions and leaves.
 
-import { createUpdater, logger, type ChangeTracker, type Logger } from '../common/index.js';
+import {
+  createSelector,
+  createUpdater,
+  emptyOrderedSet,
+  logger,
+  OrderedSet,
+  type ChangeTracker,
+  type Logger,
+} from '../common/index.js';
 import { UserBackendEvent } from '../stores/index.js';
 import { Meeting } from './Meeting.js';
 import type {
@@ -77,9 +85,9 @@ export type UserBackendHandler = (event: number, payload?: unknown, extra?: unkn
 
 interface Participant {
   getUser?(): { getId(): string };
-  getTracks?(): { screen?: { isMuted(): boolean } | null } | undefined;
+  getTracks?(): { getScreen?(): { isMuted(): boolean } | null | undefined } | null | undefined;
 }
-interface OrderedSet<T> extends Iterable<T> {
+interface ParticipantSet<T> extends Iterable<T> {
   readonly size: number;
   has(value: T): boolean;
 }
@@ -122,7 +130,11 @@ export class MeetingImpl {
   readonly #changeHandler = () => this.#runUpdaters();
   readonly #userBackendHandler: UserBackendHandler = (event, payload, extra) =>
     this.#onUserBackendEvent(event, payload, extra);
-  readonly #selectLastActive: () => OrderedSet<Participant> | Participant[] | undefined;
+  readonly #selectLastActive: () => ParticipantSet<Participant> | undefined;
+  readonly #selectRemoteParticipants: () => unknown[];
+  readonly #selectRemoteAudioStreams: () => MediaStream[];
+  /** Wake-ups of recovery pauses in progress; dispose ends them so no timer outlives the meeting. */
+  readonly #pauses = new Set<() => void>();
 
   constructor(dependencies: MeetingDependencies) {
     this.#d = dependencies;
@@ -146,25 +158,28 @@ export class MeetingImpl {
       },
     };
 
-    let lastActiveInput: [unknown, unknown, unknown] | undefined;
-    let lastActive: OrderedSet<Participant> | Participant[] | undefined;
-    this.#selectLastActive = () => {
-      const participants = this.#session?.getParticipants();
-      const lastN = participants?.getLastNParticipants() as OrderedSet<Participant> | undefined;
-      const dominant = participants?.getDominantSpeakerParticipant() as Participant | undefined;
-      const local = participants?.getLocalParticipant();
-      if (
-        lastActiveInput &&
-        lastActiveInput[0] === lastN &&
-        lastActiveInput[1] === dominant &&
-        lastActiveInput[2] === local
-      )
-        return lastActive;
-      lastActiveInput = [lastN, dominant, local];
-      lastActive =
-        lastN && dominant && dominant !== local && !lastN.has(dominant) ? [dominant, ...lastN] : lastN;
-      return lastActive;
-    };
+    const sessionParticipants = () => this.#session?.getParticipants();
+    this.#selectLastActive = createSelector(
+      () => sessionParticipants()?.getLastNParticipants() as ParticipantSet<Participant> | undefined,
+      () => sessionParticipants()?.getDominantSpeakerParticipant() as Participant | undefined,
+      () => sessionParticipants()?.getLocalParticipant(),
+      (lastN, dominant, local): ParticipantSet<Participant> | undefined =>
+        lastN && dominant && dominant !== local && !lastN.has(dominant)
+          ? OrderedSet<Participant>([dominant, ...lastN])
+          : lastN,
+    );
+    this.#selectRemoteParticipants = createSelector(
+      () => this.getParticipants() as Iterable<unknown> | undefined,
+      () => this.getLocalParticipant(),
+      (all, local) => [...(all ?? [])].filter((participant) => participant !== local),
+    );
+    this.#selectRemoteAudioStreams = createSelector(
+      () => this.#session?.getRemoteMedia()?.getStreams() as ReadonlyMap<string, MediaStream> | undefined,
+      (streams) =>
+        [...(streams?.entries() ?? [])]
+          .filter(([id, stream]) => id !== MIXED_AUDIO_STREAM_ID && stream.getAudioTracks().length > 0)
+          .map(([, stream]) => stream),
+    );
 
     const o = this.#options;
     this.#log.info(
@@ -175,8 +190,8 @@ export class MeetingImpl {
     const session = () => this.#session;
     this.#updaters = [
       createUpdater(
-        () => session()?.getParticipants()?.getAnsweredParticipants() as OrderedSet<Participant> | undefined,
-        (answered: OrderedSet<Participant> | undefined) => {
+        () => session()?.getParticipants()?.getAnsweredParticipants() as ParticipantSet<Participant> | undefined,
+        (answered: ParticipantSet<Participant> | undefined) => {
           this.#log.info(`Number of participants updated. Number of participants: ${answered?.size ?? 0}`);
           if (!answered) return;
           if (answered.size <= 1 && this.#state === State.MEETING_ONGOING)
@@ -252,7 +267,11 @@ export class MeetingImpl {
       await this.#fetchPrerequisites();
     } catch (error) {
       this.#log.error('Failed fetching prerequisites', error);
-      if (hasStatus(error)) {
+      // A meeting left while its prerequisites were fetched stays left: no failure state after it.
+      if (Meeting.isStateEnded(this.#state)) {
+        this.#completeStart({ status: 'INTERRUPTED' });
+        if (!hasStatus(error)) throw error;
+      } else if (hasStatus(error)) {
         this.#completeStart({ status: 'FAIL_TO_CONNECT' });
         this.#setState(State.FAIL_CONNECT);
         this.#emit('error', { type: 'serverUnreachable' }, this);
@@ -335,7 +354,7 @@ export class MeetingImpl {
   getScreensharingParticipant(): unknown {
     const participants = this.getParticipants() as Iterable<Participant> | undefined;
     for (const participant of participants ?? []) {
-      const screen = participant.getTracks?.()?.screen;
+      const screen = participant.getTracks?.()?.getScreen?.();
       if (screen && !screen.isMuted()) return participant;
     }
     return undefined;
@@ -344,17 +363,10 @@ export class MeetingImpl {
     return this.#selectLastActive();
   }
   getRemoteParticipants(): unknown[] {
-    const local = this.getLocalParticipant();
-    const all = (this.getParticipants() as Iterable<unknown> | undefined) ?? [];
-    return [...all].filter((participant) => participant !== local);
+    return this.#selectRemoteParticipants();
   }
   getRemoteAudioStreams(): MediaStream[] {
-    const streams = this.#session?.getRemoteMedia()?.getStreams() as
-      ReadonlyMap<string, MediaStream> | undefined;
-    if (!streams) return [];
-    return [...streams.entries()]
-      .filter(([id, stream]) => id !== MIXED_AUDIO_STREAM_ID && stream.getAudioTracks().length > 0)
-      .map(([, stream]) => stream);
+    return this.#selectRemoteAudioStreams();
   }
   getMixedStream(): unknown {
     return this.#session?.getRemoteMedia()?.getMixedStream();
@@ -621,7 +633,7 @@ export class MeetingImpl {
       let session: MeetingSession | undefined;
       for (let i = 0; i < RECOVERY_TRIES; i++) {
         const label = `reconnect attempt #${attempt} recovery attempt #${i + 1}`;
-        await delay(i === 0 ? 0 : this.#recoveryPauseMs);
+        await this.#pause(i === 0 ? 0 : this.#recoveryPauseMs);
         if (cancelled()) {
           this.#log.info(`reconnect attempt #${attempt} cancelled`);
           return;
@@ -634,14 +646,14 @@ export class MeetingImpl {
           continue;
         }
         if (!session) {
-          this.#setState(State.FAIL_RECONNECT);
+          this.#failReconnect(attempt);
           return;
         }
         this.#log.info(`${label} succeeded`);
         break;
       }
       if (!session) {
-        this.#setState(State.FAIL_RECONNECT);
+        this.#failReconnect(attempt);
         return;
       }
       this.#session = session;
@@ -650,9 +662,7 @@ export class MeetingImpl {
         await session.waitForConnectedSession();
       } catch (error) {
         if (typeof error === 'string' && Meeting.isStateFailed(error as State)) {
-          // Only the latest recovery, on a meeting still up, decides the state.
-          if (this.#reconnectAttempt === attempt && !Meeting.isStateEnded(this.#state))
-            this.#setState(State.FAIL_RECONNECT);
+          this.#failReconnect(attempt);
           return;
         }
         throw error;
@@ -660,6 +670,24 @@ export class MeetingImpl {
     } finally {
       if (this.#reconnectAttempt === attempt) this.#preRecoveryState = undefined;
     }
+  }
+
+  /** Only the latest recovery, on a meeting still up, decides the state: a left meeting stays left. */
+  #failReconnect(attempt: number): void {
+    if (this.#reconnectAttempt === attempt && !Meeting.isStateEnded(this.#state))
+      this.#setState(State.FAIL_RECONNECT);
+  }
+
+  #pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.#pauses.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.#pauses.add(wake);
+    });
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
@@ -675,6 +703,8 @@ export class MeetingImpl {
     this.#d.changeTracker.unsubscribe(this.#changeHandler);
     this.#runUpdaters();
     this.#d.userBackend.unsubscribe(this.#userBackendHandler);
+    // A recovery in its pause wakes up, sees the meeting gone and cancels itself.
+    for (const wake of [...this.#pauses]) wake();
     await disposed?.catch((error: unknown) => this.#log.error('session dispose failed', error));
     this.#log.info('disposed');
   }
@@ -729,12 +759,4 @@ function toUserId(user: unknown): string {
 
 function userIdOf(participant: Participant | undefined): string {
   return participant?.getUser?.()?.getId() ?? '';
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function emptyOrderedSet(): OrderedSet<never> {
-  return new Set<never>();
 }

@@ -135,7 +135,8 @@ async function signIn(spec: Extract<ClientSpec, { kind: 'user' }>): Promise<DevS
 /** A guest's entitlement flags, from the names the meeting's settings list (as the guest landing page reads them). */
 async function guestEntitlements(linkId: string): Promise<Record<string, boolean>> {
   const response = await fetch(`/rtc/meet/api/v1/guest/meetings/${encodeURIComponent(linkId)}`);
-  if (!response.ok) throw new Error(`guest meeting settings failed: ${response.status} ${await response.text()}`);
+  if (!response.ok)
+    throw new Error(`guest meeting settings failed: ${response.status} ${await response.text()}`);
   const { guestEntitlements: names } = (await response.json()) as { guestEntitlements: string[] };
   const has = (name: string): boolean => names.includes(name);
   return {
