@@ -58,6 +58,26 @@ async function marksSince(page: Page, since: number): Promise<Partial<Steps>> {
   ) as Promise<Partial<Steps>>;
 }
 
+/** From the first offer applied: answer set locally, connection up, first decoded remote frame (same probe on both kinds of page). */
+interface MediaSplit {
+  answer: number;
+  connected: number;
+  frame: number;
+}
+
+function mediaSplit(page: Page, since: number): Promise<MediaSplit> {
+  // No named functions inside: the page has no helpers of the Node-side transpiler.
+  return page.evaluate((since) => {
+    const probe = window.__probe!;
+    const offer = probe.first('remote-offer', since) ?? Number.NaN;
+    return {
+      answer: (probe.first('local-answer', offer) ?? Number.NaN) - offer,
+      connected: (probe.first('pc-connected', offer) ?? Number.NaN) - offer,
+      frame: (probe.first('first-frame', offer) ?? Number.NaN) - offer,
+    };
+  }, since);
+}
+
 async function waitForState(page: Page, states: string[], timeout = 45_000): Promise<void> {
   await page.waitForFunction((states) => states.includes(window.lib.state() ?? ''), states, {
     timeout,
@@ -73,15 +93,19 @@ async function waitForMark(page: Page, name: string, since: number, timeout = 30
   );
 }
 
-async function libraryJoin(browser: Browser, server: Parameters<typeof openLibraryPage>[1]): Promise<Steps> {
+async function libraryJoin(
+  browser: Browser,
+  server: Parameters<typeof openLibraryPage>[1],
+): Promise<{ steps: Steps; split: MediaSplit }> {
   const joiner = await openLibraryPage(browser, server, 'joiner');
   try {
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
     await waitForMark(joiner.page, 'first-frame', since);
     const steps = await marksSince(joiner.page, since);
+    const split = await mediaSplit(joiner.page, since);
     await joiner.page.evaluate(() => window.lib.leave());
-    return steps as Steps;
+    return { steps: steps as Steps, split };
   } finally {
     await joiner.context.close();
   }
@@ -92,7 +116,7 @@ async function plainJoin(
   bridge: Parameters<typeof joinPage>[0],
   pageServer: Parameters<typeof joinPage>[2],
   meetingId: string,
-): Promise<{ total: number; offerToFrame: number | undefined }> {
+): Promise<{ total: number; split: MediaSplit }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
   let joiner: TestParticipant | undefined;
@@ -106,13 +130,7 @@ async function plainJoin(
     if (total === undefined) throw new Error('the plain client decoded no frame');
     // The same probe as on the library's page: first offer applied to first decoded frame.
     await waitForMark(joiner.page, 'first-frame', 0);
-    const offerToFrame = await joiner.page.evaluate(() => {
-      const probe = window.__probe!;
-      const offer = probe.first('remote-offer');
-      const frame = probe.first('first-frame');
-      return offer === undefined || frame === undefined ? undefined : frame - offer;
-    });
-    return { total, offerToFrame };
+    return { total, split: await mediaSplit(joiner.page, 0) };
   } finally {
     await joiner?.leave();
     await context.close();
@@ -147,10 +165,12 @@ async function main(): Promise<void> {
     await plainJoin(browser, bridge, pageServer, plainMeeting);
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Steps[] = [];
-    const plain: { total: number; offerToFrame: number | undefined }[] = [];
+    const plain: { total: number; split: MediaSplit }[] = [];
+    const librarySplits: MediaSplit[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
-      const steps = await libraryJoin(browser, server);
+      const { steps, split } = await libraryJoin(browser, server);
       library.push(steps);
+      librarySplits.push(split);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
       plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));
       console.log(
@@ -197,19 +217,18 @@ async function main(): Promise<void> {
       );
     const libraryMedian = median(library.map((s) => s['first-frame']));
     const plainMedian = median(plain.map((p) => p.total));
-    const plainOfferMedian = median(
-      plain.map((p) => p.offerToFrame).filter((v): v is number => v !== undefined),
-    );
-    const libraryOfferMedian = median(library.map((s) => s['first-frame'] - s['remote-offer']));
+    const splitMedians = (splits: MediaSplit[]) =>
+      (['answer', 'connected', 'frame'] as const)
+        .map((key) => `${key} ${ms(median(splits.map((x) => x[key]).filter((v) => !Number.isNaN(v))))}`)
+        .join(', ');
     const recoveryMedian = median(recoveries.map((s) => s['first-frame']));
 
     console.log('\nLibrary join, median of', JOIN_RUNS, 'runs (ms from createMeeting):');
     for (const [label, value] of stepMedians(library)) console.log(`  ${label}: ${ms(value)}`);
     console.log(`Plain client join to first remote frame, median: ${ms(plainMedian)} ms`);
-    console.log(
-      `First offer applied to first remote frame (same probe on both pages), median: library ${ms(libraryOfferMedian)} ms, ` +
-        `plain ${ms(plainOfferMedian)} ms`,
-    );
+    console.log('From the first offer applied (same probe on both pages), medians in ms:');
+    console.log(`  library: ${splitMedians(librarySplits)}`);
+    console.log(`  plain:   ${splitMedians(plain.map((p) => p.split))}`);
     console.log(`Ratio library / plain: ${(libraryMedian / plainMedian).toFixed(2)} (target ≤ 1.20)`);
     console.log('\nRecovery, median of', RECOVERY_RUNS, 'runs (ms from the break):');
     for (const [label, value] of stepMedians(recoveries)) console.log(`  ${label}: ${ms(value)}`);

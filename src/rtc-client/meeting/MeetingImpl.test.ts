@@ -508,3 +508,85 @@ describe('MeetingImpl user backend', () => {
     expect(handler).toBeUndefined();
   });
 });
+
+describe('MeetingImpl after leaving', () => {
+  it('stays DISCONNECTED when a recovery session comes after the leave', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    const hold = deferred<void>();
+    h.factoryPlan.push(hold);
+    h.sessions[0].events.error({ type: 'iceFailed' });
+    await settle();
+    await h.meeting.leave({});
+    hold.resolve(undefined);
+    await settle();
+    expect(h.sessions[1].disposed).toEqual([true]);
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+  });
+
+  it('stays DISCONNECTED when the prerequisites fail after the leave', async () => {
+    const pod = deferred<unknown>();
+    const h = makeMeeting({}, { podStore: { fetchPod: () => pod.promise } });
+    const started = h.meeting.startMeeting();
+    await settle();
+    await h.meeting.leave({});
+    pod.reject(Object.assign(new Error('unreachable'), { status: 0 }));
+    await started;
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.results).toEqual([{ status: 'INTERRUPTED' }]);
+    expect(h.events.some(([name]) => name === 'error')).toBe(false);
+  });
+
+  it('leaves no recovery pause running', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.factoryPlan.push('fail');
+    h.sessions[0].events.error({ type: 'disconnected' });
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    await h.meeting.leave({});
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.sessions).toHaveLength(1);
+  });
+});
+
+describe('MeetingImpl participant views', () => {
+  const participant = (id: string, screen?: { isMuted(): boolean }) => ({
+    getUser: () => ({ getId: () => id }),
+    getTracks: () => ({ getScreen: () => screen }),
+  });
+
+  it('finds the participant whose screen share is on', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    const sharing = participant('u3', { isMuted: () => false });
+    h.sessions[0].answered = new Set([
+      participant('u1'),
+      participant('u2', { isMuted: () => true }),
+      sharing,
+    ]);
+    expect(h.meeting.getScreensharingParticipant()).toBe(sharing);
+  });
+
+  it('keeps the derived lists while their inputs stay, and puts an unseen dominant speaker first', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    const [local, a, b] = [participant('me'), participant('a'), participant('b')];
+    const lastN = new Set([a]);
+    Object.assign(h.sessions[0].participants, {
+      getLastNParticipants: () => lastN,
+      getLocalParticipant: () => local,
+    });
+    h.sessions[0].answered = new Set([local, a, b]);
+    h.sessions[0].dominant = b;
+    expect([...(h.meeting.getLastActiveParticipants() as Iterable<unknown>)]).toEqual([b, a]);
+    expect(h.meeting.getLastActiveParticipants()).toBe(h.meeting.getLastActiveParticipants());
+    expect(h.meeting.getRemoteParticipants()).toEqual([a, b]);
+    expect(h.meeting.getRemoteParticipants()).toBe(h.meeting.getRemoteParticipants());
+    expect(h.meeting.getRemoteAudioStreams()).toBe(h.meeting.getRemoteAudioStreams());
+    h.sessions[0].dominant = local;
+    expect(h.meeting.getLastActiveParticipants()).toBe(lastN);
+  });
+});

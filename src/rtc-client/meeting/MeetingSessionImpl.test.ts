@@ -264,6 +264,19 @@ describe('MeetingSessionImpl join', () => {
     expect(h.session.isInitiatorUser()).toBe(false);
   });
 
+  it('keeps the lobby wait the meeting holds when "joined-lobby" comes again', async () => {
+    const h = await makeSession();
+    h.deliver({ type: 'joined-lobby' });
+    await h.session.waitForConnectedSession();
+    const admitted = h.session.waitForJoined();
+    h.deliver({ type: 'joined-lobby' });
+    h.deliver({ type: 'joined', conferenceSessionId: 'm-1', initiator: 'u2', initiatorSessionId: 'ps-0' });
+    let done = false;
+    void admitted.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
   it('reports no microphone but still starts without audio', async () => {
     const errors: SessionError[] = [];
     const h = await makeSession({

@@ -750,7 +750,8 @@ export class MeetingSessionImpl {
         this.#log.info("'joined-lobby' message received.");
         if (this.#protocolSession) this.#localMedia?.setProtocolSession(this.#protocolSession);
         this.#participants?.handleJoinedLobbyMessage();
-        this.#lobbyWait = makeCompleter();
+        // A repeated notice keeps the pending lobby wait: the meeting already waits on that one.
+        if (!this.#lobbyWait?.pending) this.#lobbyWait = makeCompleter();
         this.#joinWait?.complete();
         return;
       default:

@@ -6,18 +6,21 @@ import { USER_TYPE_SIGNED_IN, type UserListEntry } from './ParticipantTypes.js';
 
 export class EntryUser implements User {
   readonly #entry: UserListEntry;
+  readonly #name: string;
   readonly #initials: string;
 
   constructor(entry: UserListEntry) {
     this.#entry = entry;
-    this.#initials = retrieveInitials(entry.prettyName ?? '');
+    // The entry comes from the service: a name that is not text shows as no name.
+    this.#name = typeof entry.prettyName === 'string' ? entry.prettyName : '';
+    this.#initials = retrieveInitials(this.#name);
   }
 
   getId(): string {
     return this.#entry.userId;
   }
   getPrintableName(): string {
-    return this.#entry.prettyName ?? '';
+    return this.#name;
   }
   getImageUrl(): string {
     return '';

@@ -169,6 +169,17 @@ describe('user lists', () => {
     expect(again?.getUserInfo().sessionId).toBe('ps-u1-new');
   });
 
+  it('keeps the participants set while a user list changes nobody', () => {
+    const { participants } = setup();
+    const list = [entry('me'), entry('u1'), entry('u2')];
+    participants.handleUserListMessage({ list });
+    const first = participants.getParticipants();
+    participants.handleUserListMessage({ list: list.map((item) => ({ ...item })) });
+    expect(participants.getParticipants()).toBe(first);
+    participants.handleUserListMessage({ list: [entry('me'), entry('u2')] });
+    expect(keys(participants.getParticipants())).toEqual(['me_desktop', 'u2_desktop']);
+  });
+
   it('recomputes the answered set when a status changes, also for the local participant', () => {
     const { participants } = setup();
     participants.handleUserListMessage({
@@ -208,6 +219,13 @@ describe('user lists', () => {
     expect(() => participants.handleUserListMessage({} as never)).not.toThrow();
     participants.handleUserListMessage({ list: [null, { userId: 'u1' }, entry('u2')] as never });
     expect(keys(participants.getParticipants())).toEqual(['u2_desktop']);
+    // A guest whose name is not text is still shown, without a name.
+    participants.handleUserListMessage({
+      list: [entry('u2'), entry('g1', { userType: 'GUEST', prettyName: 42 as never })],
+    });
+    const guest = bySession(participants, 'ps-g1')!;
+    expect(guest.getUser().getPrintableName()).toBe('');
+    expect(guest.getUser().getUserInitials()).toBe('');
     expect(() => participants.handleUserUpdateMessage({ subtype: 'join' } as never)).not.toThrow();
     expect(() => participants.handleUserUpdateMessage(null as never)).not.toThrow();
   });

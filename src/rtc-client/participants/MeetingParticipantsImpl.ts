@@ -405,7 +405,8 @@ export class MeetingParticipantsImpl {
   // ---- participants ---------------------------------------------------------------------------
 
   #setParticipants(map: OrderedMap<string, Participant>): void {
-    if (map === this.#participants) return;
+    // The same participants in the same order keep the map (and so the sets derived from it).
+    if (map === this.#participants || map.equals(this.#participants)) return;
     this.#participants = map;
     this.#recomputeAnswered();
   }

@@ -3,6 +3,7 @@
 // selects one counterpart endpoint and reports ongoing, failed or ended.
 
 import { logger, withTimeout, type ChangeTracker, type Logger } from '../common/index.js';
+import { EndpointChosenType } from '../participants/index.js';
 
 export const TEST_SESSION_JOIN_TIMEOUT = 45000;
 export const TEST_SESSION_STATS_INTERVAL_MS = 1000;
@@ -56,7 +57,8 @@ export interface TestRemoteMedia {
 }
 export interface TestDataChannel {
   getLoggableId(): string;
-  sendChosenEndpoints(kind: string, endpoints: string[]): void;
+  /** As the library's data channel takes them: the endpoints, then the kind (its `colibriClass`). */
+  sendChosenEndpoints(endpoints: string[], kind: string): void;
   close(): void;
 }
 export interface TestStatsCollector {
@@ -221,13 +223,15 @@ export class TestMeetingSessionImpl {
         this.#fail('got "left" from CS');
         return;
       case 'offer':
-        void this.#answer(message);
+        // A broken offer or a refused description leaves the state as it is; it must not surface as
+        // an unhandled rejection.
+        this.#answer(message).catch((error: unknown) => this.#log.warn('failed to answer offer', error));
         return;
       case 'joined':
         this.#log.info(`Joined with CS conference id: ${message.conferenceSessionId}`);
         this.#joining = false;
         this.#join?.resolve();
-        this.#dataChannel?.sendChosenEndpoints('Select', [this.#options.remoteSessionId]);
+        this.#dataChannel?.sendChosenEndpoints([this.#options.remoteSessionId], EndpointChosenType.Select);
         return;
       default:
     }
@@ -260,6 +264,8 @@ export class TestMeetingSessionImpl {
         description = this.#f.addSimulcast(description, track, PREFERRED_NR_OF_SIMULCAST_LAYERS);
       }
     }
+    // Ended while the answer was being made: its protocol session is stopped.
+    if (this.#state === State.ENDED) return;
     this.#log.info('sending answer ', description.sdp);
     await this.#options.protocolSession.sendAnswer(description);
     this.#log.info('answer sent');
