@@ -24,8 +24,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/rtc-client/**', '**/rtc-client'], message: 'The platform seam imports nothing from above.' },
-            { group: ['**/features/**', '**/features'], message: 'The platform seam imports nothing from above.' },
+            {
+              group: ['**/rtc-client/**', '**/rtc-client'],
+              message: 'The platform seam imports nothing from above.',
+            },
+            {
+              group: ['**/features/**', '**/features'],
+              message: 'The platform seam imports nothing from above.',
+            },
             { group: reactAndStore, message: 'The platform seam imports nothing from above.' },
           ],
         },
@@ -77,11 +83,15 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/features/**', '**/features'], message: 'The RTC library never imports the state layer or screens.' },
+            {
+              group: ['**/features/**', '**/features'],
+              message: 'The RTC library never imports the state layer or screens.',
+            },
             { group: reactAndStore, message: 'The RTC library never imports React or the store.' },
             { group: ['**/services/**'], message: 'The RTC library never knows the stand-in services.' },
             {
-              regex: '^\\.\\./(common|http|protocol|settings|meeting|media|participants|stats|test-session|stores|analytics|presentation)/(?!index(\\.js|\\.ts)?$|wire(\\.js|\\.ts)?$).+',
+              regex:
+                '^\\.\\./(common|http|protocol|settings|meeting|media|participants|stats|test-session|stores|analytics|presentation)/(?!index(\\.js|\\.ts)?$|wire(\\.js|\\.ts)?$).+',
               message: 'Import another folder of the library through its index.',
             },
           ],

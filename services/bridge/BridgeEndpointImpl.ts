@@ -26,7 +26,13 @@ import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './Outgo
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
 import { finishOffer, finishPlanBOffer, parseSdp, sentSources } from './sdp.js';
 import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from './sdp.js';
-import { ensureSctpSection, neverRecycle, registerReceivedSsrc, setSenderIds } from './weriftInternals.js';
+import {
+  ensureSctpSection,
+  neverRecycle,
+  recycleSection,
+  registerReceivedSsrc,
+  setSenderIds,
+} from './weriftInternals.js';
 
 export class BridgeEndpointError extends Error {
   override readonly name = 'BridgeEndpointError';
@@ -98,6 +104,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   readonly sources: Record<SourceKind, PublishedSource>;
   readonly outgoing = new Map<string, OutgoingSection>();
   private readonly stopping: OutgoingSection[] = [];
+  /** Stopped sections the client has answered: their m-lines take the next new sections of their kind. */
+  private readonly recyclable: RTCRtpTransceiver[] = [];
   private readonly pc: RTCPeerConnection;
   /** Receive sections: audio, camera and (unified plan only) screen share; plan B shares the video one. */
   private readonly recv: {
@@ -240,7 +248,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.offerState = 'idle';
     this.readAnswer(sdp);
     this.watchSharedSectionFeedback();
-    for (const section of this.stopping.splice(0)) section.release();
+    for (const section of this.stopping.splice(0)) {
+      section.release();
+      if (section.output instanceof TransceiverOutput) this.recyclable.push(section.output.transceiver);
+    }
     if (!this.answered) {
       this.answered = true;
       this.connectTimer = setTimeout(() => {
@@ -395,9 +406,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       if (this.outgoing.has(source.streamId)) continue;
       let section: OutgoingSection;
       if (this.unifiedPlan) {
-        const transceiver = neverRecycle(
-          this.pc.addTransceiver(source.kind === 'audio' ? 'audio' : 'video', { direction: 'sendonly' }),
-        );
+        const kind = source.kind === 'audio' ? 'audio' : 'video';
+        const transceiver = neverRecycle(this.pc.addTransceiver(kind, { direction: 'sendonly' }));
+        const slot = this.recyclable.findIndex((t) => t.kind === kind);
+        if (slot >= 0 && recycleSection(this.pc, this.recyclable[slot]!, transceiver))
+          this.recyclable.splice(slot, 1);
         setSenderIds(transceiver.sender, source.streamId, source.trackId);
         section = new OutgoingSection(source, new TransceiverOutput(transceiver));
         transceiver.sender.onRtcp.subscribe((packet) => this.onFeedback(section, packet));

@@ -69,3 +69,32 @@ export function neverRecycle(transceiver: RTCRtpTransceiver): RTCRtpTransceiver 
   transceiver.usedForSender = true;
   return transceiver;
 }
+
+interface TransceiverListInternals {
+  transceiverManager: { transceivers: RTCRtpTransceiver[] };
+  sdpManager: { allocateMid(type?: string): string };
+}
+
+/**
+ * Puts a new transceiver in the place of a stopped one: the next offer carries it in the stopped
+ * section's m-line under a fresh mid (the m-line recycling of JSEP), so a meeting with many joins and
+ * leaves does not grow its offers by one dead section per stream. werift has no API for this; it keeps
+ * its transceivers in offer order, and a transceiver with a fresh mid and the old m-line index takes
+ * that index when the offer is built. Returns false (and changes nothing) when either is unknown.
+ */
+export function recycleSection(
+  pc: RTCPeerConnection,
+  stopped: RTCRtpTransceiver,
+  fresh: RTCRtpTransceiver,
+): boolean {
+  const internals = pc as unknown as TransceiverListInternals;
+  const list = internals.transceiverManager.transceivers;
+  if (stopped.kind !== fresh.kind || stopped.mLineIndex === undefined) return false;
+  const freshIndex = list.indexOf(fresh);
+  if (freshIndex < 0 || !list.includes(stopped)) return false;
+  list.splice(freshIndex, 1);
+  list[list.indexOf(stopped)] = fresh;
+  fresh.mLineIndex = stopped.mLineIndex;
+  fresh.mid = internals.sdpManager.allocateMid('');
+  return true;
+}

@@ -28,6 +28,8 @@ class NodeClient {
   messages: Array<Record<string, unknown>> = [];
   readonly framesByStream = new Map<string, number>();
   readonly audioByStream = new Map<string, number>();
+  /** Failures of answering the bridge's offers (none expected). */
+  readonly answerErrors: unknown[] = [];
   private readonly pc: RTCPeerConnection;
   private readonly channel: RTCDataChannel;
   private readonly videoSource = new nonstandard.RTCVideoSource();
@@ -92,8 +94,8 @@ class NodeClient {
           }
           this.chain = this.chain
             .then(() => this.answer(sdp))
-            .catch((e) => {
-              if (process.env.DEBUG_NODE_CLIENT) console.log('answer failed', e);
+            .catch((error: unknown) => {
+              this.answerErrors.push(error);
             });
         },
         onStreams: (streams) => {
@@ -108,7 +110,12 @@ class NodeClient {
   release(): void {
     const held = this.held ?? [];
     this.held = undefined;
-    for (const sdp of held) this.chain = this.chain.then(() => this.answer(sdp)).catch(() => undefined);
+    for (const sdp of held)
+      this.chain = this.chain
+        .then(() => this.answer(sdp))
+        .catch((error: unknown) => {
+          this.answerErrors.push(error);
+        });
   }
 
   /** Stops sending media (the tracks stay, nothing flows). */
@@ -182,9 +189,11 @@ describe('media bridge with Node clients', () => {
     client.framesByStream.get(streamId) ?? 0;
 
   afterEach(async () => {
+    const failures = clients.flatMap((client) => client.answerErrors.map(String));
     for (const client of clients.splice(0)) client.close();
     await bridge?.close();
     bridge = undefined;
+    expect(failures).toEqual([]);
   });
 
   it('plan-B sessions get one audio and one video section carrying every forwarded stream', async () => {

@@ -178,6 +178,38 @@ describe.skipIf(executablePath === undefined)('media bridge with Chromium pages'
     await leaveAll();
   });
 
+  it('reuses the m-lines of departed participants, so offers stay bounded through joins and leaves', async () => {
+    const meetingId = newMeeting();
+    const stayer = await enter({ meetingId, endpointId: 'stay' });
+    const mLines = async () => ((await stayer.lastOffer()) ?? '').match(/^m=/gm)?.length ?? 0;
+    let visitorFrames = 0;
+    let bound = 0;
+    for (let round = 0; round < 3; round++) {
+      const visitor = await enter({ meetingId, endpointId: `visit-${round}` });
+      const stats = await eventually(
+        () => stayer.stats(),
+        (s) => (s[`video-visit-${round}`]?.framesDecoded ?? 0) > 5,
+        `stayer decodes visitor ${round}`,
+      );
+      visitorFrames += stats[`video-visit-${round}`]!.framesDecoded;
+      const count = await mLines();
+      if (round === 1) bound = count;
+      if (round === 2) expect(count).toBe(bound);
+      participants.splice(participants.indexOf(visitor), 1);
+      const offers = await stayer.offerCount();
+      await visitor.leave();
+      await eventually(
+        () => stayer.offerCount(),
+        (n) => n > offers,
+        'offer after the leave',
+      );
+    }
+    // Three recv sections, the data channel, and one audio and one video section to recycle.
+    expect(bound).toBe(6);
+    expect(visitorFrames).toBeGreaterThan(15);
+    await leaveAll();
+  });
+
   it('simulcast: the receiver that selected the sender gets its high layer, another a low one', async () => {
     const meetingId = newMeeting();
     const sender = await enter({

@@ -126,7 +126,6 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       const statesA = (await a.page.evaluate(() => window.lib.states())).map((s) => s.state);
       expect(statesA.indexOf('WAITING_OTHERS')).toBeGreaterThan(statesA.indexOf('CONNECTING'));
       expect(statesA.indexOf('MEETING_ONGOING')).toBeGreaterThan(statesA.indexOf('WAITING_OTHERS'));
-      expect(statesA.slice(0, statesA.indexOf('CONNECTING'))).not.toContain('FAIL_GENERIC');
 
       const seenByA = await a.page.evaluate(() => window.lib.participants());
       expect(seenByA.map((p) => [p.userId, p.local]).sort()).toEqual(

@@ -123,8 +123,16 @@ export async function openLibraryPage(
     if (lines.length > 2000) lines.splice(0, lines.length - 2000);
   });
   page.on('pageerror', (error) => lines.push(`[${name}] pageerror: ${error.message}`));
-  await page.goto(`${server.url}/index.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  try {
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, {
+      polling: 50,
+      timeout: 30_000,
+    });
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw new Error(`the library page did not come up: ${String(error)}\n${lines.slice(-30).join('\n')}`);
+  }
   return { context, page, console: lines };
 }
 

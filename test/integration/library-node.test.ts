@@ -1,10 +1,12 @@
-// Two library objects in one Node process, each on the node-webrtc engine, join the same meeting
-// through the stand-in services (conference service and werift media bridge) over real HTTP and real
-// WebRTC, reach MEETING_ONGOING and receive each other's streams. The cameras are node-webrtc video
-// sources fed with frames, so that decoded frames on the far side prove media went through the bridge.
+// Library objects in one Node process, each on the node-webrtc engine, join the same meeting through
+// the stand-in services (conference service, guest service and werift media bridge) over real HTTP
+// and real WebRTC, reach MEETING_ONGOING and receive each other's streams. The cameras are
+// node-webrtc video sources fed with frames, so that decoded frames on the far side prove media went
+// through the bridge.
 
 import wrtc from '@roamhq/wrtc';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
 import { startServer, type RunningServer } from '../../services/server.js';
 import { ChangeTrackerImpl } from '../../src/rtc-client/common/index.js';
 import { addBaseUrl, addHeader, createHttp } from '../../src/rtc-client/http/index.js';
@@ -21,6 +23,8 @@ import {
   createRtcClientLib,
   createWrtcEngine,
   setWebRtcEngine,
+  type CurrentUserInfo,
+  type MeetingCreationOptions,
   type MeetingImpl,
   type RtcClientLibImpl,
 } from '../../src/rtc-client/index.js';
@@ -128,17 +132,45 @@ function settingsStore(baseUrl: string, jwt: string, tracker: ChangeTrackerImpl)
 }
 
 interface Client {
-  userId: string;
+  name: string;
   lib: RtcClientLibImpl;
   meeting: MeetingImpl;
   remoteStreams: MediaStream[];
   joined: number;
 }
 
-async function join(server: RunningServer, userId: string): Promise<Client> {
+/** A library object that joins with its first microphone and camera. */
+async function startClient(
+  name: string,
+  currentUserInfo: CurrentUserInfo,
+  signalingUrl: string,
+  guest: boolean,
+  options: Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithVideo'>,
+): Promise<Client> {
+  const lib = createRtcClientLib({ currentUserInfo, signalingUrl });
+  const client = { name, lib, remoteStreams: [] as MediaStream[], joined: 0 } as Client;
+  lib.listen({
+    joined: () => client.joined++,
+    remoteStreamAdded: (stream) => client.remoteStreams.push(stream as MediaStream),
+  });
+  clients.push(client);
+  await lib._devices.waitDevicesEnumerated();
+  const devices = lib._devices.getDevices();
+  const create = guest ? lib.createGuestMeeting.bind(lib) : lib.createMeeting.bind(lib);
+  client.meeting = await create({
+    ...options,
+    startWithAudio: devices.find((device) => device.type === 'audioinput')?.id,
+    startWithVideo: devices.find((device) => device.type === 'videoinput')?.id,
+  });
+  return client;
+}
+
+/** A signed-in member of the demo room, as the adapter would build its options from the sign-in. */
+async function joinMember(userId: string): Promise<Client> {
   const { jwt, config } = await signIn(server, userId);
-  const lib = createRtcClientLib({
-    currentUserInfo: {
+  return startClient(
+    userId,
+    {
       id: config.quorvaneUserId,
       prettyName: config.displayName,
       userType: 'QRV',
@@ -146,38 +178,118 @@ async function join(server: RunningServer, userId: string): Promise<Client> {
       active: true,
       entitlement: config.entitlements,
     },
-    signalingUrl: config.v2ConferenceServiceUrl,
+    config.v2ConferenceServiceUrl,
+    false,
+    {
+      streamId: config.conversationId,
+      streamType: config.roomType === 'Room' ? 'room' : 'im',
+      creatorId: config.creatorId,
+      invitedUsers: Object.entries(config.participants)
+        .filter(([id]) => id !== config.quorvaneUserId)
+        .map(([id, participant]) => ({
+          id,
+          prettyName: participant.prettyName,
+          imageUrl: participant.avatarUrl ?? '',
+        })),
+      jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
+    },
+  );
+}
+
+async function postJson<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   });
-  const client = { userId, lib, remoteStreams: [] as MediaStream[], joined: 0 } as Client;
-  lib.listen({
-    joined: () => client.joined++,
-    remoteStreamAdded: (stream) => client.remoteStreams.push(stream as MediaStream),
+  if (!response.ok) throw new Error(`${path} failed: ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** A guest through the demo meeting link: sign-up with name and PIN, then a fresh token per request. */
+async function joinGuest(name: string): Promise<Client> {
+  const signUp = await postJson<{
+    refreshToken: string;
+    roomId: string;
+    participantId: string;
+    conferenceServiceUrl: string;
+  }>('/rtc/meet/api/v1/guest/participants', {
+    name,
+    pin: DEMO_GUEST_PIN,
+    meetingUrlToken: DEMO_GUEST_LINK_ID,
   });
-  await lib._devices.waitDevicesEnumerated();
-  const [audio] = lib._devices.getDevices().filter((device) => device.type === 'audioinput');
-  const [video] = lib._devices.getDevices().filter((device) => device.type === 'videoinput');
-  client.meeting = await lib.createMeeting({
-    streamId: config.conversationId,
-    startWithAudio: audio?.id,
-    startWithVideo: video?.id,
-    streamType: config.roomType === 'Room' ? 'room' : 'im',
-    creatorId: config.creatorId,
-    invitedUsers: Object.entries(config.participants)
-      .filter(([id]) => id !== config.quorvaneUserId)
-      .map(([id, participant]) => ({
-        id,
-        prettyName: participant.prettyName,
-        imageUrl: participant.avatarUrl ?? '',
-      })),
-    jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
-  });
-  return client;
+  const getToken = async () =>
+    (
+      await postJson<{ access_token: string }>('/rtc/meet/api/v1/guest/authentication/tokens', {
+        grant_type: 'refresh_token',
+        refresh_token: signUp.refreshToken,
+      })
+    ).access_token;
+  return startClient(
+    name,
+    {
+      id: signUp.participantId,
+      prettyName: name,
+      userType: 'GUEST',
+      isCrossPod: false,
+      active: true,
+      entitlement: {
+        canUseAudioOpenMeetings: true,
+        canUseVideoOpenMeetings: true,
+        canViewScreenShareOpenMeetings: true,
+      },
+    },
+    signUp.conferenceServiceUrl,
+    true,
+    { streamId: signUp.roomId, streamType: 'room', invitedUsers: [], jwtTokenProvider: { getToken } },
+  );
 }
 
 function remoteUserIds(meeting: MeetingImpl): string[] {
   return meeting
     .getRemoteParticipants()
     .map((participant) => (participant as { getUser(): { getId(): string } }).getUser().getId());
+}
+
+function liveTracks(streams: Iterable<MediaStream>, kind: 'audio' | 'video'): MediaStreamTrack[] {
+  return [...streams]
+    .flatMap((stream) => (kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()))
+    .filter((track) => track.readyState === 'live');
+}
+
+/** Waits until a frame of the track is decoded; gives its width. */
+async function decodedFrameWidth(track: MediaStreamTrack, what: string): Promise<number> {
+  const sink = new nonstandard.RTCVideoSink(track);
+  let width = 0;
+  sink.onframe = ({ frame }) => (width = frame.width);
+  try {
+    await until(() => width > 0, what, 20_000);
+  } finally {
+    sink.stop();
+  }
+  return width;
+}
+
+async function allOngoing(): Promise<void> {
+  for (const client of clients) {
+    await until(
+      () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
+      `${client.name} to reach MEETING_ONGOING (state ${client.meeting?.getState()})`,
+    );
+  }
+}
+
+/** Each client receives live remote audio and video, and decodes the far camera's frames. */
+async function everyoneReceives(): Promise<void> {
+  for (const client of clients) {
+    await until(() => liveTracks(client.remoteStreams, 'video').length > 0, `${client.name}: remote video`);
+    await until(() => liveTracks(client.remoteStreams, 'audio').length > 0, `${client.name}: remote audio`);
+    const width = await decodedFrameWidth(
+      liveTracks(client.remoteStreams, 'video')[0]!,
+      `${client.name} to decode a remote frame`,
+    );
+    expect(width).toBe(WIDTH);
+  }
 }
 
 let server: RunningServer;
@@ -189,59 +301,38 @@ beforeAll(async () => {
   server = await startServer({ port: 0, logger: false, testControl: false });
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   for (const client of clients.splice(0)) {
-    await client.meeting.leave().catch(() => {});
+    await client.meeting?.leave().catch(() => {});
     client.lib.dispose();
   }
+}, 60_000);
+
+afterAll(async () => {
   await server?.close();
   for (const timer of frameTimers) clearInterval(timer);
   frameTimers.clear();
   restoreEngine?.();
 }, 60_000);
 
-describe('two library objects in one Node process', () => {
-  it('join one meeting through the stand-ins, reach MEETING_ONGOING and receive each other', async () => {
+describe('library objects in one Node process', () => {
+  it('two members join one meeting, reach MEETING_ONGOING and receive each other', async () => {
     expect(server.media).toBe(true);
-    const first = await join(server, USERS[0]!);
-    clients.push(first);
+    const first = await joinMember(USERS[0]!);
     await until(
       () => first.meeting.getState() === Meeting.State.WAITING_OTHERS,
       'the first to wait for others',
     );
     expect(first.joined).toBe(1);
 
-    const second = await join(server, USERS[1]!);
-    clients.push(second);
-    for (const client of clients) {
-      await until(
-        () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
-        `${client.userId} to reach MEETING_ONGOING (state ${client.meeting.getState()})`,
-      );
-    }
+    const second = await joinMember(USERS[1]!);
+    await allOngoing();
     expect(remoteUserIds(first.meeting)).toEqual([USERS[1]]);
     expect(remoteUserIds(second.meeting)).toEqual([USERS[0]]);
+    expect(second.meeting.getId()).toBe(first.meeting.getId());
+    await everyoneReceives();
 
-    // Each side receives the other's camera and microphone (mixed or per participant) as live tracks.
-    for (const client of clients) {
-      await until(
-        () =>
-          client.remoteStreams.some((stream) =>
-            stream.getVideoTracks().some((track) => track.readyState === 'live'),
-          ),
-        `${client.userId} to receive a remote video stream`,
-      );
-      await until(
-        () =>
-          client.remoteStreams.some((stream) =>
-            stream.getAudioTracks().some((track) => track.readyState === 'live'),
-          ),
-        `${client.userId} to receive a remote audio stream`,
-      );
-      expect(client.meeting.getId()).toBe(first.meeting.getId());
-    }
-
-    // The ongoing meeting as a third member of the room sees it.
+    // The ongoing meeting as a third member of the room sees it, for the room and for the user.
     const third = await signIn(server, USERS[2]!);
     const tracker = new ChangeTrackerImpl();
     const fetchOngoing = createFetchOngoingMeetings(
@@ -261,26 +352,22 @@ describe('two library objects in one Node process', () => {
       ]);
     }
 
-    // Frames sent by one camera are decoded on the other side.
-    for (const client of clients) {
-      const track = client.remoteStreams
-        .flatMap((stream) => stream.getVideoTracks())
-        .find((candidate) => candidate.readyState === 'live')!;
-      const sink = new nonstandard.RTCVideoSink(track);
-      let width = 0;
-      sink.onframe = ({ frame }) => (width = frame.width);
-      try {
-        await until(() => width > 0, `${client.userId} to decode a remote frame`, 20_000);
-      } finally {
-        sink.stop();
-      }
-      expect(width).toBe(WIDTH);
-    }
-
     // The second leaves: the first is alone again.
     await second.meeting.leave();
     expect(second.meeting.getState()).toBe(Meeting.State.DISCONNECTED);
     await until(() => first.meeting.getState() === Meeting.State.WAITING_LONELY, 'the first to be lonely');
+  }, 90_000);
+
+  it('a guest joins a member through the meeting link and both receive each other', async () => {
+    const member = await joinMember(USERS[0]!);
+    await until(() => member.meeting.getState() === Meeting.State.WAITING_OTHERS, 'the member to wait');
+    const guest = await joinGuest('Gus Guest');
+    await allOngoing();
+    expect(guest.meeting.getId()).toBe(member.meeting.getId());
+    expect(remoteUserIds(guest.meeting)).toEqual([USERS[0]]);
+    const [seen] = member.meeting.getRemoteParticipants() as Array<{ getUserType(): string }>;
+    expect(seen?.getUserType()).toBe('GUEST');
+    await everyoneReceives();
   }, 90_000);
 
   it('a test session pair over the stand-ins: the receiver gets the sender camera frames', async () => {
@@ -305,19 +392,10 @@ describe('two library objects in one Node process', () => {
       ),
     ]);
     try {
-      const videoTracks = () =>
-        [...((receiving.getRemoteStreams() as ReadonlyMap<string, MediaStream> | undefined)?.values() ?? [])]
-          .flatMap((stream) => stream.getVideoTracks())
-          .filter((track) => track.readyState === 'live');
-      await until(() => videoTracks().length > 0, 'the receiver to get the sender stream');
-      const sink = new nonstandard.RTCVideoSink(videoTracks()[0]!);
-      let width = 0;
-      sink.onframe = ({ frame }) => (width = frame.width);
-      try {
-        await until(() => width > 0, 'the receiver to decode a frame', 20_000);
-      } finally {
-        sink.stop();
-      }
+      const received = () =>
+        liveTracks((receiving.getRemoteStreams() as ReadonlyMap<string, MediaStream>).values(), 'video');
+      await until(() => received().length > 0, 'the receiver to get the sender stream');
+      expect(await decodedFrameWidth(received()[0]!, 'the receiver to decode a frame')).toBe(WIDTH);
       expect(sending.getState()).toBe(TestMeetingSession.State.ONGOING);
       expect(receiving.getState()).toBe(TestMeetingSession.State.ONGOING);
     } finally {

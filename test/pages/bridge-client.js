@@ -142,7 +142,6 @@
       const candidates = sent.split('\r\n').filter((l) => l.startsWith('a=candidate'));
       sent = text.replace(/(a=mid:[^\r]*\r\n)/, (m) => m + candidates.map((c) => c + '\r\n').join(''));
     }
-    window._lastAnswer = sent;
     await window.bridgeSignal({ type: 'answer', sdp: sent });
   }
 

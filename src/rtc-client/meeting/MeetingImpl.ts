@@ -190,7 +190,8 @@ export class MeetingImpl {
     const session = () => this.#session;
     this.#updaters = [
       createUpdater(
-        () => session()?.getParticipants()?.getAnsweredParticipants() as ParticipantSet<Participant> | undefined,
+        () =>
+          session()?.getParticipants()?.getAnsweredParticipants() as ParticipantSet<Participant> | undefined,
         (answered: ParticipantSet<Participant> | undefined) => {
           this.#log.info(`Number of participants updated. Number of participants: ${answered?.size ?? 0}`);
           if (!answered) return;

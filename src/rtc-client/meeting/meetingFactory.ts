@@ -11,15 +11,35 @@ import {
   addSimulcastSdpLocalDescription,
   citrixStatus,
   createPeerConnection,
+  type EncodedStreamsAccessor,
+  type LocalMediaOptions,
   type LocalTrackSource,
   type MediaSettingsStore,
+  type RemoteMediaPeerConnection,
 } from '../media/index.js';
-import { DataChannelImpl, MeetingParticipantsImpl } from '../participants/index.js';
+import {
+  DataChannelImpl,
+  MeetingParticipantsImpl,
+  type ConversationMembers,
+  type DataChannel,
+  type DataChannelPeerConnection,
+  type ParticipantsLocalMedia,
+  type ParticipantsRemoteMedia,
+  type ParticipantsStatsCollector,
+  type ParticipantsConversation,
+} from '../participants/index.js';
 import { ProtocolImpl, type ProtocolHttp } from '../protocol/index.js';
 import type { RtcSettings } from '../settings/index.js';
-import { MeetingRecordImpl } from '../stats/index.js';
+import {
+  MeetingRecordImpl,
+  type RecordLocalMedia,
+  type RecordPeerConnection,
+  type StatsCollector,
+} from '../stats/index.js';
+import type { User } from '../stores/index.js';
 import {
   TestMeetingSessionImpl,
+  type TestPeerConnection,
   type TestSessionFactories,
   type TestSessionOptions,
 } from '../test-session/index.js';
@@ -45,8 +65,9 @@ import {
   type SessionAnalytics,
   type SessionBrowserDetails,
   type SessionEntitlements,
+  type SessionLocalMedia,
+  type SessionPeerConnection,
   type SessionProtocol,
-  type SessionStatsCollector,
 } from './MeetingSessionImpl.js';
 
 // ---- what the factory needs of the parts the facade gives --------------------------------------
@@ -117,6 +138,14 @@ export function conversationMembersMap(
   return undefined;
 }
 
+/**
+ * The session and the test session name only what they use of their parts, in views narrower than
+ * the real engine and library objects they get; the crossing between the two views happens here.
+ */
+function asPart<T>(value: unknown): T {
+  return value as T;
+}
+
 /** The hosting page's address where there is one; only its query string is read. */
 function hostingPageUrl(): string | undefined {
   const search = getHostingPageSearch();
@@ -164,51 +193,46 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
       preRecoveryState: inputs.preRecoveryState,
       changeTracker,
       mediaPreferences,
-      localMediaFactory: (options) =>
-        MeetingLocalMediaImpl.create(
-          changeTracker,
-          mediaDevices,
-          options as unknown as Parameters<typeof MeetingLocalMediaImpl.create>[2],
-          settingsStore as MediaSettingsStore,
-          getEncodedStreams as Parameters<typeof MeetingLocalMediaImpl.create>[4],
-          encryptionWorker as Parameters<typeof MeetingLocalMediaImpl.create>[5],
-        ) as unknown as ReturnType<MeetingSessionInputs['localMediaFactory']>,
+      localMediaFactory: async (options) =>
+        asPart<SessionLocalMedia>(
+          await MeetingLocalMediaImpl.create(
+            changeTracker,
+            mediaDevices,
+            asPart<LocalMediaOptions>(options),
+            settingsStore as MediaSettingsStore,
+            asPart<EncodedStreamsAccessor>(getEncodedStreams),
+            encryptionWorker,
+          ),
+        ),
       remoteMediaFactory: (peerConnection, entitlements, events) =>
         new MeetingRemoteMediaImpl(
           changeTracker,
-          peerConnection as ConstructorParameters<typeof MeetingRemoteMediaImpl>[1],
+          asPart<RemoteMediaPeerConnection>(peerConnection),
           entitlements,
-          events as ConstructorParameters<typeof MeetingRemoteMediaImpl>[3],
-          encryptionWorker as ConstructorParameters<typeof MeetingRemoteMediaImpl>[4],
-        ) as unknown as ReturnType<MeetingSessionInputs['remoteMediaFactory']>,
+          events,
+          encryptionWorker,
+        ),
       participantsFactory: (record) =>
         new MeetingParticipantsImpl(
           changeTracker,
           userBackend,
-          inputs.conversation as ConstructorParameters<typeof MeetingParticipantsImpl>[2],
-          (inputs.conversationParticipants ?? members ?? new Map()) as ConstructorParameters<
-            typeof MeetingParticipantsImpl
-          >[3],
+          asPart<ParticipantsConversation>(inputs.conversation),
+          asPart<ConversationMembers>(inputs.conversationParticipants ?? members ?? new Map()),
           record.sessionId,
           record.localUserId,
-          currentUser as unknown as ConstructorParameters<typeof MeetingParticipantsImpl>[6],
-          record.dataChannel as unknown as ConstructorParameters<typeof MeetingParticipantsImpl>[7],
-          record.localMedia as unknown as ConstructorParameters<typeof MeetingParticipantsImpl>[8],
-          record.remoteMedia as unknown as ConstructorParameters<typeof MeetingParticipantsImpl>[9],
-          record.statsCollector as unknown as ConstructorParameters<typeof MeetingParticipantsImpl>[10],
-          record.events as ConstructorParameters<typeof MeetingParticipantsImpl>[11],
+          asPart<User>(currentUser),
+          asPart<DataChannel>(record.dataChannel),
+          asPart<ParticipantsLocalMedia>(record.localMedia),
+          asPart<ParticipantsRemoteMedia>(record.remoteMedia),
+          asPart<ParticipantsStatsCollector>(record.statsCollector),
+          record.events,
           record.preRecoveryState,
-        ) as unknown as ReturnType<MeetingSessionInputs['participantsFactory']>,
+        ),
       statsCollectorFactory,
       dataChannelFactory: (peerConnection, onError) =>
-        new DataChannelImpl(
-          peerConnection as unknown as ConstructorParameters<typeof DataChannelImpl>[0],
-          onError,
-        ) as unknown as ReturnType<MeetingSessionInputs['dataChannelFactory']>,
+        new DataChannelImpl(asPart<DataChannelPeerConnection>(peerConnection), onError),
       peerConnectionFactory: (configuration) =>
-        createPeerConnection(configuration) as unknown as ReturnType<
-          MeetingSessionInputs['peerConnectionFactory']
-        >,
+        asPart<SessionPeerConnection>(createPeerConnection(configuration)),
       meetingRecordFactory: (
         tracker,
         localMedia,
@@ -220,13 +244,13 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
       ) =>
         new MeetingRecordImpl(
           tracker,
-          localMedia as unknown as ConstructorParameters<typeof MeetingRecordImpl>[1],
+          asPart<RecordLocalMedia>(localMedia),
           meetingId,
           protocolSessionId,
-          peerConnection as unknown as ConstructorParameters<typeof MeetingRecordImpl>[4],
+          asPart<RecordPeerConnection>(peerConnection),
           isUnifiedPlanSdp,
-          statsCollector as unknown as ConstructorParameters<typeof MeetingRecordImpl>[6],
-        ) as unknown as ReturnType<MeetingSessionInputs['meetingRecordFactory']>,
+          asPart<StatsCollector>(statsCollector),
+        ),
       analytics,
       region: inputs.region,
       browserDetails,
@@ -268,7 +292,8 @@ export async function createMeeting(
     options,
     changeTracker,
     protocolFactory: (settings: MeetingSettings) =>
-      new ProtocolImpl(settings as unknown as ConstructorParameters<typeof ProtocolImpl>[0], http),
+      // The meeting builds its protocol from the settings store's own object.
+      new ProtocolImpl(asPart<RtcSettings>(settings), http),
     userStore,
     userBackend,
     conversationStore,
@@ -309,7 +334,7 @@ export function createFetchOngoingMeetings(
 ): (conversationId?: string) => Promise<unknown[]> {
   return async (conversationId?: string) => {
     const [user, settings] = await Promise.all([userStore.fetchCurrentUser(), settingsStore.fetchSettings()]);
-    const protocol = new ProtocolImpl(settings as ConstructorParameters<typeof ProtocolImpl>[0], http);
+    const protocol = new ProtocolImpl(settings, http);
     const answer =
       conversationId !== undefined
         ? await protocol.getOngoingConference(user.getId(), conversationId)
@@ -331,20 +356,14 @@ export function createTestMeetingSession(
     remoteMediaFactory: (peerConnection, entitlements, events) =>
       new MeetingRemoteMediaImpl(
         changeTracker,
-        peerConnection as unknown as ConstructorParameters<typeof MeetingRemoteMediaImpl>[1],
+        asPart<RemoteMediaPeerConnection>(peerConnection),
         entitlements,
-        events as ConstructorParameters<typeof MeetingRemoteMediaImpl>[3],
-      ) as unknown as ReturnType<TestSessionFactories['remoteMediaFactory']>,
+        events,
+      ),
     statsCollectorFactory,
     dataChannelFactory: (peerConnection) =>
-      new DataChannelImpl(
-        peerConnection as unknown as ConstructorParameters<typeof DataChannelImpl>[0],
-        () => {},
-      ) as unknown as ReturnType<TestSessionFactories['dataChannelFactory']>,
-    peerConnectionFactory: (configuration) =>
-      createPeerConnection(configuration) as unknown as ReturnType<
-        TestSessionFactories['peerConnectionFactory']
-      >,
+      new DataChannelImpl(asPart<DataChannelPeerConnection>(peerConnection), () => {}),
+    peerConnectionFactory: (configuration) => asPart<TestPeerConnection>(createPeerConnection(configuration)),
     // The rewrite changes the record it gets: give it a copy, the peer connection keeps its own.
     addSimulcast: (description, track, layers) =>
       addSimulcastSdpLocalDescription({ type: description.type, sdp: description.sdp }, track.id, layers),
@@ -352,5 +371,3 @@ export function createTestMeetingSession(
   };
   return TestMeetingSessionImpl.create(options, factories);
 }
-
-export type { SessionStatsCollector };

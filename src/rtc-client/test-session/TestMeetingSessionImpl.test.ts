@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl } from '../common/index.js';
+import { DataChannelImpl } from '../participants/index.js';
 import {
   dropCandidates,
   State,
@@ -69,11 +70,19 @@ function harness(videoStream?: MediaStream, drop: { udp?: boolean; tcp?: boolean
       getLocalEnumeratedConnectionQuality: () => 'Good',
       dispose: () => calls.push('stats'),
     }),
-    dataChannelFactory: () => ({
-      getLoggableId: () => 'dc',
-      sendChosenEndpoints: (kind, endpoints) => chosen.push([kind, endpoints]),
-      close: () => {},
-    }),
+    // The library's own data channel, over an open channel that records what is sent.
+    dataChannelFactory: () =>
+      new DataChannelImpl(
+        {
+          createDataChannel: () =>
+            ({
+              readyState: 'open',
+              send: (text: string) => chosen.push(JSON.parse(text)),
+              close: () => {},
+            }) as unknown as RTCDataChannel,
+        },
+        () => {},
+      ),
     peerConnectionFactory: () => pc,
     addSimulcast: (d) => ({ ...d, sdp: d.sdp + 'a=ssrc-group:SIM 1 2 3\r\n' }),
     changeTracker: new ChangeTrackerImpl(),
@@ -121,7 +130,9 @@ describe('TestMeetingSessionImpl', () => {
     const h = harness(stream);
     h.deliver({ type: 'joined', conferenceSessionId: 'c-1' });
     const session = await h.created;
-    expect(h.chosen).toEqual([['Select', ['other']]]);
+    expect(h.chosen).toEqual([
+      { colibriClass: 'SelectedEndpointsChangedEvent', selectedEndpoints: ['other'] },
+    ]);
     expect(h.pc.added).toEqual([track]);
     h.deliver({ type: 'offer', sessionDescription: { type: 'offer', sdp: OFFER } });
     await vi.advanceTimersByTimeAsync(20);
@@ -148,6 +159,20 @@ describe('TestMeetingSessionImpl', () => {
     session.dispose();
     expect(session.getState()).toBe(State.ENDED);
     expect(late.calls.filter((c) => c === 'stop')).toHaveLength(1);
+  });
+
+  it('keeps its state when an offer cannot be answered, and sends no answer once disposed', async () => {
+    const h = harness();
+    h.deliver({ type: 'joined', conferenceSessionId: 'c' });
+    const session = await h.created;
+    h.deliver({ type: 'offer' });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(session.getState()).toBe(State.ONGOING);
+    h.deliver({ type: 'offer', sessionDescription: { type: 'offer', sdp: OFFER } });
+    await vi.advanceTimersByTimeAsync(0);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(h.answers).toEqual([]);
   });
 
   it('fails create when not joined within 45000 ms', async () => {
