@@ -380,6 +380,20 @@ describe('MeetingImpl leave', () => {
     expect(h.meeting.getState()).toBe(S.DISCONNECTED);
     expect(h.sessions[0].disposed).toEqual([true]);
   });
+
+  it('counts the start as interrupted when the user leaves the lobby', async () => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    h.sessions[0].lobby = deferred<void>();
+    h.sessions[0].join.resolve();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.LOBBY);
+    await h.meeting.leave({});
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.results).toEqual([{ status: 'INTERRUPTED' }]);
+  });
 });
 
 describe('MeetingImpl recovery', () => {

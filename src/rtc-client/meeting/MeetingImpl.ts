@@ -124,6 +124,8 @@ export class MeetingImpl {
   #startOperation: MeetingStartOperation | undefined;
   /** Ends the start sequence's lobby wait when the lobby session is lost. */
   #abandonLobbyWait: ((reason: State) => void) | undefined;
+  /** Ends the start sequence's lobby wait without failure when the meeting is left. */
+  #endLobbyWait: (() => void) | undefined;
 
   readonly #sessionEvents: SessionEvents;
   readonly #updaters: Array<() => void>;
@@ -448,9 +450,11 @@ export class MeetingImpl {
         this.#setState(State.LOBBY);
         await new Promise<void>((resolve, reject) => {
           this.#abandonLobbyWait = reject;
+          this.#endLobbyWait = resolve;
           session.waitForJoined().then(resolve, reject);
         }).finally(() => {
           this.#abandonLobbyWait = undefined;
+          this.#endLobbyWait = undefined;
         });
         if ((this.#state as State) !== State.LOBBY) return this.#interrupted();
       }
@@ -697,6 +701,8 @@ export class MeetingImpl {
     if (this.#state === State.DISCONNECTED) return;
     const wasConnected = Meeting.isStateConnected(this.#state);
     this.#setState(State.DISCONNECTED);
+    // The lobby wait of a disposed session never ends: the start then counts as interrupted.
+    this.#endLobbyWait?.();
     if (wasConnected) this.#d.analytics.reportLeaveMeeting(this, leaveSource ?? LeaveSources.UNKNOWN);
     const session = this.#session;
     this.#session = undefined;
