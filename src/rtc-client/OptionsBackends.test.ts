@@ -11,7 +11,7 @@ import { OptionsConversationBackend } from './OptionsConversationBackend.js';
 import { OptionsMediaPreferences } from './OptionsMediaPreferences.js';
 import { OptionsUserBackend } from './OptionsUserBackend.js';
 import { RtcLogImpl } from './RtcLogImpl.js';
-import { ConversationBackendEvent, UserBackendEvent } from './stores/index.js';
+import { ConversationBackendEvent, ConversationImpl, UserBackendEvent } from './stores/index.js';
 
 function options(overrides: Partial<MeetingCreationOptions> = {}): MeetingCreationOptions {
   return {
@@ -80,11 +80,15 @@ describe('OptionsConversationBackend', () => {
     const backend = new OptionsConversationBackend(options());
     expect(await backend.fetchConversationInfo('conv-1')).toEqual({
       type: 'room',
+      memberCount: 2,
       roomView: { creatorId: '71811853189121', crossPodRoom: false, name: '', memberCount: 2 },
       instantChatView: { crossPod: false, userIds: ['u2', 'u3'] },
       stream: {},
     });
     expect(await backend.fetchConversationInfo('elsewhere')).toEqual({});
+    // The conversation knows its size, which the large-meeting auto-mute needs.
+    const conversation = new ConversationImpl('conv-1', await backend.fetchConversationInfo('conv-1'));
+    expect(conversation.getConversationSize()).toBe(2);
     expect(await backend.fetchUnreadMessageCount('conv-1')).toBe(0);
     expect(backend.getConversationIdFromUserId('u2')).toBeUndefined();
   });

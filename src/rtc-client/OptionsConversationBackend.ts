@@ -28,6 +28,9 @@ export class OptionsConversationBackend implements ConversationBackend {
     const invited = this.#options.invitedUsers ?? [];
     return Promise.resolve({
       type: this.#options.streamType,
+      // Also at the top level, where the conversation reads its size: without it the size is unknown and
+      // joining a large meeting would never start muted.
+      memberCount: invited.length,
       roomView: {
         creatorId: this.#options.creatorId,
         crossPodRoom: false,

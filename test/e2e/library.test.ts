@@ -123,7 +123,11 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       expect(await a.page.evaluate(() => window.lib.meetingId())).toBe(
         await b.page.evaluate(() => window.lib.meetingId()),
       );
+      expect(await a.page.evaluate(() => window.lib.sessionId())).not.toBe(
+        await b.page.evaluate(() => window.lib.sessionId()),
+      );
       const statesA = (await a.page.evaluate(() => window.lib.states())).map((s) => s.state);
+      expect(statesA.indexOf('CONNECTING')).toBeGreaterThan(statesA.indexOf('CREATED'));
       expect(statesA.indexOf('WAITING_OTHERS')).toBeGreaterThan(statesA.indexOf('CONNECTING'));
       expect(statesA.indexOf('MEETING_ONGOING')).toBeGreaterThan(statesA.indexOf('WAITING_OTHERS'));
 
@@ -199,6 +203,35 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
         (s) => s.userId === USER_A && s.kind === 'meeting' && s.state !== 'ended',
       );
       expect(meetingSessions.map((s) => s.sessionId)).toEqual([after.sessionId]);
+    }));
+
+  test('the service asks everyone to reconnect: both come back in new sessions, connected, with media', () =>
+    step(async () => {
+      const sessionsBefore = await Promise.all(
+        [a, b].map((p) => p.page.evaluate(() => window.lib.sessionId())),
+      );
+      const meetingId = await a.page.evaluate(() => window.lib.meetingId());
+      const since = await Promise.all([a, b].map((p) => p.page.evaluate(() => performance.now())));
+      await control.reconnectMeeting(meetingId!);
+
+      for (const [i, p] of [a, b].entries()) {
+        await p.page.waitForFunction((old) => (window.lib.sessionId() ?? old) !== old, sessionsBefore[i], {
+          timeout: 30_000,
+          polling: 50,
+        });
+      }
+      await Promise.all([
+        waitForState(a.page, 'MEETING_ONGOING', 30_000),
+        waitForState(b.page, 'MEETING_ONGOING', 30_000),
+      ]);
+      await Promise.all([expectMediaFlowing(a.page), expectMediaFlowing(b.page)]);
+      for (const [i, p] of [a, b].entries()) {
+        const states = await p.page.evaluate((t) => window.lib.states().filter((s) => s.t >= t), since[i]!);
+        expect(states.map((s) => s.state).filter((s) => !CONNECTED.includes(s))).toEqual([]);
+      }
+      expect(await a.page.evaluate(() => window.lib.meetingId())).toBe(
+        await b.page.evaluate(() => window.lib.meetingId()),
+      );
     }));
 
   test('B leaves: one leave reaches the service, B ends DISCONNECTED and A waits alone', () =>
