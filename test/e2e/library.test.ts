@@ -205,33 +205,36 @@ describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromiu
       expect(meetingSessions.map((s) => s.sessionId)).toEqual([after.sessionId]);
     }));
 
-  test('the service asks everyone to reconnect: both come back in new sessions, connected, with media', () =>
+  test('the service tells A to reconnect: A comes back in a new session, connected, with media', () =>
     step(async () => {
-      const sessionsBefore = await Promise.all(
-        [a, b].map((p) => p.page.evaluate(() => window.lib.sessionId())),
-      );
-      const meetingId = await a.page.evaluate(() => window.lib.meetingId());
-      const since = await Promise.all([a, b].map((p) => p.page.evaluate(() => performance.now())));
-      await control.reconnectMeeting(meetingId!);
-
-      for (const [i, p] of [a, b].entries()) {
-        await p.page.waitForFunction((old) => (window.lib.sessionId() ?? old) !== old, sessionsBefore[i], {
-          timeout: 30_000,
-          polling: 50,
-        });
-      }
-      await Promise.all([
-        waitForState(a.page, 'MEETING_ONGOING', 30_000),
-        waitForState(b.page, 'MEETING_ONGOING', 30_000),
-      ]);
+      const before = await a.page.evaluate(() => ({
+        sessionId: window.lib.sessionId(),
+        t: performance.now(),
+      }));
+      await control.deliver(before.sessionId!, { type: 'left', reconnect: true });
+      await a.page.waitForFunction((old) => (window.lib.sessionId() ?? old) !== old, before.sessionId, {
+        timeout: 30_000,
+        polling: 50,
+      });
+      await expect.poll(() => state(a.page), { timeout: 15_000 }).toBe('MEETING_ONGOING');
       await Promise.all([expectMediaFlowing(a.page), expectMediaFlowing(b.page)]);
-      for (const [i, p] of [a, b].entries()) {
-        const states = await p.page.evaluate((t) => window.lib.states().filter((s) => s.t >= t), since[i]!);
-        expect(states.map((s) => s.state).filter((s) => !CONNECTED.includes(s))).toEqual([]);
-      }
-      expect(await a.page.evaluate(() => window.lib.meetingId())).toBe(
-        await b.page.evaluate(() => window.lib.meetingId()),
-      );
+      const states = await a.page.evaluate((t) => window.lib.states().filter((s) => s.t >= t), before.t);
+      expect(states.map((s) => s.state).filter((s) => !CONNECTED.includes(s))).toEqual([]);
+      // B sees A once, in its new session.
+      const sessionA = await a.page.evaluate(() => window.lib.sessionId());
+      await expect
+        .poll(() =>
+          b.page.evaluate(
+            (userId) =>
+              window.lib
+                .participants()
+                .filter((p) => p.userId === userId)
+                .map((p) => p.sessionId),
+            USER_A,
+          ),
+        )
+        .toEqual([sessionA]);
+      expect(leaves.counts.get(before.sessionId!) ?? 0).toBe(0);
     }));
 
   test('B leaves: one leave reaches the service, B ends DISCONNECTED and A waits alone', () =>

@@ -9,20 +9,14 @@ import {
   GuestAuthenticationService,
   TokenAuthenticationService,
 } from '../../../src/features/base/conference/index.js';
-import { createRtcClientLib, createTestMeetingSession, logger } from '../../../src/rtc-client/index.js';
+import {
+  createRtcClientLib,
+  createTestMeetingSession,
+  logger,
+  type MeetingImpl,
+  type RtcClientLibImpl,
+} from '../../../src/rtc-client/index.js';
 import { startTestSessionPair, type TestPairProtocolSession } from './testSessions.js';
-
-/** What the driver reads of a meeting. */
-interface DrivenMeeting {
-  getState(): string;
-  getId(): string | undefined;
-  getSessionId(): string | undefined;
-  getMeetingEndReason(): string | undefined;
-  getParticipants(): unknown;
-  getLocalParticipant(): unknown;
-  leave(options?: { trigger?: string }): Promise<void>;
-  listen(listener: object): void;
-}
 
 interface DrivenParticipant {
   getUserInfo(): {
@@ -36,12 +30,6 @@ interface DrivenParticipant {
   getTracks(): {
     getAudio?(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } | undefined | null;
   } | null;
-}
-
-interface DrivenLib {
-  listen(listener: object): void;
-  createMeeting(options: Record<string, unknown>): Promise<DrivenMeeting>;
-  createGuestMeeting(options: Record<string, unknown>): Promise<DrivenMeeting>;
 }
 
 export type ClientSpec =
@@ -87,7 +75,7 @@ interface DevSignIn {
   };
 }
 
-let meeting: DrivenMeeting | undefined;
+let meeting: MeetingImpl | undefined;
 let userId: string | undefined;
 const states: StateChange[] = [];
 const events: { name: string; t: number; detail?: string }[] = [];
@@ -151,7 +139,7 @@ async function guestEntitlements(linkId: string): Promise<Record<string, boolean
   };
 }
 
-function listenTo(lib: DrivenLib): void {
+function listenTo(lib: RtcClientLibImpl): void {
   lib.listen({
     changeNotfication: noteState,
     joined: (sessionId: string) => mark('joined', sessionId),
@@ -169,7 +157,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
   const startWithVideo = request.video === false ? undefined : wanted.video;
   const { client } = request;
   mark('join-called');
-  let lib: DrivenLib;
+  let lib: RtcClientLibImpl;
   if (client.kind === 'user') {
     const { jwt, config } = await signIn(client);
     userId = config.quorvaneUserId;
@@ -183,7 +171,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
         entitlement: { canStartConference: true, canJoinConference: true, ...config.entitlements },
       },
       signalingUrl: config.v2ConferenceServiceUrl,
-    }) as unknown as DrivenLib;
+    });
     listenTo(lib);
     mark('meeting-create');
     meeting = await lib.createMeeting({
@@ -207,7 +195,10 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
     );
     const entitlement = await guestEntitlements(client.linkId);
     const signUp = await auth.authenticate({ name: client.name, pin: client.pin });
-    const guestId = signUp.participantId ?? '';
+    if (signUp.participantId === undefined || signUp.roomId === undefined) {
+      throw new Error('the guest sign-up gave no participant or room');
+    }
+    const guestId = signUp.participantId;
     userId = guestId;
     lib = createRtcClientLib({
       currentUserInfo: {
@@ -219,7 +210,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
         entitlement: { canStartConference: true, canJoinConference: true, ...entitlement },
       },
       signalingUrl: signUp.conferenceServiceUrl ?? location.origin,
-    }) as unknown as DrivenLib;
+    });
     listenTo(lib);
     mark('meeting-create');
     meeting = await lib.createGuestMeeting({
@@ -238,7 +229,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
   return { userId, state: meeting.getState() };
 }
 
-function requireMeeting(): DrivenMeeting {
+function requireMeeting(): MeetingImpl {
   if (meeting === undefined) throw new Error('No meeting yet');
   return meeting;
 }
