@@ -164,7 +164,8 @@ export class ConferenceService {
   }
 
   hasOngoingMeeting(conferenceId: string): boolean {
-    return this._ongoing.get(conferenceId)?.kind === 'meeting';
+    const meeting = this._ongoing.get(conferenceId);
+    return meeting?.kind === 'meeting' && meeting.members.size > 0;
   }
 
   // ---- sessions ------------------------------------------------------------------------------------
@@ -225,7 +226,7 @@ export class ConferenceService {
     if (meeting === undefined) {
       meeting = this._createMeeting(request.conferenceId, 'meeting');
     }
-    for (const id of request.invitedUserIds ?? []) meeting.invitedUserIds.add(id);
+    this._invite(meeting, request.invitedUserIds ?? []);
     session.meetingId = meeting.id;
     this._scheduleExpiry(session);
     if (
@@ -441,7 +442,8 @@ export class ConferenceService {
   ongoingConferences(user: TokenClaims, conferenceId?: string): OngoingConference[] {
     const result: OngoingConference[] = [];
     for (const meeting of this._ongoing.values()) {
-      if (meeting.kind !== 'meeting') continue;
+      // A meeting kept empty for its clients to come back is not shown as going on.
+      if (meeting.kind !== 'meeting' || meeting.members.size === 0) continue;
       if (conferenceId !== undefined && meeting.conferenceId !== conferenceId) continue;
       if (!this._maySee(user, meeting.conferenceId)) continue;
       result.push(this._conferenceRecord(meeting));
@@ -508,7 +510,10 @@ export class ConferenceService {
     session.retentionTimer.unref?.();
   }
 
-  /** Ends a meeting: every session gets "left" (with `reconnect` when the clients should come back). */
+  /**
+   * Ends a meeting: every session gets "left". With `reconnect` the clients are to come back with new
+   * sessions that name this meeting, so it is kept (empty) for a while to take them.
+   */
   endMeeting(meetingId: string, reconnect: boolean): void {
     const meeting = this._meetings.get(meetingId);
     if (meeting === undefined) throw new ServiceError(404, 'meetingNotFound', 'No such meeting');
@@ -524,7 +529,8 @@ export class ConferenceService {
         true,
       );
     }
-    this._removeMeeting(meeting);
+    if (reconnect) this._holdForReturn(meeting);
+    else this._removeMeeting(meeting);
   }
 
   /** Queues any server message for a session (test control). */
@@ -546,6 +552,8 @@ export class ConferenceService {
     if (this._closed) return;
     this._closed = true;
     for (const meeting of [...this._meetings.values()]) {
+      clearTimeout(meeting.returnTimer);
+      meeting.returnTimer = undefined;
       for (const session of [...meeting.members.values(), ...meeting.lobby.values()]) {
         session.endpoint?.close();
         session.endpoint = undefined;
@@ -643,7 +651,9 @@ export class ConferenceService {
       };
     } else {
       const e = findUser(this.config, user.userId)?.entitlements;
-      const kind = conversation.traits.entitlements;
+      // As the clients derive it: only a meeting room's traits choose the kind; every other
+      // conversation uses the user's ordinary flags.
+      const kind = conversation.subType === 'RTC-MEETING' ? conversation.traits.entitlements : 'internal';
       if (e === undefined) own = { audio: false, video: false, share: false, view: false };
       else if (kind === 'phone') own = { audio: e.canUseAudio, video: false, share: false, view: false };
       else if (kind === 'open') {
@@ -728,6 +738,8 @@ export class ConferenceService {
   }
 
   private _removeMeeting(meeting: Meeting): void {
+    clearTimeout(meeting.returnTimer);
+    meeting.returnTimer = undefined;
     if (this._meetings.get(meeting.id) !== meeting) return;
     this._meetings.delete(meeting.id);
     if (this._ongoing.get(meeting.conferenceId) === meeting) this._ongoing.delete(meeting.conferenceId);
@@ -739,6 +751,22 @@ export class ConferenceService {
       }
     }
     this._log.info({ meetingId: meeting.id, conferenceId: meeting.conferenceId }, 'meeting ended');
+  }
+
+  /**
+   * Keeps an empty meeting for its clients to come back: a recovering client starts its new session
+   * with this meeting's id and would otherwise be refused with "sessionDoesNotExist". Nobody back
+   * within the session expiry time: the meeting ends.
+   */
+  private _holdForReturn(meeting: Meeting): void {
+    if (!meeting.isEmpty) return;
+    if (this._closed || this._meetings.get(meeting.id) !== meeting) return;
+    clearTimeout(meeting.returnTimer);
+    meeting.returnTimer = setTimeout(() => {
+      meeting.returnTimer = undefined;
+      if (meeting.isEmpty) this._removeMeeting(meeting);
+    }, this.timings.sessionExpiryMs);
+    meeting.returnTimer.unref?.();
   }
 
   private _enterLobby(meeting: Meeting, session: ServerSession): void {
@@ -783,10 +811,10 @@ export class ConferenceService {
     let count = 0;
     for (const member of meeting.members.values()) if (member.key !== session.key) count += 1;
     if (count >= this.limits.maxSessionSize) {
-      session.state = 'rejected';
-      session.endReason = 'sessionSizeLimitReached';
-      this._send(session, messages.error('sessionSizeLimitReached'));
-      if (meeting.isEmpty) this._removeMeeting(meeting);
+      // The client's join already completed with "joined-lobby" and its lobby wait has no end of its
+      // own: after the error, "left" ends the wait instead of leaving the guest in the lobby for good.
+      session.send(messages.error('sessionSizeLimitReached'));
+      this.endSession(session, 'sessionSizeLimitReached', messages.left(false));
       return;
     }
     meeting.admittedUserIds.add(session.user.userId);
@@ -802,6 +830,12 @@ export class ConferenceService {
       }
     }
     if (!this._openEndpoint(meeting, session)) {
+      if (session.state === 'lobby') {
+        // Let in from the lobby: as for a refused admission, "left" ends the client's lobby wait.
+        session.send(messages.error('requestFailed'));
+        this.endSession(session, 'requestFailed', messages.left(false));
+        return;
+      }
       session.state = 'rejected';
       session.endReason = 'requestFailed';
       this._send(session, messages.error('requestFailed'));
@@ -809,6 +843,8 @@ export class ConferenceService {
       return;
     }
     session.state = 'joined';
+    clearTimeout(meeting.returnTimer);
+    meeting.returnTimer = undefined;
     meeting.members.set(session.id, session);
     meeting.initiator ??= { userId: session.user.userId, sessionId: session.id };
     this._send(session, messages.joined(meeting.id, meeting.initiator.userId, meeting.initiator.sessionId));
@@ -886,7 +922,9 @@ export class ConferenceService {
       { sessionId: session.id, reason },
       'the bridge endpoint failed; asking the client to reconnect',
     );
-    this.endSession(session, `media failed: ${reason}`, messages.left(true));
+    this.endSession(session, `media failed: ${reason}`, messages.left(true), true);
+    const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    if (meeting !== undefined) this._holdForReturn(meeting);
   }
 
   private async _perform(session: ServerSession, body: ActionBody): Promise<void> {
@@ -902,7 +940,7 @@ export class ConferenceService {
         return;
       case 'invite':
         if (meeting === undefined) throw notJoined();
-        for (const id of body.invitedUserIds) meeting.invitedUserIds.add(id);
+        this._invite(meeting, body.invitedUserIds);
         return;
       case 'media-modification':
       case 'media-modification-v2': {
@@ -941,9 +979,11 @@ export class ConferenceService {
         );
         if (targets.length === 0)
           throw new ServiceError(404, 'userNotInMeeting', 'The user is not in the meeting');
-        const muted = body.muted ?? true;
+        // Clients take every "audio_mute" change request as a request to mute, whatever it says, and
+        // nobody may switch on another's microphone: a request to unmute is accepted and goes no further.
+        if (body.muted === false) return;
         for (const target of targets)
-          this._send(target, messages.audioMuteRequest(muted, session.user.userId));
+          this._send(target, messages.audioMuteRequest(true, session.user.userId));
         return;
       }
       case 'answer':
@@ -992,6 +1032,15 @@ export class ConferenceService {
       default:
         throw new ServiceError(400, 'invalidRequest', 'Unknown action type');
     }
+  }
+
+  /**
+   * Adds invited users to a meeting. Only members of its conversation can be invited; other ids are
+   * dropped, so repeated invitations cannot grow the meeting's state without bound.
+   */
+  private _invite(meeting: Meeting, userIds: readonly string[]): void {
+    const members = findConversation(this.config, meeting.conferenceId)?.members ?? [];
+    for (const id of userIds) if (members.includes(id)) meeting.invitedUserIds.add(id);
   }
 
   /**

@@ -28,6 +28,11 @@ export class Meeting {
   lobbyPolicy: LobbyPolicy;
   initiator: { userId: string; sessionId: string } | undefined;
   bridgeConfigured = false;
+  /**
+   * Runs while the meeting is kept empty for its clients to come back (after "left" with `reconnect`);
+   * when it fires and nobody came back, the meeting ends.
+   */
+  returnTimer: NodeJS.Timeout | undefined;
 
   constructor(
     id: string,

@@ -298,6 +298,19 @@ describe('ProtocolImpl against the conference service', () => {
       await control('POST', `/meetings/${meetingId}/reconnect`);
       expect(await guest.until((m) => m.type === 'left')).toEqual({ type: 'left', reconnect: true });
       expect(await member.until((m) => m.type === 'left')).toEqual({ type: 'left', reconnect: true });
+      // Both come back as a recovering client does: new sessions naming the meeting they were in; the
+      // guest let in once does not wait in the lobby again.
+      const back = await join(tokens[MIRA]!, startOptions(MIRA, { conferenceSessionId: meetingId }));
+      const guestBack = await join(
+        tokens.guest!,
+        startOptions('guest-7', { conferenceSessionId: meetingId }),
+      );
+      open.push(back.session, guestBack.session);
+      expect(await back.until((m) => m.type === 'joined')).toMatchObject({ conferenceSessionId: meetingId });
+      expect(await guestBack.until((m) => m.type !== 'userlist')).toMatchObject({
+        type: 'joined',
+        conferenceSessionId: meetingId,
+      });
     } finally {
       await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
     }

@@ -19,7 +19,7 @@ import { startServer, type RunningServer } from '../../services/server.js';
 const TOKEN_KEY = 'conference-integration-test-key-0123456789';
 const TEST_TOKEN = 'conference-test-control-token';
 const ROOM = 'room-1';
-const [MIRA, TOMAS, ADA, JONAS, MUTE] = ['1001', '1002', '1003', '1004', '1005'];
+const [MIRA, TOMAS, ADA, JONAS, MUTE, INSIDER] = ['1001', '1002', '1003', '1004', '1005', '1006'];
 
 const config = parseServiceConfig(
   {
@@ -28,6 +28,16 @@ const config = parseServiceConfig(
       { id: TOMAS, prettyName: 'Tomas Reel' },
       { id: ADA, prettyName: 'Ada Lindqvist' },
       { id: JONAS, prettyName: 'Jonas Berg' },
+      {
+        id: INSIDER,
+        prettyName: 'Ina Insider',
+        entitlements: {
+          canUseAudioOpenMeetings: false,
+          canUseVideoOpenMeetings: false,
+          canProjectScreenShareOpenMeetings: false,
+          canViewScreenShareOpenMeetings: false,
+        },
+      },
       {
         id: MUTE,
         prettyName: 'No Media',
@@ -42,6 +52,15 @@ const config = parseServiceConfig(
     conversations: [
       { id: ROOM, name: 'Room One', members: [MIRA, TOMAS, ADA, JONAS, MUTE] },
       { id: 'room-2', name: 'Room Two', members: [MIRA, TOMAS] },
+      // Traits count only for meeting rooms, as the clients read them only there.
+      { id: 'open-room', name: 'Open', members: [INSIDER], traits: { entitlements: 'open' } },
+      {
+        id: 'open-meeting-room',
+        name: 'Open Meeting Room',
+        subType: 'RTC-MEETING',
+        members: [INSIDER],
+        traits: { entitlements: 'open' },
+      },
     ],
     guestLinks: [{ id: 'link-1', conversationId: ROOM, pin: '1234', meetingName: 'Room One Meeting' }],
   },
@@ -234,6 +253,7 @@ beforeAll(async () => {
     [ADA, 'Ada Lindqvist'],
     [JONAS, 'Jonas Berg'],
     [MUTE, 'No Media'],
+    [INSIDER, 'Ina Insider'],
   ] as const) {
     tokens[id] = await server.authority.sign({ userId: id, prettyName: name, userType: 'QRV' }, 600);
   }
@@ -352,14 +372,19 @@ describe('a meeting of two sessions', () => {
       videoStreamId: 'fwd-video',
     });
 
-    // Remote mute reaches the target as a change request.
+    // Remote mute reaches the target as a change request; a request to unmute goes no further (a
+    // client takes every "audio_mute" request as one to mute).
+    expect((await a.act('audio-remote-mute', { userId: TOMAS, muted: false })).status).toBe(200);
     expect(
       (await a.act('audio-remote-mute', { userId: TOMAS, muted: true, deviceType: 'desktop' })).status,
     ).toBe(200);
     expect(await b.nextOf('changerequest')).toMatchObject({ subtype: 'audio_mute', muted: true });
+    while ((await b.pollOnce()) !== undefined);
+    expect(b.received.filter((m) => m.type === 'changerequest')).toHaveLength(1);
     expect((await a.act('audio-remote-mute', { userId: JONAS })).status).toBe(404);
 
-    expect((await a.act('invite', { invitedUserIds: [ADA] })).status).toBe(200);
+    // Only members of the conversation can be invited.
+    expect((await a.act('invite', { invitedUserIds: [ADA, '777'] })).status).toBe(200);
     const ongoing = await request(base, 'GET', `/rtc/v1/conferences?userId=${ADA}`, tokens[ADA]);
     expect(ongoing.body.conferences).toEqual([
       expect.objectContaining({
@@ -640,6 +665,16 @@ describe('refusals by error message', () => {
       return (await session.nextOf('error')).message;
     };
     expect(await errorOf(tokens[MUTE]!, startBody(MUTE))).toBe('entitlements');
+    // Open-meeting flags apply in a meeting room with "open" traits, not in a plain conversation.
+    expect(await errorOf(tokens[INSIDER]!, startBody(INSIDER, { conferenceId: 'open-meeting-room' }))).toBe(
+      'entitlements',
+    );
+    const plain = await Session.start(
+      base,
+      tokens[INSIDER]!,
+      startBody(INSIDER, { conferenceId: 'open-room' }),
+    );
+    expect((await plain.pollOnce())?.type).toBe('joined');
     expect(await errorOf(tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: 'no-such-meeting' }))).toBe(
       'sessionDoesNotExist',
     );
@@ -733,6 +768,35 @@ describe('the lobby', () => {
     }
   });
 
+  it('tells a guest refused at admission why and ends its wait with "left"', async () => {
+    await endAllMeetings();
+    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: null });
+    try {
+      const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+      await member.nextOf('joined');
+      const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
+      expect((await guest.pollOnce())?.type).toBe('joined-lobby');
+      // The meeting filled up while the guest waited.
+      await control('PUT', '/limits', { maxSessionSize: 1 });
+      const admit = await request(
+        base,
+        'POST',
+        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
+        tokens[MIRA],
+      );
+      expect(admit.status).toBe(200);
+      expect(await guest.pollOnce()).toEqual({ type: 'error', message: 'sessionSizeLimitReached' });
+      expect(await guest.pollOnce()).toEqual({ type: 'left', reconnect: false });
+      expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({
+        state: 'ended',
+        endReason: 'sessionSizeLimitReached',
+      });
+    } finally {
+      await control('PUT', '/limits', { maxSessionSize: 50 });
+      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
+    }
+  });
+
   it('admits guests automatically after the delay, once a member is present', async () => {
     await endAllMeetings();
     await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: 100 });
@@ -758,12 +822,41 @@ describe('test control and the other requests', () => {
     const meetingId = (await a.nextOf('joined')).conferenceSessionId as string;
     await control('POST', `/meetings/${meetingId}/reconnect`);
     expect(await a.nextOf('left')).toEqual({ type: 'left', reconnect: true });
-    const b = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-    const second = (await b.nextOf('joined')).conferenceSessionId as string;
-    expect(second).not.toBe(meetingId);
-    await control('POST', `/meetings/${second}/end`);
-    expect(await b.nextOf('left')).toEqual({ type: 'left', reconnect: false });
+    // The meeting waits, empty and not shown as going on, for its clients: a recovering client names
+    // it in its new session and gets back in.
+    const ongoing = await request(base, 'GET', `/rtc/v1/conferences?userId=${MIRA}`, tokens[MIRA]);
+    expect(ongoing.body.conferences).toEqual([]);
+    const b = await Session.start(base, tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: meetingId }));
+    expect(await b.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId });
+    // So does a lone member whose media failed on the bridge.
+    bridge.endpoints.get(b.id)!.events.onFailed('ice failed');
+    expect(await b.nextOf('left')).toEqual({ type: 'left', reconnect: true });
+    const c = await Session.start(base, tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: meetingId }));
+    expect(await c.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId });
+    await control('POST', `/meetings/${meetingId}/end`);
+    expect(await c.nextOf('left')).toEqual({ type: 'left', reconnect: false });
     expect((await state()).meetings).toEqual([]);
+  });
+
+  it('ends a meeting kept for its clients when none comes back in time', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const meetingId = (await a.nextOf('joined')).conferenceSessionId as string;
+    await control('POST', `/meetings/${meetingId}/reconnect`);
+    await a.nextOf('left');
+    expect((await state()).meetings).toHaveLength(1);
+    const deadline = Date.now() + 15_000;
+    while ((await state()).meetings.length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect((await state()).meetings).toEqual([]);
+    expect(bridge.ended).toContain(meetingId);
+    const late = await Session.start(
+      base,
+      tokens[MIRA]!,
+      startBody(MIRA, { conferenceSessionId: meetingId }),
+    );
+    expect((await late.nextOf('error')).message).toBe('sessionDoesNotExist');
   });
 
   it('refuses test control without its token', async () => {

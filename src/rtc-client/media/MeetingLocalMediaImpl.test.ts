@@ -279,6 +279,23 @@ describe('offer queue', () => {
       expect(fakePc.remoteDescription?.sdp).toContain('usedtx=0');
     },
   );
+
+  it("mobile engine: a hook copy that lost the platform object's accessors still applies as an offer", async () => {
+    const { media, events, fakePc } = await setup({ kind: 'mobile' });
+    // Spreading a platform description copies no accessor properties: only the rewritten text remains.
+    events.offerReceived.mockImplementation(
+      (description) =>
+        ({
+          sdp: description.sdp!.replace('useinbandfec=1', 'useinbandfec=1;usedtx=0'),
+        }) as RTCSessionDescriptionInit,
+    );
+    await media.onOfferReceived(PLAN_B_OFFER());
+    expect(log.messages()).toContain('processed offer-1');
+    expect(fakePc.remoteDescription).toMatchObject({
+      type: 'offer',
+      sdp: expect.stringContaining('usedtx=0'),
+    });
+  });
 });
 
 describe('sending answers', () => {
@@ -566,6 +583,42 @@ describe('device tracks in the peer connection', () => {
     await media.setVideo(undefined);
     expect(pc.getSenders().map((s) => s.track?.kind)).toEqual(['audio']);
   });
+
+  it.each(['track-based', 'mobile'] as const)(
+    '%s engine: a live camera that replaces a muted one is added and requested once',
+    async (kind) => {
+      const { media, protocol, tracker, fakePc } = await setup({ kind });
+      media.setProtocolSession(protocol);
+      tracker.post();
+      media.onMeetingJoined();
+      (media.getVideo() as VideoTrackImpl).mute();
+      const camera = await VideoTrackImpl.create(
+        'camera-1',
+        tracker,
+        { isMobile: () => kind === 'mobile', getOs: () => 'LINUX' },
+        { simulcastLayers: 3, videoFps: undefined },
+      );
+      protocol.sendAVRequest.mockClear();
+      await media.setVideo(camera);
+      await flushPromises();
+      expect(media.getVideo()).toBe(camera);
+      if (kind === 'mobile') {
+        expect((fakePc as FakeMobilePeerConnection).getLocalStreams()).toEqual([
+          media.getAudioStream(),
+          camera.getStream(),
+        ]);
+      } else {
+        const senders = (fakePc as FakeRTCPeerConnection).getSenders().filter((s) => s.track);
+        expect(senders.map((s) => s.track)).toEqual([
+          media.getAudioStream()!.getAudioTracks()[0],
+          camera.getStream()!.getVideoTracks()[0],
+        ]);
+      }
+      expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual([
+        [{ mediaType: 'video', enabled: true }],
+      ]);
+    },
+  );
 
   it('a screen track that becomes muted ends the screen share', async () => {
     const { media, tracker, protocol } = await setup({ startWithScreen: true });

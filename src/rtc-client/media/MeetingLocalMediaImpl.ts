@@ -118,6 +118,8 @@ export class MeetingLocalMediaImpl {
   #initialMedia: InitialMedia = { audio: false, video: false, screenshare: false };
   #pendingNegotiation = false;
   #disposed = false;
+  /** Counts the camera unmutes taken into the peer connection (see the fresh enable). */
+  #videoUnmutes = 0;
 
   readonly #updateScreen: () => void;
   readonly #updateAudio: () => void;
@@ -375,6 +377,7 @@ export class MeetingLocalMediaImpl {
     this._removeFromPeerConnection('video', this.#video);
     this.#log.info(`${unmute ? 'Unmuting' : 'Enabling'} video with device: ${track.getLogableId()}`);
     if (unmute) {
+      this.#videoUnmutes += 1;
       this.#changeTracker.post();
       this._addToPeerConnection('video');
       await this._avRequest('video', true);
@@ -386,7 +389,12 @@ export class MeetingLocalMediaImpl {
       this.#log.info('Enabled video is initially muted');
       return;
     }
+    const unmutes = this.#videoUnmutes;
     this.#changeTracker.post();
+    // A live camera that replaces a muted one reads to the video updater as an unmute, which has
+    // then already put it into the peer connection and requested video: adding it again would
+    // fail (a sender exists for the track) and repeat the request.
+    if (this.#videoUnmutes !== unmutes) return;
     this._addToPeerConnection('video');
     await this._avRequest('video', true);
   }
@@ -562,9 +570,14 @@ export class MeetingLocalMediaImpl {
       : given;
     let description = this.#events.offerReceived(wrapped) as RTCSessionDescriptionInit;
     // The mobile engine takes only its own description objects: a hook that built a new record
-    // (to rewrite the text) would otherwise make the engine refuse the offer.
+    // (to rewrite the text) would otherwise make the engine refuse the offer. A platform object
+    // keeps `type` and `sdp` as accessors, which a spread copy of it loses, so the offer's own
+    // values stand in for what the copy lacks.
     if (this.#mobile && description !== wrapped)
-      description = createSessionDescription({ type: description.type, sdp: description.sdp });
+      description = createSessionDescription({
+        type: description.type ?? given.type,
+        sdp: description.sdp ?? given.sdp,
+      });
     await this.#pc.setRemoteDescription(description);
     await this.updateTransceivers();
     this.#log.info('creating answer');

@@ -107,9 +107,14 @@ describe('createPeerConnection', () => {
     expect(redirected.createAnswer).toBe(createAnswer);
   });
 
-  it('makeAsyncMethodsAbortable wraps an object in place', async () => {
+  it('makeAsyncMethodsAbortable wraps an object in place; after close even an engine that answers at once aborts', async () => {
     const target = { createAnswer: () => Promise.resolve('answer'), close: vi.fn() };
     expect(makeAsyncMethodsAbortable(target)).toBe(target);
     await expect(target.createAnswer()).resolves.toBe('answer');
+    target.close();
+    await expect(target.createAnswer()).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'aborted createAnswer: PeerConnection was closed',
+    });
   });
 });

@@ -48,7 +48,9 @@ export function makeAsyncMethodsAbortable<T extends object>(peerConnection: T): 
       }
       // A late failure of the engine's own call after the abort is ignored.
       operation.catch(() => {});
-      return Promise.race([operation, closeSignal]).catch((error: unknown) => {
+      // The close signal goes first: on a closed connection it has failed already and must win
+      // over an engine that answers at once.
+      return Promise.race([closeSignal, operation]).catch((error: unknown) => {
         if (closed) throw new AbortError(`aborted ${method}: PeerConnection was closed`);
         throw error;
       });

@@ -202,6 +202,13 @@ describe('addSimulcastSdpLocalDescription on plan-B answers', () => {
       expect(description).toEqual(before);
     },
   );
+
+  it.each([2.5, 0, -2, Number.NaN])('leaves the description unchanged with %s layers', (layers) => {
+    const sdp = planBLabelledAnswer({ rtx: true });
+    const description = { sdp };
+    addSimulcastSdpLocalDescription(description, 'track-cam', layers);
+    expect(description.sdp).toBe(sdp);
+  });
 });
 
 describe('SDP rewrites on Chromium unified-plan answers', () => {

@@ -234,6 +234,9 @@ export function addSimulcastSdpLocalDescription<D extends SessionDescriptionLike
 ): D {
   let sdp = description.sdp;
   if (!sdp) return description;
+  // The layer count comes from the service's settings: only a whole number of layers can be
+  // written consistently (copies, FID groups and the SIM group all count them).
+  if (!Number.isInteger(layers) || layers < 1) return description;
   if (!sdp.includes('m=video ') || !sdp.includes('a=ssrc:') || !sdp.includes(trackId)) return description;
 
   const labelText = `label:${trackId}`;
