@@ -461,7 +461,7 @@ export class ConferenceService {
       conferenceId,
       entitlements: conversation.traits.entitlements,
       lobby: (meeting?.lobbyPolicy ?? this._defaultLobbyPolicy(conferenceId)).enabled,
-      ongoing: meeting !== undefined,
+      ongoing: meeting !== undefined && meeting.members.size > 0,
     };
   }
 
