@@ -60,7 +60,9 @@ async function negotiate(semantics: 'plan-b' | 'unified-plan') {
   const pc = createPeerConnection({ sdpSemantics: semantics });
   cleanups.push(() => pc.close());
   pc.onicecandidate = (event) => {
-    if (event.candidate) void bridge.addIceCandidate(event.candidate);
+    // Candidates found before the answer is applied (or after close) are refused: they also travel
+    // inside the answer, so they are not needed here.
+    if (event.candidate) void bridge.addIceCandidate(event.candidate).catch(() => {});
   };
   bridge.onicecandidate = (event) => {
     if (event.candidate) void pc.addIceCandidate(event.candidate).catch(() => {});
