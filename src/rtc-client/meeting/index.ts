@@ -2,6 +2,7 @@ export { Meeting } from './Meeting.js';
 export {
   LinkQuality,
   EntitlementsType,
+  TypeTag,
   type MeetingMediaView,
   type ParticipantsByJoinStatus,
 } from './MeetingTypes.js';

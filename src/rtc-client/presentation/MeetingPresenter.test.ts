@@ -39,3 +39,12 @@ describe('meeting titles', () => {
     expect(getWindowTitleImpl(conversation(''), meetingOf(), me, l10n)).toBe('Quorvane RTC');
   });
 });
+
+describe('MeetingPresenter', () => {
+  it('carries its view modes and the registry keys of itself and its view model', async () => {
+    const { MeetingPresenter, ViewMode } = await import('./index.js');
+    expect(ViewMode).toEqual({ POPOUT: 0, EMBEDDED: 1, MINIMIZED_EMBEDDED: 2 });
+    expect(MeetingPresenter.TypeTag.name).toBe('MeetingPresenter');
+    expect(MeetingPresenter.ViewModel.TypeTag.name).toBe('MeetingPresenter.ViewModel');
+  });
+});

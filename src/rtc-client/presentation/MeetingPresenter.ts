@@ -2,6 +2,7 @@
 // meeting's conversation and of its window.
 
 import IntlMessageFormatModule from 'intl-messageformat';
+import { createTypeTag } from '../common/index.js';
 
 export const ViewMode = {
   POPOUT: 0,
@@ -106,8 +107,16 @@ export function getWindowTitleImpl(
   return localisation.getString(DEFAULT_WINDOW_TITLE_MESSAGE);
 }
 
+/** What a host's meeting window shows; registry key "MeetingPresenter.ViewModel". */
+export interface MeetingPresenterViewModel {
+  getConversationTitle(): string | undefined;
+  getWindowTitle(): string;
+}
+
 export const MeetingPresenter = {
   getConversationTitle: getConversationTitleImpl,
   getWindowTitle: getWindowTitleImpl,
   ViewMode,
+  TypeTag: createTypeTag<unknown>('MeetingPresenter'),
+  ViewModel: { TypeTag: createTypeTag<MeetingPresenterViewModel>('MeetingPresenter.ViewModel') },
 } as const;
