@@ -308,6 +308,8 @@ describe('keyframe requests through the media bridge', () => {
       ['PLI', () => r.sendPli(stream)],
       ['FIR', () => r.sendFir(stream)],
     ] as const) {
+      // The bridge passes on at most one request per layer in 300 ms: leave it more than that.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const before = await total();
       await send();
       await eventually(total, (n) => n > before, `the sender counts the ${name} of the receiver`, 8000);

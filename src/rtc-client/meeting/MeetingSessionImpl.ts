@@ -3,6 +3,7 @@
 // is never reused after it failed or was disposed.
 
 import { logger, withTimeout, type ChangeTracker, type Logger } from '../common/index.js';
+import { isRTCAudioSourceStats, isRTCIceCandidatePairStats, StatsType } from '../stats/index.js';
 import { Meeting } from './Meeting.js';
 import type {
   EncryptionWorker,
@@ -23,15 +24,7 @@ export const STATS_INTERVAL_MS = 2000;
 export const MAX_GRID_TILES = 9;
 const USE_SIMULCAST_VIDEO = true;
 
-export const StatsType = { LinkQuality: 0, SelectedCandidatePair: 1 } as const;
-export type StatsType = (typeof StatsType)[keyof typeof StatsType];
-
-export function isRTCAudioSourceStats(entry: { type?: string; kind?: string }): boolean {
-  return entry.type === 'media-source' && entry.kind === 'audio';
-}
-export function isRTCIceCandidatePairStats(entry: { type?: string }): boolean {
-  return entry.type === 'candidate-pair';
-}
+export { StatsType, isRTCAudioSourceStats, isRTCIceCandidatePairStats };
 
 export function arrayBufferToBase64(buffer: ArrayBuffer | Uint8Array): string {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
