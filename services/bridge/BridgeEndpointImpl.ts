@@ -246,6 +246,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     if (this.closed) return;
     this.offerState = 'idle';
+    if (process.env['KF_DEBUG']) this.recv.audio.dtlsTransport.onRtcp.subscribe((p) => { const f = (p as any).feedback; if ((p as any).type === 206 && f.count !== 15) console.log('DEBUG', this.endpointId, f.count, f.senderSsrc, f.mediaSsrc, JSON.stringify(f.fir), [...this.outgoing.values()].map(s => s.ssrc)); });
     this.readAnswer(sdp);
     this.watchSharedSectionFeedback();
     for (const section of this.stopping.splice(0)) {
