@@ -246,9 +246,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     if (this.closed) return;
     this.offerState = 'idle';
-    if (process.env['KF_DEBUG']) this.recv.audio.dtlsTransport.onRtcp.subscribe((p) => { const f = (p as any).feedback; if ((p as any).type === 206 && f.count !== 15) console.log('DEBUG', this.endpointId, f.count, f.senderSsrc, f.mediaSsrc, JSON.stringify(f.fir), [...this.outgoing.values()].map(s => s.ssrc)); });
     this.readAnswer(sdp);
-    this.watchSharedSectionFeedback();
+    this.watchTransportFeedback();
     for (const section of this.stopping.splice(0)) {
       section.release();
       if (section.output instanceof TransceiverOutput) this.recyclable.push(section.output.transceiver);
@@ -443,16 +442,29 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (layer !== undefined) section.source.requestKeyframe(layer, Date.now());
   }
 
-  /** Plan B: feedback for the ssrcs of shared sections reaches no werift sender; read it on the transport. */
-  private watchSharedSectionFeedback(): void {
-    if (this.unifiedPlan || this.rtcpWatched) return;
+  /**
+   * Keyframe requests werift's router gives to no sender, read on the transport: plan B's shared
+   * sections have no werift sender for their ssrcs, and a FIR names its targets in its entries (its
+   * media source ssrc is 0) while the router looks only at the sender and media source ssrcs.
+   */
+  private watchTransportFeedback(): void {
+    if (this.rtcpWatched) return;
     this.rtcpWatched = true;
     this.recv.audio.dtlsTransport.onRtcp.subscribe((packet) => {
       if (this.closed) return;
-      const mediaSsrc = (packet as { feedback?: { mediaSsrc?: number } }).feedback?.mediaSsrc;
-      if (mediaSsrc === undefined) return;
+      const rtcp = packet as {
+        type?: number;
+        feedback?: { count?: number; mediaSsrc?: number; fir?: Array<{ ssrc?: number }> };
+      };
+      if (rtcp.type !== 206 || rtcp.feedback === undefined) return;
+      const targets =
+        rtcp.feedback.count === 4
+          ? (rtcp.feedback.fir ?? []).map((entry) => entry.ssrc)
+          : this.unifiedPlan
+            ? [] // PLIs name the section's ssrc and reach its sender
+            : [rtcp.feedback.mediaSsrc];
       for (const section of this.outgoing.values()) {
-        if (section.ssrc === mediaSsrc) this.onFeedback(section, packet);
+        if (targets.includes(section.ssrc)) this.onFeedback(section, packet);
       }
     });
   }
