@@ -108,6 +108,8 @@ class FakeSession implements MeetingSession {
   inviteNewUsers(_ids: string[]) {}
   dispose(sendLeave: boolean) {
     this.disposed.push(sendLeave);
+    // Like the real session, a dispose ends a lobby wait still open as aborted.
+    this.lobby?.reject(Object.assign(new Error('session disposed'), { name: 'AbortError' }));
     return Promise.resolve();
   }
 }

@@ -619,6 +619,13 @@ export class MeetingImpl {
 
   async #recover(): Promise<void> {
     const attempt = ++this.#reconnectAttempt;
+    // A session lost while waiting in the lobby cannot be recovered (recovery needs a connected
+    // meeting) and its lobby wait would never end: end the start in a failure state instead. This
+    // comes before the dispose below, which would end the wait as merely aborted.
+    if (this.#state === State.LOBBY && this.#abandonLobbyWait) {
+      this.#log.warn(`reconnect attempt #${attempt}: session lost in the lobby`);
+      this.#abandonLobbyWait(State.FAIL_CONNECT);
+    }
     const broken = this.#session;
     if (broken) {
       this.#preRecoveryState = broken.createPreRecoveryStateSnapshot();
@@ -627,12 +634,6 @@ export class MeetingImpl {
       this.#d.changeTracker.post();
     }
     this.#log.info(`reconnect attempt #${attempt}. starting recovery`);
-    // A session lost while waiting in the lobby cannot be recovered (recovery needs a connected
-    // meeting) and its lobby wait would never end: end the start in a failure state instead.
-    if (this.#state === State.LOBBY && this.#abandonLobbyWait) {
-      this.#log.warn(`reconnect attempt #${attempt}: session lost in the lobby`);
-      this.#abandonLobbyWait(State.FAIL_CONNECT);
-    }
     const cancelled = () => !Meeting.isStateConnected(this.#state) || this.#reconnectAttempt !== attempt;
     try {
       let session: MeetingSession | undefined;

@@ -302,7 +302,7 @@ class PreRecoveryStateSnapshotImpl implements PreRecoveryStateSnapshot {
 
 interface Completer {
   promise: Promise<void>;
-  complete(reason?: State): void;
+  complete(reason?: State | Error): void;
   pending: boolean;
 }
 
@@ -318,7 +318,7 @@ function makeCompleter(): Completer {
   const completer: Completer = {
     promise,
     pending: true,
-    complete(reason?: State) {
+    complete(reason?: State | Error) {
       if (!completer.pending) return;
       completer.pending = false;
       if (reason === undefined) resolve();
@@ -1014,6 +1014,10 @@ export class MeetingSessionImpl {
     this.#disposed = true;
     if (this.#gatheringTimer !== undefined) clearTimeout(this.#gatheringTimer);
     this.#gatheringTimer = undefined;
+    // A wait still open ends here: its time-out (15 s, 45 s) must not outlive the session, and
+    // whoever waits learns at once that the session is gone.
+    for (const wait of [this.#joinWait, this.#mediaWait, this.#lobbyWait])
+      wait?.complete(abortError('session disposed'));
     let leave: Promise<unknown> | undefined;
     if (sendLeave && this.#protocolSession) {
       // Sent before the stop below, which forgets the session id the leave needs.
