@@ -71,7 +71,6 @@ export default tseslint.config(
           ],
         },
       ],
-      '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {

@@ -17,23 +17,16 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { silentLogger, WeriftMediaBridge } from '../services/bridge/index.js';
-import { chromiumFlags, findChromium, needsNoSandbox } from '../scripts/chromium.js';
 import { eventually, joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
+import { launchChromium, median } from '../test/e2e/setupLibraryPage.js';
 import type { PageServer, TestParticipant } from '../test/pages/bridgeHarness.js';
 
 const SIZES = (process.env.BRIDGE_SIZES ?? '2,4,8').split(',').map(Number);
 const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
 const here = dirname(fileURLToPath(import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface LoadFigure {
   participants: number;
@@ -172,14 +165,8 @@ async function writeSection(section: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('no Chromium found (PATH or CHROMIUM_PATH)');
+  const browser = await launchChromium();
   const server = await startPageServer();
-  const browser = await chromium.launch({
-    executablePath,
-    args: chromiumFlags(),
-    chromiumSandbox: !needsNoSandbox(),
-  });
   try {
     // What the bench process itself costs with the browser open and no meeting.
     const idleCpu = process.cpuUsage();

@@ -6,6 +6,9 @@ import type { RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
 
+/** Failed sends are dropped: they come after the transport closed, as the section is about to go. */
+const ignoreSendFailure = (): void => undefined;
+
 /** Where the rewritten packets of one forwarded stream go. */
 export interface ForwardOutput {
   /** The ssrc the receiver sees. */
@@ -38,9 +41,7 @@ export class TransceiverOutput implements ForwardOutput {
   send(packet: RtpPacket): void {
     const sender = this.transceiver.sender;
     if (sender.stopped) return;
-    sender.sendRtp(packet).catch(() => {
-      // A send after the transport closed; the section is about to go.
-    });
+    sender.sendRtp(packet).catch(ignoreSendFailure);
   }
 
   stop(): void {
@@ -58,22 +59,31 @@ export class SharedSectionOutput implements ForwardOutput {
   readonly mid = undefined;
   private readonly section: RTCRtpTransceiver;
   private readonly fallbackPayloadType: number;
+  /** The negotiated codecs the payload type below was read from (werift replaces the list on each negotiation). */
+  private codecsSeen: RTCRtpTransceiver['codecs'] | undefined;
+  private payloadType: number;
   private stopped = false;
 
   constructor(section: RTCRtpTransceiver, ssrc: number, fallbackPayloadType: number) {
     this.section = section;
     this.ssrc = ssrc;
     this.fallbackPayloadType = fallbackPayloadType;
+    this.payloadType = fallbackPayloadType;
   }
 
   send(packet: RtpPacket): void {
     if (this.stopped) return;
     const transport = this.section.dtlsTransport;
     if (transport === undefined || transport.state !== 'connected') return;
-    const codec = this.section.codecs.find((c) => c.name.toLowerCase() !== 'rtx');
+    const codecs = this.section.codecs;
+    if (codecs !== this.codecsSeen) {
+      this.codecsSeen = codecs;
+      const codec = codecs.find((c) => c.name.toLowerCase() !== 'rtx');
+      this.payloadType = codec?.payloadType ?? this.fallbackPayloadType;
+    }
     packet.header.ssrc = this.ssrc;
-    packet.header.payloadType = codec?.payloadType ?? this.fallbackPayloadType;
-    transport.sendRtp(packet.payload, packet.header).catch(() => undefined);
+    packet.header.payloadType = this.payloadType;
+    transport.sendRtp(packet.payload, packet.header).catch(ignoreSendFailure);
   }
 
   stop(): void {

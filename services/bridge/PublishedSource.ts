@@ -1,7 +1,7 @@
 // One medium an endpoint sends to the bridge (its audio, camera or screen share), with its simulcast
 // layers, and the outgoing sections of other endpoints that it feeds.
 
-import type { MediaStreamTrack, RtpPacket } from 'werift';
+import type { Extensions, MediaStreamTrack, RtpPacket } from 'werift';
 import { RTP_EXTENSION_URI } from 'werift';
 import { isVp8KeyframeStart } from './vp8.js';
 
@@ -33,6 +33,10 @@ interface Layer {
   lastPacketAtMs: number | undefined;
   lastKeyframeRequestAtMs: number;
   unsubscribe: (() => void) | undefined;
+}
+
+function isActive(layer: Layer, nowMs: number): boolean {
+  return layer.lastPacketAtMs !== undefined && nowMs - layer.lastPacketAtMs < LAYER_STALE_MS;
 }
 
 export class PublishedSource {
@@ -85,9 +89,9 @@ export class PublishedSource {
         lastKeyframeRequestAtMs: 0,
         unsubscribe: undefined,
       };
-      const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) => {
-        this.onPacket(index, packet, (extensions ?? {}) as Record<string, unknown>);
-      });
+      const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) =>
+        this.onPacket(index, packet, extensions),
+      );
       layer.unsubscribe = unSubscribe;
       return layer;
     });
@@ -109,8 +113,7 @@ export class PublishedSource {
   getActiveLayers(nowMs: number): number[] {
     const active: number[] = [];
     this.layers.forEach((layer, index) => {
-      if (layer.lastPacketAtMs !== undefined && nowMs - layer.lastPacketAtMs < LAYER_STALE_MS)
-        active.push(index);
+      if (isActive(layer, nowMs)) active.push(index);
     });
     return active;
   }
@@ -156,18 +159,18 @@ export class PublishedSource {
     this.subscribers.clear();
   }
 
-  private onPacket(layer: number, packet: RtpPacket, extensions: Record<string, unknown>): void {
+  private onPacket(layer: number, packet: RtpPacket, extensions: Extensions | undefined): void {
     if (this.closed) return;
     const nowMs = Date.now();
     const state = this.layers[layer];
     if (state === undefined) return;
-    const wasActive = state.lastPacketAtMs !== undefined && nowMs - state.lastPacketAtMs < LAYER_STALE_MS;
+    const wasActive = isActive(state, nowMs);
     state.lastPacketAtMs = nowMs;
     this.lastPacketAtMs = nowMs;
     if (!wasActive) this.checkLayers(nowMs);
     let keyframeStart = true;
     if (this.kind === 'audio') {
-      const level = extensions[RTP_EXTENSION_URI.audioLevelIndication] as { level?: unknown } | undefined;
+      const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level?: unknown } | undefined;
       if (level !== undefined && typeof level.level === 'number')
         this.events.onAudioLevel(level.level, nowMs);
     } else {

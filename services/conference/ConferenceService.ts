@@ -8,6 +8,7 @@ import {
   findConversation,
   findGuestLink,
   findUser,
+  isMember,
   type ConversationConfig,
   type MediaEntitlements,
   type ServiceConfig,
@@ -21,17 +22,17 @@ import type {
   SessionStartBody,
   TestSessionAnswer,
 } from '../../src/rtc-client/protocol/wire.js';
-import type { BridgeEndpoint, EndpointKind, EndpointMedia, MediaBridge, StreamIds } from './bridge.js';
+import type { BridgeEndpoint, EndpointKind, MediaBridge, StreamIds } from './bridge.js';
 import { Meeting, type LobbyPolicy } from './Meeting.js';
 import { ServiceError } from './ServiceError.js';
-import { ServerSession, type PollResult } from './ServerSession.js';
+import { ServerSession, type PollResult, type SessionInit } from './ServerSession.js';
 import {
   SIGNALING_ANSWERED,
   messages,
   pickStreams,
-  type DeviceType,
   type ErrorMessageCode,
   type ServerMessage,
+  type UserEntry,
 } from './messages.js';
 
 /** The log the service writes to (pino's signature, as fastify's logger has it). */
@@ -184,10 +185,6 @@ export class ConferenceService {
     return this._sessions.get(sessionId);
   }
 
-  findMeeting(meetingId: string): Meeting | undefined {
-    return this._meetings.get(meetingId);
-  }
-
   /** Starts a protocol session for a conversation's meeting (the start request). */
   startSession(user: TokenClaims, request: StartRequest, mediaBridgeTag: string | undefined): ServerSession {
     this._checkOpen();
@@ -212,7 +209,7 @@ export class ConferenceService {
     });
     const log = { sessionId: session.id, conferenceId: session.conferenceId, userId: user.userId };
 
-    const rejection = this._rejection(user, conversation, request);
+    const rejection = this._rejection(user, conversation, request, session.key);
     if (rejection !== undefined) {
       this._log.info({ ...log, reason: rejection }, 'session refused');
       session.state = 'rejected';
@@ -248,24 +245,8 @@ export class ConferenceService {
     this._checkCapacity(2);
     const conferenceId = `test-${randomUUID()}`;
     const meeting = this._createMeeting(conferenceId, 'test');
-    const sender = this._newSession(user, conferenceId, 'test', {
-      media: { audio: false, video: videoStreamId !== undefined, screen: false },
-      streams: videoStreamId === undefined ? {} : { videoStreamId },
-      audioMuted: true,
-      deviceType: 'desktop',
-      lastN: -1,
-      unifiedPlan: false,
-      ssrcRewrite: false,
-    });
-    const receiver = this._newSession(user, conferenceId, 'test', {
-      media: { audio: false, video: false, screen: false },
-      streams: {},
-      audioMuted: true,
-      deviceType: 'desktop',
-      lastN: -1,
-      unifiedPlan: false,
-      ssrcRewrite: false,
-    });
+    const sender = this._newSession(user, conferenceId, 'test', loopSessionInit(videoStreamId));
+    const receiver = this._newSession(user, conferenceId, 'test', loopSessionInit(undefined));
     for (const session of [sender, receiver]) {
       session.meetingId = meeting.id;
       this._scheduleExpiry(session);
@@ -285,13 +266,7 @@ export class ConferenceService {
     const conferenceId = `probe-${randomUUID()}`;
     const meeting = this._createMeeting(conferenceId, 'probe');
     const session = this._newSession(user, conferenceId, 'probe', {
-      media: { audio: false, video: videoStreamId !== undefined, screen: false },
-      streams: videoStreamId === undefined ? {} : { videoStreamId },
-      audioMuted: true,
-      deviceType: 'desktop',
-      lastN: -1,
-      unifiedPlan: false,
-      ssrcRewrite: false,
+      ...loopSessionInit(videoStreamId),
       mediaBridgeTag: tag,
     });
     session.meetingId = meeting.id;
@@ -397,14 +372,13 @@ export class ConferenceService {
 
   /** Lets a guest in; `by` is the signed-in member asking (absent: the service or a test). */
   admit(sessionId: string, by?: TokenClaims): void {
-    const session = this._lobbySession(sessionId, by);
-    const meeting = this._meetings.get(session.meetingId!)!;
+    const { session, meeting } = this._lobbySession(sessionId, by);
     this._admit(meeting, session);
   }
 
   /** Turns a guest away: its session ends with "left". */
   deny(sessionId: string, by?: TokenClaims): void {
-    const session = this._lobbySession(sessionId, by);
+    const { session } = this._lobbySession(sessionId, by);
     this.endSession(session, 'denied', messages.left(false));
   }
 
@@ -489,7 +463,7 @@ export class ConferenceService {
       }
     }
     if (farewell !== undefined) session.send(farewell);
-    const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    const meeting = this._meetingOf(session);
     if (meeting !== undefined) {
       meeting.lobby.delete(session.id);
       if (meeting.members.delete(session.id) && wasJoined) {
@@ -601,14 +575,15 @@ export class ConferenceService {
 
   private _maySee(user: TokenClaims, conferenceId: string): boolean {
     if (user.userType === 'GUEST') return user.conversationId === conferenceId;
-    return findConversation(this.config, conferenceId)?.members.includes(user.userId) ?? false;
+    return isMember(this.config, conferenceId, user.userId);
   }
 
-  /** Why a start must be refused with an "error" message, if it must. */
+  /** Why a start (of the participant `key`) must be refused with an "error" message, if it must. */
   private _rejection(
     user: TokenClaims,
     conversation: ConversationConfig,
     request: StartRequest,
+    key: string,
   ): ErrorMessageCode | undefined {
     const rights = this._mediaRights(user, conversation);
     if (!rights.shareAudio && !rights.shareVideo && !rights.shareScreen && !rights.viewScreen) {
@@ -623,15 +598,15 @@ export class ConferenceService {
       if (asked === undefined || asked.conferenceId !== conversation.id) return 'sessionDoesNotExist';
       meeting = asked;
     }
-    if (meeting !== undefined) {
-      const deviceType = request.deviceType ?? 'desktop';
-      let count = 0;
-      for (const member of meeting.members.values()) {
-        if (member.user.userId !== user.userId || member.deviceType !== deviceType) count += 1;
-      }
-      if (count >= this.limits.maxSessionSize) return 'sessionSizeLimitReached';
-    }
+    if (meeting !== undefined && this._isFull(meeting, key)) return 'sessionSizeLimitReached';
     return undefined;
+  }
+
+  /** Whether the meeting has no room for participant `key`; a session of the same key would be replaced. */
+  private _isFull(meeting: Meeting, key: string): boolean {
+    let others = 0;
+    for (const member of meeting.members.values()) if (member.key !== key) others += 1;
+    return others >= this.limits.maxSessionSize;
   }
 
   /** The media a user may use in a conversation: the conversation's flags and the user's own. */
@@ -685,16 +660,7 @@ export class ConferenceService {
     user: TokenClaims,
     conferenceId: string,
     kind: EndpointKind,
-    init: {
-      media: EndpointMedia;
-      streams: StreamIds;
-      audioMuted: boolean;
-      deviceType: DeviceType;
-      lastN: number;
-      unifiedPlan: boolean;
-      ssrcRewrite: boolean;
-      mediaBridgeTag?: string;
-    },
+    init: NewSessionInit,
   ): ServerSession {
     const email = user.userType === 'QRV' ? findUser(this.config, user.userId)?.email : undefined;
     const session = new ServerSession({
@@ -712,6 +678,11 @@ export class ConferenceService {
     });
     this._sessions.set(session.id, session);
     return session;
+  }
+
+  /** The meeting the session belongs to, while it exists. */
+  private _meetingOf(session: ServerSession): Meeting | undefined {
+    return session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
   }
 
   private _defaultLobbyPolicy(conferenceId: string): LobbyPolicy {
@@ -784,14 +755,17 @@ export class ConferenceService {
     session.lobbyTimer.unref?.();
   }
 
-  private _lobbySession(sessionId: string, by: TokenClaims | undefined): ServerSession {
+  private _lobbySession(
+    sessionId: string,
+    by: TokenClaims | undefined,
+  ): { session: ServerSession; meeting: Meeting } {
     const session = this._sessions.get(sessionId);
-    const meeting = session?.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    const meeting = session === undefined ? undefined : this._meetingOf(session);
     if (session === undefined || session.state !== 'lobby' || meeting === undefined) {
       throw new ServiceError(404, 'notInLobby', 'No such session in a lobby');
     }
     if (by !== undefined) this._checkAdmitter(meeting, by);
-    return session;
+    return { session, meeting };
   }
 
   private _checkAdmitter(meeting: Meeting, by: TokenClaims): void {
@@ -808,9 +782,7 @@ export class ConferenceService {
     clearTimeout(session.lobbyTimer);
     session.lobbyTimer = undefined;
     meeting.lobby.delete(session.id);
-    let count = 0;
-    for (const member of meeting.members.values()) if (member.key !== session.key) count += 1;
-    if (count >= this.limits.maxSessionSize) {
+    if (this._isFull(meeting, session.key)) {
       // The client's join already completed with "joined-lobby" and its lobby wait has no end of its
       // own: after the error, "left" ends the wait instead of leaving the guest in the lobby for good.
       session.send(messages.error('sessionSizeLimitReached'));
@@ -923,12 +895,12 @@ export class ConferenceService {
       'the bridge endpoint failed; asking the client to reconnect',
     );
     this.endSession(session, `media failed: ${reason}`, messages.left(true), true);
-    const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    const meeting = this._meetingOf(session);
     if (meeting !== undefined) this._holdForReturn(meeting);
   }
 
   private async _perform(session: ServerSession, body: ActionBody): Promise<void> {
-    const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    const meeting = this._meetingOf(session);
     const joined = session.state === 'joined' && meeting !== undefined;
     switch (body.type) {
       case 'leave':
@@ -1007,12 +979,9 @@ export class ConferenceService {
               // Clients take their own entry only from user lists (a "modify" of their own entry is
               // ignored): without this one a session that answers after the last list was sent, such
               // as a recovering one, never sees itself answered and counts itself out of the meeting.
-              const meeting = this._meetings.get(session.meetingId!);
+              const meeting = this._meetingOf(session);
               if (meeting !== undefined && meeting.members.has(session.id)) {
-                this._send(
-                  session,
-                  messages.userList([...meeting.members.values()].map((m) => m.entry(!meeting.userMediaMap))),
-                );
+                this._send(session, messages.userList(userEntries(meeting)));
               }
             }
           } else {
@@ -1059,7 +1028,7 @@ export class ConferenceService {
   }
 
   private _broadcastModify(session: ServerSession): void {
-    const meeting = session.meetingId === undefined ? undefined : this._meetings.get(session.meetingId);
+    const meeting = this._meetingOf(session);
     if (meeting === undefined || !meeting.members.has(session.id)) return;
     const entry = session.entry(!meeting.userMediaMap);
     for (const other of meeting.members.values()) {
@@ -1068,7 +1037,7 @@ export class ConferenceService {
   }
 
   private _broadcastUserList(meeting: Meeting): void {
-    const list = [...meeting.members.values()].map((member) => member.entry(!meeting.userMediaMap));
+    const list = userEntries(meeting);
     for (const member of meeting.members.values()) this._send(member, messages.userList(list));
   }
 
@@ -1125,6 +1094,27 @@ export class ConferenceService {
     session.releaseWaiter();
     if (this._sessions.get(session.id) === session) this._sessions.delete(session.id);
   }
+}
+
+/** The meeting's members as its user lists show them. */
+function userEntries(meeting: Meeting): UserEntry[] {
+  return [...meeting.members.values()].map((member) => member.entry(!meeting.userMediaMap));
+}
+
+/** What a new session starts with besides its user, conference and kind. */
+type NewSessionInit = Omit<SessionInit, 'id' | 'conferenceId' | 'kind' | 'user' | 'maxQueuedMessages'>;
+
+/** A session of a test pair or probe: video only when a stream is named, no audio, defaults otherwise. */
+function loopSessionInit(videoStreamId: string | undefined): NewSessionInit {
+  return {
+    media: { audio: false, video: videoStreamId !== undefined, screen: false },
+    streams: videoStreamId === undefined ? {} : { videoStreamId },
+    audioMuted: true,
+    deviceType: 'desktop',
+    lastN: -1,
+    unifiedPlan: false,
+    ssrcRewrite: false,
+  };
 }
 
 /** Read through a call so that checks after an `await` are not narrowed away. */

@@ -70,7 +70,6 @@ export class ServerSession {
   readonly unifiedPlan: boolean;
   readonly ssrcRewrite: boolean;
   readonly mediaBridgeTag: string | undefined;
-  readonly createdAt = Date.now();
 
   state: SessionState = 'rejected';
   meetingId: string | undefined;

@@ -66,12 +66,7 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
 
   void app.register(
     async (scope) => {
-      scope.setErrorHandler(errorHandler);
-      scope.setNotFoundHandler((request, reply) => {
-        void reply
-          .code(404)
-          .send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
-      });
+      answerWithJson(scope);
       scope.addHook('onRequest', async (request, reply) => {
         void reply.headers(NO_STORE);
         if ((request.routeOptions.config as { public?: boolean } | undefined)?.public === true) return;
@@ -229,7 +224,7 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
 }
 
 /** Answers a request the way a test asked for: a status, or a dropped connection. */
-export function inject(fault: InjectedFault, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function inject(fault: InjectedFault, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (fault.drop === true || fault.status === undefined) {
     void reply.hijack();
     request.raw.socket?.destroy();
@@ -238,8 +233,18 @@ export function inject(fault: InjectedFault, request: FastifyRequest, reply: Fas
   return reply.code(fault.status).send({ code: 'injectedFault', message: 'Fault injected by a test' });
 }
 
+/** Makes every failure and unknown route of the scope a JSON answer with a `code`. */
+export function answerWithJson(scope: FastifyInstance): void {
+  scope.setErrorHandler(errorHandler);
+  scope.setNotFoundHandler((request, reply) => {
+    void reply
+      .code(404)
+      .send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+  });
+}
+
 /** Every failure becomes a JSON answer with a `code`; only unexpected ones are logged as errors. */
-export function errorHandler(
+function errorHandler(
   error: FastifyError | Error,
   request: FastifyRequest,
   reply: FastifyReply,

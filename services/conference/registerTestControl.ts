@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConferenceService } from './ConferenceService.js';
 import type { LobbyPolicy } from './Meeting.js';
 import type { ServerMessage } from './messages.js';
-import { errorHandler } from './registerConferenceRoutes.js';
+import { answerWithJson } from './registerConferenceRoutes.js';
 import type { InjectedFault } from './ServerSession.js';
 import { ServiceError } from './ServiceError.js';
 import {
@@ -47,12 +47,7 @@ export function registerTestControl(app: FastifyInstance, deps: TestControlDeps)
 
   void app.register(
     async (scope) => {
-      scope.setErrorHandler(errorHandler);
-      scope.setNotFoundHandler((request, reply) => {
-        void reply
-          .code(404)
-          .send({ code: 'notFound', message: `No route ${request.method} ${request.url.split('?')[0]}` });
-      });
+      answerWithJson(scope);
       scope.addHook('onRequest', async (request) => {
         if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
           throw new ServiceError(403, 'notLoopback', 'Test control answers the loopback interface only');

@@ -13,12 +13,12 @@ const userIds = { type: 'array', maxItems: 1000, items: id } as const;
 const streamIds = { audioStreamId: id, videoStreamId: id, screenshareStreamId: id } as const;
 
 /** An SDP text; a meeting's offers and answers stay well below this. */
-export const MAX_SDP_LENGTH = 200_000;
+const MAX_SDP_LENGTH = 200_000;
 /** Body limits: actions carry SDP, everything else is small. */
 export const ACTION_BODY_LIMIT = 256 * 1024;
 export const SMALL_BODY_LIMIT = 32 * 1024;
 
-export const ACTION_TYPES = [
+const ACTION_TYPES = [
   'answer',
   'candidate',
   'media-modification-v2',

@@ -4,7 +4,7 @@
 
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { TokenAuthority } from '../auth/index.js';
-import { findGuestLink, type GuestEntitlementName, type ServiceConfig } from '../config/index.js';
+import { findGuestLink, findUser, type GuestEntitlementName, type ServiceConfig } from '../config/index.js';
 import { GuestError, GuestErrorCode } from './GuestError.js';
 import { PinAttemptLimiter } from './PinAttemptLimiter.js';
 import { RefreshTokenStore } from './RefreshTokenStore.js';
@@ -60,9 +60,9 @@ const GUEST_ID_MIN = 2 ** 47;
 const GUEST_ID_MAX = 2 ** 48;
 
 export class GuestService {
-  readonly refreshTokens: RefreshTokenStore;
   private readonly _config: ServiceConfig;
   private readonly _authority: TokenAuthority;
+  private readonly _refreshTokens: RefreshTokenStore;
   private readonly _now: () => number;
   private readonly _limiter: PinAttemptLimiter;
   private readonly _issuedIds = new Set<string>();
@@ -71,7 +71,7 @@ export class GuestService {
     this._config = options.config;
     this._authority = options.authority;
     this._now = options.now ?? Date.now;
-    this.refreshTokens = new RefreshTokenStore(this._now);
+    this._refreshTokens = new RefreshTokenStore(this._now);
     this._limiter = new PinAttemptLimiter({
       maxAttempts: this._config.guest.maxPinAttempts,
       lockoutMs: this._config.guest.pinLockoutSeconds * 1000,
@@ -97,11 +97,7 @@ export class GuestService {
       throw new GuestError(404, GuestErrorCode.NON_EXISTING_MEETING, 'No open meeting has this link');
     }
     const prettyName = request.name.trim();
-    if (
-      prettyName === '' ||
-      [...prettyName].length > MAX_GUEST_NAME_LENGTH ||
-      ILLEGAL_NAME_CHARACTERS.test(prettyName)
-    ) {
+    if (!isLegalName(prettyName)) {
       throw new GuestError(
         400,
         GuestErrorCode.ILLEGAL_NAME,
@@ -118,7 +114,7 @@ export class GuestService {
     this._limiter.recordSuccess(link.id, request.client);
 
     const participantId = this._freshUserId();
-    const refreshToken = this.refreshTokens.issue({
+    const refreshToken = this._refreshTokens.issue({
       participantId,
       prettyName,
       meetingId: link.id,
@@ -137,7 +133,7 @@ export class GuestService {
 
   /** A conference token of user type "GUEST" for a live refresh token. */
   async accessToken(refreshToken: string): Promise<AccessTokenResult> {
-    const found = this.refreshTokens.lookup(refreshToken);
+    const found = this._refreshTokens.lookup(refreshToken);
     switch (found.status) {
       case 'unknown':
         throw new GuestError(401, GuestErrorCode.INVALID_REFRESH_TOKEN, 'The refresh token is not known');
@@ -163,23 +159,32 @@ export class GuestService {
 
   /** Revokes one refresh token; unknown tokens are ignored. */
   revokeRefreshToken(refreshToken: string): boolean {
-    return this.refreshTokens.revoke(refreshToken);
+    return this._refreshTokens.revoke(refreshToken);
   }
 
   /** Revokes every refresh token of a guest, for instance one removed from its meeting. */
   revokeParticipant(participantId: string): number {
-    return this.refreshTokens.revokeParticipant(participantId);
+    return this._refreshTokens.revokeParticipant(participantId);
   }
 
   private _freshUserId(): string {
     for (;;) {
       const id = String(randomInt(GUEST_ID_MIN, GUEST_ID_MAX));
-      if (!this._issuedIds.has(id) && !this._config.users.some((user) => user.id === id)) {
+      if (!this._issuedIds.has(id) && findUser(this._config, id) === undefined) {
         this._issuedIds.add(id);
         return id;
       }
     }
   }
+}
+
+/** Whether a (trimmed) name may be shown to others: not empty, not too long, no control characters. */
+export function isLegalName(prettyName: string): boolean {
+  return (
+    prettyName !== '' &&
+    [...prettyName].length <= MAX_GUEST_NAME_LENGTH &&
+    !ILLEGAL_NAME_CHARACTERS.test(prettyName)
+  );
 }
 
 /** Compares in constant time: both sides are hashed to the same length first. */

@@ -65,10 +65,6 @@ export class RefreshTokenStore {
     return count;
   }
 
-  get size(): number {
-    return this._grants.size;
-  }
-
   private _sweep(): void {
     const limit = this._now() - KEEP_ENDED_MS;
     for (const [key, grant] of this._grants) {

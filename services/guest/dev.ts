@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenAuthority } from '../auth/index.js';
 import { findConversation, findUser, type ServiceConfig, type UserEntitlements } from '../config/index.js';
 import { GuestError } from './GuestError.js';
-import { MAX_GUEST_NAME_LENGTH } from './GuestService.js';
+import { isLegalName } from './GuestService.js';
 import {
   BODY_LIMIT,
   conferenceServiceUrlFor,
@@ -60,8 +60,6 @@ const signInBody = {
   },
 } as const;
 
-const ILLEGAL_NAME_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
-
 /**
  * Adds POST /dev/sign-in when the authority's key was made at start; gives whether it did. With a
  * configured key nothing is added, so a production setup never offers it.
@@ -108,11 +106,7 @@ export async function devSignIn(
     throw new GuestError(403, 'not_a_member', 'The user is not a member of the conversation');
   }
   const prettyName = (body.prettyName ?? user.prettyName).trim();
-  if (
-    prettyName === '' ||
-    [...prettyName].length > MAX_GUEST_NAME_LENGTH ||
-    ILLEGAL_NAME_CHARACTERS.test(prettyName)
-  ) {
+  if (!isLegalName(prettyName)) {
     throw new GuestError(400, 'illegal_name', 'The name is empty, too long or has control characters');
   }
 

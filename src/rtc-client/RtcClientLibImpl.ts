@@ -36,7 +36,7 @@ import { OptionsConversationBackend } from './OptionsConversationBackend.js';
 import { OptionsMediaPreferences } from './OptionsMediaPreferences.js';
 import { OptionsUserBackend } from './OptionsUserBackend.js';
 import { createBrowserDetails } from './PlatformBrowserDetails.js';
-import { MeetingHttpLogger } from './protocol/index.js';
+import { addMeetingHttpLogger } from './protocol/index.js';
 import {
   MediaEntitlementsStoreImpl,
   MeetingTraitsBackendImpl,
@@ -204,7 +204,7 @@ export class RtcClientLibImpl {
     const analytics = new AnalyticsImpl(nullAnalyticsSender, nullTimeLogger, new AnonymousIdServiceImpl());
 
     const http: HttpImpl = createHttp(HTTP_DEFAULTS)
-      .chain((next) => new MeetingHttpLogger(next))
+      .chain(addMeetingHttpLogger())
       .chain(addBaseUrl(this.#signalingUrl))
       .chain(addHeader('Authorization', token));
 

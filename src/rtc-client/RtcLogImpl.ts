@@ -18,7 +18,8 @@ export class RtcLogImpl implements LogSink {
 
   write(entry: LogEntry): void {
     this.#entries.push(entry);
-    if (this.#entries.length > this.#size) this.#entries.splice(0, this.#entries.length - this.#size);
+    // One entry in, at most one out: the buffer never grows past its size.
+    if (this.#entries.length > this.#size) this.#entries.shift();
     try {
       this.#output?.write(entry);
     } catch {

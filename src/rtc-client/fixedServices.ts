@@ -5,8 +5,6 @@ import type { AudioActivityProcessor, AudioActivityProcessorFactory } from './me
 import type { DesktopWrapperService, FederatedPermissionsStore } from './settings/index.js';
 import type { PodBackend, PodInfo } from './stores/index.js';
 
-export { nullAnalyticsSender, nullTimeLogger } from './analytics/index.js';
-
 /** The module never runs inside the desktop wrapper. */
 export const nullDesktopWrapperService: DesktopWrapperService & { activateWindow(): undefined } = {
   isWrapper: () => false,

@@ -5,13 +5,12 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium, needsNoSandbox } from '../../scripts/chromium.js';
 import type * as SdpRewrites from '../../src/rtc-client/media/sdp.js';
+import { chromiumPath, launchChromium } from './setupLibraryPage.js';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumPath = findChromium();
 
 interface Layer {
   ssrc: number;
@@ -109,7 +108,7 @@ async function runInPage(options: { withRtx: boolean; layers: number }): Promise
   };
 }
 
-describe.skipIf(!chromiumPath)('simulcast rewrite in Chromium', () => {
+describe.skipIf(chromiumPath() === undefined)('simulcast rewrite in Chromium', () => {
   let browser: Browser;
   let page: Page;
 
@@ -129,11 +128,7 @@ describe.skipIf(!chromiumPath)('simulcast rewrite in Chromium', () => {
       write: false,
     });
     const script = bundle.outputFiles[0]!.text;
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: chromiumFlags(),
-      chromiumSandbox: !needsNoSandbox(),
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
     // localhost is a secure context (camera access), served without a server.
     await page.route('http://localhost/**', (route) =>

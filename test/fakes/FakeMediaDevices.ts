@@ -113,10 +113,6 @@ export class FakeMediaDevices extends FakeEventTarget {
     this._emit('devicechange');
   }
 
-  fakeGetDevices(): FakeDeviceInfo[] {
-    return this.#devices.map((entry) => ({ ...entry }));
-  }
-
   /** The live tracks handed out so far (not stopped). */
   fakeLiveTracks(): FakeMediaStreamTrack[] {
     return this.streams

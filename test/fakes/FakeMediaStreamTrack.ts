@@ -85,8 +85,4 @@ export class FakeMediaStreamTrack extends FakeEventTarget {
     this.muted = muted;
     this._emit(muted ? 'mute' : 'unmute');
   }
-
-  asTrack(): MediaStreamTrack {
-    return this as unknown as MediaStreamTrack;
-  }
 }

@@ -3,17 +3,13 @@
 // engine it takes descriptions only as its own session-description objects.
 
 import type { FakeMediaStream } from './FakeMediaStream.js';
-import { FakePeerConnectionBase, joinSdp, type FakePeerConnectionOptions } from './FakePeerConnectionBase.js';
+import { FakePeerConnectionBase, joinSdp } from './FakePeerConnectionBase.js';
 import { answerDirection, type ParsedSdp } from './fakeSdp.js';
 
 export class FakeMobilePeerConnection extends FakePeerConnectionBase {
   readonly semantics = 'plan-b' as const;
   onaddstream: ((event: Event) => void) | null = null;
   readonly #localStreams: FakeMediaStream[] = [];
-
-  constructor(configuration: Record<string, unknown> = {}, options: FakePeerConnectionOptions = {}) {
-    super(configuration, options);
-  }
 
   addStream(stream: MediaStream | FakeMediaStream): void {
     this.assertOpen('addStream');

@@ -61,8 +61,6 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
   ondatachannel: ((event: Event) => void) | null = null;
   onremovestream: ((event: Event) => void) | null = null;
 
-  /** Remote candidates given to `addIceCandidate`. */
-  readonly remoteCandidates: RTCIceCandidateInit[] = [];
   /** Local candidates emitted so far. */
   readonly localCandidates: FakeRTCIceCandidate[] = [];
   /** Data channels made by `createDataChannel` or announced by the far end. */
@@ -244,7 +242,6 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
           "Failed to execute 'addIceCandidate': The remote description was null",
         );
       }
-      if (candidate) this.remoteCandidates.push({ ...candidate });
     });
   }
 
@@ -560,10 +557,6 @@ export abstract class FakePeerConnectionBase extends FakeEventTarget {
   protected abstract applyLocalAnswer(parsed: ParsedSdp): void;
   protected abstract buildAnswerSdp(offer: ParsedSdp): string;
   protected abstract buildOfferSdp(): string;
-
-  asPeerConnection(): RTCPeerConnection {
-    return this as unknown as RTCPeerConnection;
-  }
 }
 
 export function randomSsrc(): number {

@@ -52,9 +52,4 @@ export class FakePermissions {
   fakeGetState(name: FakePermissionName): PermissionState {
     return this.#statuses[name].state;
   }
-
-  /** Listeners currently attached to a status (handler property counted as one). */
-  fakeStatus(name: FakePermissionName): FakePermissionStatus {
-    return this.#statuses[name];
-  }
 }

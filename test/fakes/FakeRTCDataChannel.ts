@@ -86,8 +86,4 @@ export class FakeRTCDataChannel extends FakeEventTarget {
     this.readyState = 'closed';
     this._emit('close');
   }
-
-  asDataChannel(): RTCDataChannel {
-    return this as unknown as RTCDataChannel;
-  }
 }

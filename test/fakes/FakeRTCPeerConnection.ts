@@ -236,7 +236,6 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
       kind,
       mid,
       direction: 'sendrecv',
-      port: '9',
       protocol: 'UDP/TLS/RTP/SAVPF',
       formats: kind === 'audio' ? ['111'] : ['96', '97'],
       codecLines:
@@ -251,7 +250,6 @@ export class FakeRTCPeerConnection extends FakePeerConnectionBase {
             ],
       msid: undefined,
       ssrcTracks: [],
-      fidGroups: [],
       lines: [],
     });
     if (this.semantics === 'plan-b') {

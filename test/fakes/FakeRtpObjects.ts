@@ -19,7 +19,6 @@ export class FakeRTCRtpSender {
   readonly #steps: FakeSteps<string>;
   /** Present only when the engine offers encoded (insertable) streams. */
   createEncodedStreams?: () => EncodedStreams;
-  encodedStreamsTaken = 0;
   readonly dtmf = null;
   readonly transport = null;
 
@@ -33,12 +32,7 @@ export class FakeRTCRtpSender {
     this.track = track;
     this.streams = streams;
     this.#encodings = track ? [{ active: true }] : [];
-    if (encodedStreams) {
-      this.createEncodedStreams = () => {
-        this.encodedStreamsTaken += 1;
-        return makeEncodedStreams();
-      };
-    }
+    if (encodedStreams) this.createEncodedStreams = makeEncodedStreams;
   }
 
   replaceTrack(track: FakeMediaStreamTrack | MediaStreamTrack | null): Promise<void> {
@@ -75,26 +69,16 @@ export class FakeRTCRtpSender {
   getStats(): Promise<Map<string, unknown>> {
     return Promise.resolve(new Map());
   }
-
-  asSender(): RTCRtpSender {
-    return this as unknown as RTCRtpSender;
-  }
 }
 
 export class FakeRTCRtpReceiver {
   readonly track: FakeMediaStreamTrack;
   createEncodedStreams?: () => EncodedStreams;
-  encodedStreamsTaken = 0;
   readonly transport = null;
 
   constructor(track: FakeMediaStreamTrack, encodedStreams: boolean) {
     this.track = track;
-    if (encodedStreams) {
-      this.createEncodedStreams = () => {
-        this.encodedStreamsTaken += 1;
-        return makeEncodedStreams();
-      };
-    }
+    if (encodedStreams) this.createEncodedStreams = makeEncodedStreams;
   }
 
   getContributingSources(): RTCRtpContributingSource[] {
@@ -107,10 +91,6 @@ export class FakeRTCRtpReceiver {
 
   getStats(): Promise<Map<string, unknown>> {
     return Promise.resolve(new Map());
-  }
-
-  asReceiver(): RTCRtpReceiver {
-    return this as unknown as RTCRtpReceiver;
   }
 }
 
@@ -145,8 +125,4 @@ export class FakeRTCRtpTransceiver {
   }
 
   setCodecPreferences(): void {}
-
-  asTransceiver(): RTCRtpTransceiver {
-    return this as unknown as RTCRtpTransceiver;
-  }
 }

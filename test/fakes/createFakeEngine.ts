@@ -50,8 +50,6 @@ export interface FakeEngine {
   lastTrackBased(): FakeRTCPeerConnection;
   /** The newest peer connection as the mobile kind (throws for the track-based kind). */
   lastMobile(): FakeMobilePeerConnection;
-  /** Changes what `getNetworkInformation` answers. */
-  setNetworkInformation(info: NetworkInformation | undefined): void;
   /** Installs the engine into the seam; returns the function that restores the previous one. */
   install(): () => void;
 }
@@ -73,7 +71,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
   const mediaDevices = new FakeMediaDevices(options.devices ?? DEFAULT_FAKE_DEVICES, permissions);
   const peerConnections: FakePeerConnectionBase[] = [];
   const pcOptions = options.peerConnection ?? {};
-  let network = options.network;
+  const network = options.network;
 
   class EnginePeerConnection extends FakeRTCPeerConnection {
     constructor(configuration?: Record<string, unknown>) {
@@ -157,9 +155,6 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       if (!(pc instanceof FakeMobilePeerConnection))
         throw new Error('the newest peer connection is not the mobile kind');
       return pc;
-    },
-    setNetworkInformation(info) {
-      network = info;
     },
     install() {
       return setWebRtcEngine(engine);

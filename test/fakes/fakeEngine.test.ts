@@ -69,9 +69,7 @@ describe('fake engine, track-based kind', () => {
   it('holds and fails steps, and rejects every step on a closed connection', async () => {
     const fake = installFakeEngine();
     restore = fake.restore;
-    const pc = fake.engine.RTCPeerConnection
-      ? (createPlatformPeerConnection() as unknown as FakeRTCPeerConnection)
-      : undefined!;
+    const pc = createPlatformPeerConnection() as unknown as FakeRTCPeerConnection;
     pc.steps.hold('setRemoteDescription');
     const pending = pc.setRemoteDescription({ type: 'offer', sdp: bridgeOffer('unified-plan') });
     await flushPromises();

@@ -11,7 +11,6 @@ export interface SdpSection {
   kind: string;
   mid: string | undefined;
   direction: RTCRtpTransceiverDirection;
-  port: string;
   protocol: string;
   formats: string[];
   /** Codec and feedback lines to mirror in an answer (rtpmap, fmtp, rtcp-fb, extmap). */
@@ -20,13 +19,10 @@ export interface SdpSection {
   msid: SdpTrackRef | undefined;
   /** Tracks named by ssrc msid lines (plan B: several per section). */
   ssrcTracks: SdpTrackRef[];
-  /** a=ssrc-group:FID pairs. */
-  fidGroups: [number, number][];
   lines: string[];
 }
 
 export interface ParsedSdp {
-  sessionLines: string[];
   sections: SdpSection[];
 }
 
@@ -37,32 +33,26 @@ export function splitLines(sdp: string): string[] {
 export function parseSdp(sdp: string): ParsedSdp {
   const lines = splitLines(sdp);
   if (lines[0] !== 'v=0') throw new Error('SessionDescription is NULL or does not start with v=0');
-  const sessionLines: string[] = [];
   const sections: SdpSection[] = [];
   let section: SdpSection | undefined;
   for (const line of lines) {
     if (line.startsWith('m=')) {
-      const [kindPart, port = '9', protocol = '', ...formats] = line.slice(2).split(' ');
+      const [kindPart, , protocol = '', ...formats] = line.slice(2).split(' ');
       section = {
         kind: kindPart ?? '',
         mid: undefined,
         direction: 'sendrecv',
-        port,
         protocol,
         formats,
         codecLines: [],
         msid: undefined,
         ssrcTracks: [],
-        fidGroups: [],
         lines: [line],
       };
       sections.push(section);
       continue;
     }
-    if (!section) {
-      sessionLines.push(line);
-      continue;
-    }
+    if (!section) continue;
     section.lines.push(line);
     if (line.startsWith('a=mid:')) section.mid = line.slice(6);
     else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line))
@@ -76,9 +66,6 @@ export function parseSdp(sdp: string): ParsedSdp {
     else if (line.startsWith('a=msid:')) {
       const [streamId = '', trackId = ''] = line.slice(7).split(' ');
       section.msid = { streamId, trackId, ssrcs: [] };
-    } else if (line.startsWith('a=ssrc-group:FID ')) {
-      const [first, second] = line.slice(17).split(' ').map(Number);
-      if (first !== undefined && second !== undefined) section.fidGroups.push([first, second]);
     } else if (line.startsWith('a=ssrc:')) {
       const match = /^a=ssrc:(\d+) msid:(\S+) (\S+)/.exec(line);
       if (match) {
@@ -100,7 +87,7 @@ export function parseSdp(sdp: string): ParsedSdp {
       entry.msid.ssrcs = [...new Set(ssrcs)];
     }
   }
-  return { sessionLines, sections };
+  return { sections };
 }
 
 /** The tracks a remote section sends: its media-level msid (unified plan) or its ssrc msids (plan B). */

@@ -711,10 +711,23 @@ describe('refusals by error message', () => {
 });
 
 describe('the lobby', () => {
-  it('holds guests until a member admits them; signed-in users never wait', async () => {
+  /** Runs `body` in a room without meetings whose lobby holds guests; the lobby is off again after. */
+  async function withLobby(autoAdmitMs: number | null, body: () => Promise<void>): Promise<void> {
     await endAllMeetings();
-    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: null });
+    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs });
     try {
+      await body();
+    } finally {
+      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
+    }
+  }
+
+  /** A user's admission or refusal of a guest waiting in the room's lobby. */
+  const decide = (verb: 'admit' | 'deny', sessionId: string, token: string | undefined) =>
+    request(base, 'POST', `/rtc/v1/conferences/${ROOM}/lobby/${sessionId}/${verb}`, token);
+
+  it('holds guests until a member admits them; signed-in users never wait', async () => {
+    await withLobby(null, async () => {
       const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
       await member.nextOf('joined');
       const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
@@ -726,20 +739,10 @@ describe('the lobby', () => {
         state: 'lobby',
         hasEndpoint: false,
       });
-      const self = await request(
-        base,
-        'POST',
-        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
-        tokens.guest,
-      );
+      const self = await decide('admit', guest.id, tokens.guest);
       expect(self).toMatchObject({ status: 403, body: { code: 'notMeetingMember' } });
 
-      const admit = await request(
-        base,
-        'POST',
-        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
-        tokens[MIRA],
-      );
+      const admit = await decide('admit', guest.id, tokens[MIRA]);
       expect(admit.status).toBe(200);
       expect(await guest.nextOf('joined')).toMatchObject({ initiator: MIRA });
       expect((await member.nextOf('userupdate', 'join')).user).toMatchObject({
@@ -753,54 +756,39 @@ describe('the lobby', () => {
       // A guest turned away hears "left".
       const other = await Session.start(base, tokens.guest2!, startBody('guest-2'));
       expect((await other.pollOnce())?.type).toBe('joined-lobby');
-      const deny = await request(
-        base,
-        'POST',
-        `/rtc/v1/conferences/${ROOM}/lobby/${other.id}/deny`,
-        tokens[MIRA],
-      );
+      const deny = await decide('deny', other.id, tokens[MIRA]);
       expect(deny.status).toBe(200);
       expect(await other.nextOf('left')).toEqual({ type: 'left', reconnect: false });
       const signedIn = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
       expect((await signedIn.pollOnce())?.type).toBe('joined');
-    } finally {
-      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
-    }
+    });
   });
 
   it('tells a guest refused at admission why and ends its wait with "left"', async () => {
-    await endAllMeetings();
-    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: null });
-    try {
-      const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-      await member.nextOf('joined');
-      const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
-      expect((await guest.pollOnce())?.type).toBe('joined-lobby');
-      // The meeting filled up while the guest waited.
-      await control('PUT', '/limits', { maxSessionSize: 1 });
-      const admit = await request(
-        base,
-        'POST',
-        `/rtc/v1/conferences/${ROOM}/lobby/${guest.id}/admit`,
-        tokens[MIRA],
-      );
-      expect(admit.status).toBe(200);
-      expect(await guest.pollOnce()).toEqual({ type: 'error', message: 'sessionSizeLimitReached' });
-      expect(await guest.pollOnce()).toEqual({ type: 'left', reconnect: false });
-      expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({
-        state: 'ended',
-        endReason: 'sessionSizeLimitReached',
-      });
-    } finally {
-      await control('PUT', '/limits', { maxSessionSize: 50 });
-      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
-    }
+    await withLobby(null, async () => {
+      try {
+        const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+        await member.nextOf('joined');
+        const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
+        expect((await guest.pollOnce())?.type).toBe('joined-lobby');
+        // The meeting filled up while the guest waited.
+        await control('PUT', '/limits', { maxSessionSize: 1 });
+        const admit = await decide('admit', guest.id, tokens[MIRA]);
+        expect(admit.status).toBe(200);
+        expect(await guest.pollOnce()).toEqual({ type: 'error', message: 'sessionSizeLimitReached' });
+        expect(await guest.pollOnce()).toEqual({ type: 'left', reconnect: false });
+        expect((await state()).sessions.find((s) => s.sessionId === guest.id)).toMatchObject({
+          state: 'ended',
+          endReason: 'sessionSizeLimitReached',
+        });
+      } finally {
+        await control('PUT', '/limits', { maxSessionSize: 50 });
+      }
+    });
   });
 
   it('admits guests automatically after the delay, once a member is present', async () => {
-    await endAllMeetings();
-    await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: true, autoAdmitMs: 100 });
-    try {
+    await withLobby(100, async () => {
       const guest = await Session.start(base, tokens.guest!, startBody('guest-1'));
       expect((await guest.pollOnce())?.type).toBe('joined-lobby');
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -809,9 +797,7 @@ describe('the lobby', () => {
       const member = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
       expect(await guest.nextOf('joined')).toMatchObject({ initiator: MIRA });
       await member.nextOf('userupdate', 'join');
-    } finally {
-      await control('PUT', `/conferences/${ROOM}/lobby`, { enabled: false, autoAdmitMs: null });
-    }
+    });
   });
 });
 

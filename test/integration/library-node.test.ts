@@ -28,6 +28,7 @@ import {
   type MeetingImpl,
   type RtcClientLibImpl,
 } from '../../src/rtc-client/index.js';
+import { until } from './until.js';
 
 interface SignIn {
   jwt: string;
@@ -60,13 +61,15 @@ interface Nonstandard {
 const nonstandard = (wrtc as unknown as { nonstandard: Nonstandard }).nonstandard;
 const WrtcMediaStream = wrtc.MediaStream as unknown as new (tracks?: MediaStreamTrack[]) => MediaStream;
 const frameTimers = new Set<ReturnType<typeof setInterval>>();
+/** Joining and reaching the far side over real WebRTC through the bridge. */
+const MEETING_WAIT_MS = 40_000;
 
 /**
  * The engine of the test: node-webrtc, whose cameras are video sources sending a grey frame every
  * 50 ms (its own user-media video sends none); microphones are node-webrtc's own.
  */
 function engine() {
-  const base = createWrtcEngine(wrtc as never);
+  const base = createWrtcEngine(wrtc);
   const userMedia = (wrtc as unknown as { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> })
     .getUserMedia;
   return {
@@ -91,18 +94,6 @@ function engine() {
       },
     },
   };
-}
-
-function until(condition: () => boolean, what: string, ms = 40_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = () => {
-      if (condition()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(check, 50);
-    };
-    check();
-  });
 }
 
 async function signIn(server: RunningServer, userId: string): Promise<SignIn> {
@@ -263,7 +254,7 @@ async function decodedFrameWidth(track: MediaStreamTrack, what: string): Promise
   let width = 0;
   sink.onframe = ({ frame }) => (width = frame.width);
   try {
-    await until(() => width > 0, what, 20_000);
+    await until(() => width > 0, what);
   } finally {
     sink.stop();
   }
@@ -275,6 +266,7 @@ async function allOngoing(): Promise<void> {
     await until(
       () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
       `${client.name} to reach MEETING_ONGOING (state ${client.meeting?.getState()})`,
+      MEETING_WAIT_MS,
     );
   }
 }
@@ -282,8 +274,16 @@ async function allOngoing(): Promise<void> {
 /** Each client receives live remote audio and video, and decodes the far camera's frames. */
 async function everyoneReceives(): Promise<void> {
   for (const client of clients) {
-    await until(() => liveTracks(client.remoteStreams, 'video').length > 0, `${client.name}: remote video`);
-    await until(() => liveTracks(client.remoteStreams, 'audio').length > 0, `${client.name}: remote audio`);
+    await until(
+      () => liveTracks(client.remoteStreams, 'video').length > 0,
+      `${client.name}: remote video`,
+      MEETING_WAIT_MS,
+    );
+    await until(
+      () => liveTracks(client.remoteStreams, 'audio').length > 0,
+      `${client.name}: remote audio`,
+      MEETING_WAIT_MS,
+    );
     const width = await decodedFrameWidth(
       liveTracks(client.remoteStreams, 'video')[0]!,
       `${client.name} to decode a remote frame`,
@@ -322,6 +322,7 @@ describe('library objects in one Node process', () => {
     await until(
       () => first.meeting.getState() === Meeting.State.WAITING_OTHERS,
       'the first to wait for others',
+      MEETING_WAIT_MS,
     );
     expect(first.joined).toBe(1);
 
@@ -355,12 +356,20 @@ describe('library objects in one Node process', () => {
     // The second leaves: the first is alone again.
     await second.meeting.leave();
     expect(second.meeting.getState()).toBe(Meeting.State.DISCONNECTED);
-    await until(() => first.meeting.getState() === Meeting.State.WAITING_LONELY, 'the first to be lonely');
+    await until(
+      () => first.meeting.getState() === Meeting.State.WAITING_LONELY,
+      'the first to be lonely',
+      MEETING_WAIT_MS,
+    );
   }, 90_000);
 
   it('a guest joins a member through the meeting link and both receive each other', async () => {
     const member = await joinMember(USERS[0]!);
-    await until(() => member.meeting.getState() === Meeting.State.WAITING_OTHERS, 'the member to wait');
+    await until(
+      () => member.meeting.getState() === Meeting.State.WAITING_OTHERS,
+      'the member to wait',
+      MEETING_WAIT_MS,
+    );
     const guest = await joinGuest('Gus Guest');
     await allOngoing();
     expect(guest.meeting.getId()).toBe(member.meeting.getId());
@@ -394,7 +403,7 @@ describe('library objects in one Node process', () => {
     try {
       const received = () =>
         liveTracks((receiving.getRemoteStreams() as ReadonlyMap<string, MediaStream>).values(), 'video');
-      await until(() => received().length > 0, 'the receiver to get the sender stream');
+      await until(() => received().length > 0, 'the receiver to get the sender stream', MEETING_WAIT_MS);
       expect(await decodedFrameWidth(received()[0]!, 'the receiver to decode a frame')).toBe(WIDTH);
       expect(sending.getState()).toBe(TestMeetingSession.State.ONGOING);
       expect(receiving.getState()).toBe(TestMeetingSession.State.ONGOING);

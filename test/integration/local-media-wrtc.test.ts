@@ -12,6 +12,7 @@ import {
   createPeerConnection,
   type LocalMediaProtocolSession,
 } from '../../src/rtc-client/media/index.js';
+import { until } from './until.js';
 
 type Pc = RTCPeerConnection;
 const WrtcPeerConnection = wrtc.RTCPeerConnection as unknown as new (configuration: object) => Pc;
@@ -26,18 +27,6 @@ afterEach(() => {
     }
   }
 });
-
-function waitFor(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = () => {
-      if (condition()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(check, 50);
-    };
-    check();
-  });
-}
 
 async function negotiate(semantics: 'plan-b' | 'unified-plan') {
   cleanups.push(setWebRtcEngine(createWrtcEngine(wrtc)));
@@ -136,11 +125,11 @@ describe('local media negotiation with node-webrtc', () => {
       const named = semantics === 'plan-b' ? cameraTrack.id : String.raw`\S+`;
       expect(local).toMatch(new RegExp(String.raw`a=ssrc:${sim![1]} msid:\S+ ` + named));
 
-      await waitFor(() => answers.length === 1, 'the answer to be sent after gathering');
+      await until(() => answers.length === 1, 'the answer to be sent after gathering');
       expect(answers[0]!.sdp).toContain('a=candidate:');
-      await waitFor(() => bridge.signalingState === 'stable', 'the bridge to accept the answer');
-      await waitFor(() => ['connected', 'completed'].includes(pc.iceConnectionState), 'ICE to connect');
-      await waitFor(() => received.length >= 2, 'the bridge to receive both tracks');
+      await until(() => bridge.signalingState === 'stable', 'the bridge to accept the answer');
+      await until(() => ['connected', 'completed'].includes(pc.iceConnectionState), 'ICE to connect');
+      await until(() => received.length >= 2, 'the bridge to receive both tracks');
       expect(received.map((track) => track.kind).sort()).toEqual(['audio', 'video']);
       // The bridge sees all three camera layers announced in the answer.
       const remote = bridge.remoteDescription!.sdp;

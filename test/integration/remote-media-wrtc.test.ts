@@ -20,6 +20,7 @@ import {
 } from '../../src/rtc-client/participants/index.js';
 import { NullStatsCollector } from '../../src/rtc-client/stats/index.js';
 import type { User } from '../../src/rtc-client/stores/index.js';
+import { until } from './until.js';
 
 interface WrtcNonstandard {
   RTCVideoSource: new () => {
@@ -41,17 +42,8 @@ const WIDTH = 160;
 const HEIGHT = 120;
 const STREAM_ID = 'video-bridge-ep1';
 
-function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 20);
-    };
-    check();
-  });
-}
+/** Each wait of the test (the whole test has the integration time-out). */
+const WAIT_MS = 15_000;
 
 function user(id: string): User {
   return {
@@ -68,7 +60,7 @@ function user(id: string): User {
 
 let restoreEngine: () => void;
 beforeAll(() => {
-  restoreEngine = setWebRtcEngine(createWrtcEngine(wrtc as never));
+  restoreEngine = setWebRtcEngine(createWrtcEngine(wrtc));
 });
 afterAll(() => restoreEngine());
 
@@ -176,15 +168,15 @@ describe('remote media and data channel over node-webrtc', () => {
     await bridge.setRemoteDescription(answer);
 
     // The stream reached the remote media and belongs to u1, whose video is forwarded once last-N says so.
-    await until(() => remoteMedia.getStreams().has(STREAM_ID), 'the remote stream');
+    await until(() => remoteMedia.getStreams().has(STREAM_ID), 'the remote stream', WAIT_MS);
     const ssrcMap = remoteMedia.getSsrcToStreamIdMap();
     expect([...(ssrcMap?.values() ?? [])]).toContain(STREAM_ID);
     const tracks = u1.getTracks() as ReturnType<typeof remoteMedia.createParticipantMedia>;
     expect(tracks.getVideo()).toBeUndefined();
     expect(tracks.getUnfilteredVideo()?.getStream().id).toBe(STREAM_ID);
 
-    await until(() => bridgeChannel?.readyState === 'open', 'the data channel');
-    await until(() => bridgeReceived.length >= 2, 'the chosen endpoints');
+    await until(() => bridgeChannel?.readyState === 'open', 'the data channel', WAIT_MS);
+    await until(() => bridgeReceived.length >= 2, 'the chosen endpoints', WAIT_MS);
     expect(bridgeReceived.slice(0, 2)).toEqual([
       { colibriClass: EndpointChosenType.Select, selectedEndpoints: ['ep1'] },
       { colibriClass: EndpointChosenType.Pin, pinnedEndpoints: ['ep1'] },
@@ -197,7 +189,7 @@ describe('remote media and data channel over node-webrtc', () => {
     // The bridge names u1's media by ssrc: the stream id is found through the offer.
     const ssrc = [...ssrcMap!.entries()].find(([, streamId]) => streamId === STREAM_ID)![0];
     send({ colibriClass: 'UserMediaMap', endpoints: [{ id: 'ep1', ssrcs: [ssrc] }] });
-    await until(() => userMediaMaps.length === 1, 'the user media map');
+    await until(() => userMediaMaps.length === 1, 'the user media map', WAIT_MS);
     expect(participants.getDominantSpeakerParticipant()).toBe(u1);
     expect(participants.isUserMediaMapMode()).toBe(true);
     expect(participants.getLastNEndpoints()).toEqual(['ep1']);
@@ -213,11 +205,11 @@ describe('remote media and data channel over node-webrtc', () => {
       frameWidth = frame.width;
     };
     cleanups.push(() => sink.stop());
-    await until(() => frameWidth === WIDTH, 'a decoded frame');
+    await until(() => frameWidth === WIDTH, 'a decoded frame', WAIT_MS);
 
     // And the client's endpoint messages reach the bridge.
     dataChannel.sendConnectionQuality('Good', 'ep1');
-    await until(() => bridgeReceived.length >= 3, 'the connectivity message');
+    await until(() => bridgeReceived.length >= 3, 'the connectivity message', WAIT_MS);
     expect(bridgeReceived[2]).toEqual({
       colibriClass: 'EndpointMessage',
       to: 'ep1',

@@ -49,3 +49,14 @@ export function parseUserAgent(userAgent: string, productName?: string): Browser
   }
   return { kind, version, os, isMobile, userAgent };
 }
+
+/** What a Node process reports: its major version, no operating system, and a user agent of its own. */
+export function nodeBrowserInfo(nodeVersion: string, userAgent = `Node.js/${nodeVersion}`): BrowserInfo {
+  return {
+    kind: 'node',
+    version: Number.parseInt(nodeVersion, 10) || 0,
+    os: 'UNKNOWN',
+    isMobile: false,
+    userAgent,
+  };
+}

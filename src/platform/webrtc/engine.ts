@@ -3,7 +3,7 @@
 // engine is given with `setWebRtcEngine`, for example the exports of `@roamhq/wrtc` in Node
 // (see `createWrtcEngine`) or a fake engine in unit tests.
 
-import { parseUserAgent } from './browserInfo.js';
+import { nodeBrowserInfo, parseUserAgent } from './browserInfo.js';
 import type {
   BrowserInfo,
   EngineKind,
@@ -47,14 +47,7 @@ function webBrowserInfo(): BrowserInfo {
   // Node has no navigator before version 21 and reports "Node.js/<version>" from 21 on.
   const isNode = !userAgent || userAgent.startsWith('Node.js/');
   if (isNode && product !== MOBILE_PRODUCT_NAME && g.process?.versions?.node) {
-    const version = Number.parseInt(g.process.versions.node, 10) || 0;
-    return {
-      kind: 'node',
-      version,
-      os: 'UNKNOWN',
-      isMobile: false,
-      userAgent: `Node.js/${g.process.versions.node}`,
-    };
+    return nodeBrowserInfo(g.process.versions.node);
   }
   return parseUserAgent(userAgent, product);
 }

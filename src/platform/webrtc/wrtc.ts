@@ -5,6 +5,7 @@
 //
 // The platform seam never imports the package itself, so the browser bundle does not carry it.
 
+import { nodeBrowserInfo } from './browserInfo.js';
 import type {
   MediaStreamConstructor,
   PeerConnectionConstructor,
@@ -44,13 +45,7 @@ export function createWrtcEngine(wrtc: WrtcExports): Partial<WebRtcEngine> {
     },
     permissions: undefined,
     getNetworkInformation: () => undefined,
-    getBrowserInfo: () => ({
-      kind: 'node',
-      version: Number.parseInt(nodeVersion, 10) || 0,
-      os: 'UNKNOWN',
-      isMobile: false,
-      userAgent: `Node.js/${nodeVersion} node-webrtc`,
-    }),
+    getBrowserInfo: () => nodeBrowserInfo(nodeVersion, `Node.js/${nodeVersion} node-webrtc`),
     getScreenInfo: () => undefined,
     getHostingPageSearch: () => undefined,
   };

@@ -38,3 +38,4 @@ export {
   emptyOrderedMap,
   memoizeByIdentity,
 } from './collections.js';
+export { createAbortableDelay, type AbortableDelay } from './abortableDelay.js';

@@ -1,5 +1,6 @@
 // Change-detecting and memoising helpers run on the posts of a change tracker.
 
+import { memoizeByIdentity } from './collections.js';
 import { deepEqual } from './deepEqual.js';
 
 export interface UpdaterOptions<T> {
@@ -40,17 +41,8 @@ export function createSelector<I extends readonly unknown[], R>(
   ...args: [...getters: Getters<I>, combiner: (...inputs: I) => R]
 ): () => R {
   const getters = args.slice(0, -1) as unknown as ReadonlyArray<() => unknown>;
-  const combiner = args[args.length - 1] as unknown as (...inputs: unknown[]) => R;
-  let inputs: unknown[] | undefined;
-  let result: R;
-  return () => {
-    const next = getters.map((getter) => getter());
-    if (inputs && next.every((value, index) => Object.is(value, inputs![index]))) return result;
-    const value = combiner(...next);
-    inputs = next;
-    result = value;
-    return result;
-  };
+  const combine = memoizeByIdentity(args[args.length - 1] as unknown as (...inputs: unknown[]) => R);
+  return () => combine(...getters.map((getter) => getter()));
 }
 
 /** Any keyed collection: native maps and arrays, persistent maps, lists and sets. */

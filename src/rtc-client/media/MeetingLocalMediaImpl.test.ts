@@ -144,6 +144,7 @@ async function setup(options: SetupOptions = {}) {
     events,
     settings,
     accessor,
+    devices,
     fakePc: fake.lastPeerConnection(),
   };
 }
@@ -469,15 +470,10 @@ describe('unified plan transceiver binding', () => {
 
 describe('A/V requests and mute status around the join', () => {
   it('queues requests before the join and sends only what differs from the initial media', async () => {
-    const { media, protocol, tracker } = await setup({ startWithVideo: undefined });
+    const { media, protocol, tracker, devices } = await setup({ startWithVideo: undefined });
     media.setProtocolSession(protocol);
     tracker.post();
-    const camera = await VideoTrackImpl.create(
-      'camera-1',
-      tracker,
-      { isMobile: () => false, getOs: () => 'LINUX' },
-      { simulcastLayers: 3, videoFps: undefined },
-    );
+    const camera = await devices.createVideoTrack('camera-1');
     await media.setVideo(camera);
     await media.setVideo(undefined);
     (media.getAudio() as AudioTrackImpl).mute();
@@ -492,18 +488,13 @@ describe('A/V requests and mute status around the join', () => {
   });
 
   it('a microphone unmuted again before the join sends nothing; a camera enabled before the join is requested at join', async () => {
-    const { media, protocol, tracker } = await setup({ startWithVideo: undefined });
+    const { media, protocol, tracker, devices } = await setup({ startWithVideo: undefined });
     media.setProtocolSession(protocol);
     tracker.post();
     const audio = media.getAudio() as AudioTrackImpl;
     audio.mute();
     audio.unmute();
-    const camera = await VideoTrackImpl.create(
-      'camera-1',
-      tracker,
-      { isMobile: () => false, getOs: () => 'LINUX' },
-      { simulcastLayers: 3, videoFps: undefined },
-    );
+    const camera = await devices.createVideoTrack('camera-1');
     await media.setVideo(camera);
     media.onMeetingJoined();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
@@ -557,16 +548,11 @@ describe('device tracks in the peer connection', () => {
   });
 
   it('mobile engine: enabling another microphone swaps the streams and disposes the old track', async () => {
-    const { media, tracker, fakePc } = await setup({ kind: 'mobile' });
+    const { media, fakePc, devices } = await setup({ kind: 'mobile' });
     const pc = fakePc as FakeMobilePeerConnection;
     const old = media.getAudio() as AudioTrackImpl;
     const oldStream = old.getStream() as unknown as FakeMediaStream;
-    const next = await AudioTrackImpl.create('mic-1', tracker, () => ({
-      start() {},
-      stop() {},
-      mute() {},
-      enableLevels() {},
-    }));
+    const next = await devices.createAudioTrack('mic-1');
     await media.setAudio(next);
     expect(old.isDisposed()).toBe(true);
     expect(oldStream.getTracks()).toHaveLength(0);
@@ -587,17 +573,12 @@ describe('device tracks in the peer connection', () => {
   it.each(['track-based', 'mobile'] as const)(
     '%s engine: a live camera that replaces a muted one is added and requested once',
     async (kind) => {
-      const { media, protocol, tracker, fakePc } = await setup({ kind });
+      const { media, protocol, tracker, fakePc, devices } = await setup({ kind });
       media.setProtocolSession(protocol);
       tracker.post();
       media.onMeetingJoined();
       (media.getVideo() as VideoTrackImpl).mute();
-      const camera = await VideoTrackImpl.create(
-        'camera-1',
-        tracker,
-        { isMobile: () => kind === 'mobile', getOs: () => 'LINUX' },
-        { simulcastLayers: 3, videoFps: undefined },
-      );
+      const camera = await devices.createVideoTrack('camera-1');
       protocol.sendAVRequest.mockClear();
       await media.setVideo(camera);
       await flushPromises();
@@ -634,23 +615,10 @@ describe('device tracks in the peer connection', () => {
   });
 
   it('a track handed over after dispose is released, not kept', async () => {
-    const { media, tracker } = await setup({ startWithVideo: undefined });
+    const { media, devices } = await setup({ startWithVideo: undefined });
     media.dispose();
-    const camera = await VideoTrackImpl.create(
-      'camera-1',
-      tracker,
-      { isMobile: () => false, getOs: () => 'LINUX' },
-      {
-        simulcastLayers: 3,
-        videoFps: undefined,
-      },
-    );
-    const microphone = await AudioTrackImpl.create('mic-1', tracker, () => ({
-      start() {},
-      stop() {},
-      mute() {},
-      enableLevels() {},
-    }));
+    const camera = await devices.createVideoTrack('camera-1');
+    const microphone = await devices.createAudioTrack('mic-1');
     await media.setVideo(camera);
     await media.setAudio(microphone);
     expect(media.getVideo()).toBeUndefined();

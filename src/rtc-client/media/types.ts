@@ -1,6 +1,8 @@
 // The shapes local media works with. The protocol session, the settings store and the browser
 // details belong to other folders; only what is used here is named.
 
+import type { MediaToggle, MediaType } from '../protocol/index.js';
+
 /** A local track as the local media and the adapter use it (microphone, camera or screen). */
 export interface LocalTrack {
   getStream(): MediaStream | undefined;
@@ -25,12 +27,9 @@ export interface LocalTrackSource {
 }
 
 /** Which media kinds an A/V request names. */
-export type MediaKind = 'audio' | 'video' | 'screenshare';
+export type MediaKind = MediaType;
 
-export interface MediaToggle {
-  mediaType: MediaKind;
-  enabled: boolean;
-}
+export type { MediaToggle };
 
 /** The protocol session's outward calls that local media makes. */
 export interface LocalMediaProtocolSession {

@@ -211,6 +211,17 @@ async function connect(h: Harness) {
   await settle();
 }
 
+/** Starts the meeting and has its first session join the lobby; returns the lobby wait to settle. */
+async function enterLobby(h: Harness) {
+  await h.meeting.startMeeting();
+  await settle();
+  const lobby = deferred<void>();
+  h.sessions[0].lobby = lobby;
+  h.sessions[0].join.resolve();
+  await settle();
+  return lobby;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -248,13 +259,9 @@ describe('MeetingImpl start', () => {
 
   it('waits in the lobby until admitted', async () => {
     const h = makeMeeting();
-    await h.meeting.startMeeting();
-    await settle();
-    h.sessions[0].lobby = deferred<void>();
-    h.sessions[0].join.resolve();
-    await settle();
+    const lobby = await enterLobby(h);
     expect(h.meeting.getState()).toBe(S.LOBBY);
-    h.sessions[0].lobby.resolve(undefined);
+    lobby.resolve(undefined);
     await settle();
     expect(h.meeting.getState()).toBe(S.CONNECTING);
   });
@@ -385,11 +392,7 @@ describe('MeetingImpl leave', () => {
 
   it('counts the start as interrupted when the user leaves the lobby', async () => {
     const h = makeMeeting();
-    await h.meeting.startMeeting();
-    await settle();
-    h.sessions[0].lobby = deferred<void>();
-    h.sessions[0].join.resolve();
-    await settle();
+    await enterLobby(h);
     expect(h.meeting.getState()).toBe(S.LOBBY);
     await h.meeting.leave({});
     await settle();
@@ -454,11 +457,7 @@ describe('MeetingImpl recovery', () => {
 
   it('does not leave the meeting stuck in the lobby when its session breaks there', async () => {
     const h = makeMeeting();
-    await h.meeting.startMeeting();
-    await settle();
-    h.sessions[0].lobby = deferred<void>();
-    h.sessions[0].join.resolve();
-    await settle();
+    await enterLobby(h);
     expect(h.meeting.getState()).toBe(S.LOBBY);
     h.sessions[0].events.error({ type: 'disconnected' });
     await settle();

@@ -3,6 +3,7 @@
 // state in line with the participants, recovers broken sessions and leaves.
 
 import {
+  createAbortableDelay,
   createSelector,
   createUpdater,
   emptyOrderedSet,
@@ -11,6 +12,7 @@ import {
   type ChangeTracker,
   type Logger,
 } from '../common/index.js';
+import { MIXED_AUDIO_STREAM_ID } from '../media/index.js';
 import { UserBackendEvent } from '../stores/index.js';
 import { Meeting } from './Meeting.js';
 import type {
@@ -34,7 +36,6 @@ type EndReason = Meeting.EndReason;
 /** Pause before every recovery try but the first. */
 export const RECOVERY_PAUSE_MS = 2000;
 export const RECOVERY_TRIES = 10;
-const MIXED_AUDIO_STREAM_ID = 'mixedaudiomslabel';
 
 export const LeaveSources = {
   KICKED_OUT: 'KICKED_OUT',
@@ -135,8 +136,8 @@ export class MeetingImpl {
   readonly #selectLastActive: () => ParticipantSet<Participant> | undefined;
   readonly #selectRemoteParticipants: () => unknown[];
   readonly #selectRemoteAudioStreams: () => MediaStream[];
-  /** Wake-ups of recovery pauses in progress; dispose ends them so no timer outlives the meeting. */
-  readonly #pauses = new Set<() => void>();
+  /** Recovery pauses; dispose ends those in progress so no timer outlives the meeting. */
+  readonly #pauses = createAbortableDelay();
 
   constructor(dependencies: MeetingDependencies) {
     this.#d = dependencies;
@@ -639,7 +640,7 @@ export class MeetingImpl {
       let session: MeetingSession | undefined;
       for (let i = 0; i < RECOVERY_TRIES; i++) {
         const label = `reconnect attempt #${attempt} recovery attempt #${i + 1}`;
-        await this.#pause(i === 0 ? 0 : this.#recoveryPauseMs);
+        await this.#pauses.wait(i === 0 ? 0 : this.#recoveryPauseMs);
         if (cancelled()) {
           this.#log.info(`reconnect attempt #${attempt} cancelled`);
           return;
@@ -684,18 +685,6 @@ export class MeetingImpl {
       this.#setState(State.FAIL_RECONNECT);
   }
 
-  #pause(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        this.#pauses.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, ms);
-      this.#pauses.add(wake);
-    });
-  }
-
   // ---- leaving ----------------------------------------------------------------------------------
 
   async #dispose(sendLeave: boolean, leaveSource: string | undefined): Promise<void> {
@@ -712,7 +701,7 @@ export class MeetingImpl {
     this.#runUpdaters();
     this.#d.userBackend.unsubscribe(this.#userBackendHandler);
     // A recovery in its pause wakes up, sees the meeting gone and cancels itself.
-    for (const wake of [...this.#pauses]) wake();
+    this.#pauses.wakeAll();
     await disposed?.catch((error: unknown) => this.#log.error('session dispose failed', error));
     this.#log.info('disposed');
   }

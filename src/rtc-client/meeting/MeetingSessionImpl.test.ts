@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl } from '../common/index.js';
+import { NullStatsCollector } from '../stats/index.js';
 import { Meeting } from './Meeting.js';
 import type { SessionError } from './MeetingParts.js';
 import {
@@ -7,19 +8,19 @@ import {
   MeetingSessionImpl,
   type MeetingSessionInputs,
   type ServerMessageLike,
-  type SessionPeerConnection,
   type StartSessionParams,
 } from './MeetingSessionImpl.js';
 
 const S = Meeting.State;
 
-class FakePc implements SessionPeerConnection {
+/** The peer connection's fields and handlers the session uses; handed to it as the engine's type. */
+class FakePc {
   signalingState = 'stable';
   iceConnectionState = 'new';
   iceGatheringState = 'new';
   connectionState = 'new';
-  onicecandidate: SessionPeerConnection['onicecandidate'] = null;
-  onicecandidateerror: SessionPeerConnection['onicecandidateerror'] = null;
+  onicecandidate: ((event: unknown) => void) | null = null;
+  onicecandidateerror: ((event: unknown) => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
   onicegatheringstatechange: (() => void) | null = null;
   onsignalingstatechange: (() => void) | null = null;
@@ -159,13 +160,11 @@ async function makeSession(
       createPreRecoveryStateSnapshot: () => ({ snapshot: true }),
       dispose: () => calls.push('dispose participants'),
     }),
-    statsCollectorFactory: () => ({
-      ...named('stats-1'),
-      handleIceConnectionStatusChange: () => {},
-      getLocalEnumeratedConnectionQuality: () => 'Good',
-      getSelectedCandidatePair: () => undefined,
-      dispose: () => calls.push('dispose stats'),
-    }),
+    statsCollectorFactory: () =>
+      Object.assign(new NullStatsCollector(), {
+        ...named('stats-1'),
+        dispose: () => void calls.push('dispose stats'),
+      }),
     dataChannelFactory: () => ({
       ...named('data-channel-1'),
       sendConnectionQuality: () => {},
@@ -178,7 +177,7 @@ async function makeSession(
         calls.push('close peer connection');
         close();
       };
-      return pc;
+      return pc as unknown as RTCPeerConnection;
     },
     meetingRecordFactory: () => ({
       onWebRtcStatsUpdated: () => {},

@@ -3,7 +3,9 @@
 // is never reused after it failed or was disposed.
 
 import { logger, withTimeout, type ChangeTracker, type Logger } from '../common/index.js';
-import { isRTCAudioSourceStats, isRTCIceCandidatePairStats, StatsType } from '../stats/index.js';
+import type { LocalMediaOptions } from '../media/index.js';
+import type { SessionStartOptions } from '../protocol/index.js';
+import { StatsType, type StatsCollector, type StatsCollectorFactory } from '../stats/index.js';
 import { Meeting } from './Meeting.js';
 import type {
   EncryptionWorker,
@@ -24,7 +26,7 @@ export const STATS_INTERVAL_MS = 2000;
 export const MAX_GRID_TILES = 9;
 const USE_SIMULCAST_VIDEO = true;
 
-export { StatsType, isRTCAudioSourceStats, isRTCIceCandidatePairStats };
+export { StatsType };
 
 export function arrayBufferToBase64(buffer: ArrayBuffer | Uint8Array): string {
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
@@ -50,21 +52,6 @@ export function getEncodedStreams(senderOrReceiver: unknown): unknown {
 }
 
 // ---- what the session sees of its parts ---------------------------------------------------------
-
-export interface SessionPeerConnection {
-  readonly signalingState: string;
-  readonly iceConnectionState: string;
-  readonly iceGatheringState: string;
-  onicecandidate: ((event: { candidate: { candidate: string; toJSON?(): unknown } | null }) => void) | null;
-  onicecandidateerror: ((event: Record<string, unknown>) => void) | null;
-  oniceconnectionstatechange: (() => void) | null;
-  onicegatheringstatechange: (() => void) | null;
-  onsignalingstatechange: (() => void) | null;
-  onconnectionstatechange: (() => void) | null;
-  readonly connectionState?: string;
-  getStats(): Promise<unknown>;
-  close(): void;
-}
 
 export interface SessionTrack {
   isMuted(): boolean;
@@ -118,14 +105,6 @@ export interface SessionDataChannel {
   close(): void;
 }
 
-export interface SessionStatsCollector {
-  getLoggableId(): string;
-  handleIceConnectionStatusChange(state: string): void;
-  getLocalEnumeratedConnectionQuality(): unknown;
-  getSelectedCandidatePair(): { local?: unknown; remote?: unknown } | undefined | null;
-  dispose(): void;
-}
-
 export interface SessionMeetingRecord {
   onWebRtcStatsUpdated(report: unknown): void;
   get(): Promise<unknown>;
@@ -149,25 +128,8 @@ export interface ServerMessageLike {
   [field: string]: unknown;
 }
 
-export interface StartSessionParams {
-  conferenceId: string;
-  userId: string;
-  audioEnabled: boolean;
-  videoEnabled: boolean;
-  screenshareEnabled: boolean;
-  audioMuted: boolean;
-  lastN: number;
-  audioStream?: MediaStream;
-  videoStream?: MediaStream;
-  screenshareStream?: MediaStream;
-  invitedUserIds: string[];
-  deviceType: 'mobile' | 'desktop';
-  region?: string;
-  conferenceSessionId?: string;
-  encryptedKey?: string;
-  rotationId?: string;
-  unifiedPlanSdp: boolean;
-}
+/** The join request's fields, as the protocol client takes them. */
+export type StartSessionParams = SessionStartOptions;
 
 export interface SessionProtocol {
   startSession(params: StartSessionParams): Promise<SessionProtocolSession>;
@@ -203,22 +165,6 @@ export interface KeyCrypto {
   unwrapKey(wrapped: { key: ArrayBuffer; rotationId: string }, conferenceId: string): Promise<CryptoKey>;
 }
 
-export interface LocalMediaFactoryOptions {
-  canEncryptMeetings: boolean;
-  startWithAudio: string | undefined;
-  startAudioMuted: boolean;
-  startWithVideo: string | undefined;
-  startWithVideoMuted: boolean;
-  startWithScreen: boolean;
-  useSimulcastVideo: boolean;
-  localPeerConnection: SessionPeerConnection;
-  isUnifiedPlanSdp: boolean;
-  events: {
-    initialMediaFailed(audio?: Error, video?: Error): void;
-    offerReceived(description: { type?: string; sdp?: string }): { type?: string; sdp?: string };
-  };
-}
-
 export interface MeetingSessionInputs {
   options: StartupOptions;
   entitlements: SessionEntitlements;
@@ -235,9 +181,9 @@ export interface MeetingSessionInputs {
     getAudioInputDeviceId(): string | undefined;
     getVideoInputDeviceId(): string | undefined;
   };
-  localMediaFactory(options: LocalMediaFactoryOptions): Promise<SessionLocalMedia>;
+  localMediaFactory(options: LocalMediaOptions): Promise<SessionLocalMedia>;
   remoteMediaFactory(
-    peerConnection: SessionPeerConnection,
+    peerConnection: RTCPeerConnection,
     entitlements: SessionEntitlements,
     events: { muteRequested(userId: string, deviceType?: string): void },
   ): SessionRemoteMedia;
@@ -247,30 +193,24 @@ export interface MeetingSessionInputs {
     dataChannel: SessionDataChannel;
     localMedia: SessionLocalMedia;
     remoteMedia: SessionRemoteMedia;
-    statsCollector: SessionStatsCollector;
+    statsCollector: StatsCollector;
     events: { endPointMessage(participant: unknown, payload: unknown): void };
     preRecoveryState: unknown;
   }): SessionParticipants;
-  statsCollectorFactory(options: {
-    peerConnection: SessionPeerConnection;
-    useSimulcastVideo: boolean;
-    intervalMs: number;
-    statsChanged(kinds: StatsType[]): void;
-    webRtcStatsUpdated(report: unknown): void;
-  }): SessionStatsCollector;
+  statsCollectorFactory: StatsCollectorFactory;
   dataChannelFactory(
-    peerConnection: SessionPeerConnection,
+    peerConnection: RTCPeerConnection,
     onError: (error: unknown) => void,
   ): SessionDataChannel;
-  peerConnectionFactory(configuration: Record<string, unknown>): SessionPeerConnection;
+  peerConnectionFactory(configuration: Record<string, unknown>): RTCPeerConnection;
   meetingRecordFactory(
     changeTracker: ChangeTracker,
     localMedia: SessionLocalMedia,
     meetingId: string,
     protocolSessionId: string,
-    peerConnection: SessionPeerConnection,
+    peerConnection: RTCPeerConnection,
     isUnifiedPlanSdp: boolean,
-    statsCollector: SessionStatsCollector,
+    statsCollector: StatsCollector,
   ): SessionMeetingRecord;
   analytics: SessionAnalytics;
   region: string | undefined;
@@ -368,10 +308,10 @@ export class MeetingSessionImpl {
 
   #canEncryptMeetings = false;
   #isUnifiedPlanSdp = false;
-  #peerConnection: SessionPeerConnection | undefined;
+  #peerConnection: RTCPeerConnection | undefined;
   #remoteMedia: SessionRemoteMedia | undefined;
   #dataChannel: SessionDataChannel | undefined;
-  #statsCollector: SessionStatsCollector | undefined;
+  #statsCollector: StatsCollector | undefined;
   #localMedia: SessionLocalMedia | undefined;
   #protocolSession: SessionProtocolSession | undefined;
   #participants: SessionParticipants | undefined;
@@ -475,7 +415,7 @@ export class MeetingSessionImpl {
     if (!this.#peerConnection) return Promise.reject(new Error('no peer connection'));
     return this.#peerConnection.getStats();
   }
-  getWebRtcStats(): SessionStatsCollector | undefined {
+  getWebRtcStats(): StatsCollector | undefined {
     return this.#statsCollector;
   }
   createPreRecoveryStateSnapshot(): PreRecoveryStateSnapshot {
@@ -896,7 +836,7 @@ export class MeetingSessionImpl {
     return this.#iceGatheringStart === undefined ? undefined : this.#now() - this.#iceGatheringStart;
   }
 
-  #onIceCandidate(event: { candidate: { candidate: string; toJSON?(): unknown } | null }): void {
+  #onIceCandidate(event: RTCPeerConnectionIceEvent): void {
     const candidate = event.candidate;
     if (!candidate || !candidate.candidate) return;
     const json = candidate.toJSON ? candidate.toJSON() : candidate;
@@ -915,7 +855,7 @@ export class MeetingSessionImpl {
     this.#candidateKeys.add(`${fields[2]}-${fields[4]}`);
   }
 
-  #onIceCandidateError(event: Record<string, unknown>): void {
+  #onIceCandidateError(event: RTCPeerConnectionIceErrorEvent): void {
     this.#log.warn(
       `ice candidate error: ${event.errorCode} (${event.errorText}). address=${event.address} port=${event.port}, url=${event.url}`,
     );

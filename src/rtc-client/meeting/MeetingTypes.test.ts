@@ -4,6 +4,14 @@ import { EntitlementsType, LinkQuality, Meeting } from './index.js';
 
 const { State } = Meeting;
 const ALL = Object.values(State);
+const FAILED = [
+  'FAIL_GENERIC',
+  'FAIL_ENTITLEMENTS',
+  'FAIL_CONNECT',
+  'FAIL_RECONNECT',
+  'FAIL_CREATE',
+  'FAIL_BROKEN_MEDIA_CONNECTION',
+];
 
 describe('Meeting states and predicates', () => {
   it('uses the names as values', () => {
@@ -15,29 +23,8 @@ describe('Meeting states and predicates', () => {
     [Meeting.isStateConnecting, ['CREATED', 'CONNECTING']],
     [Meeting.isStateConnected, ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY']],
     [Meeting.isStateLobby, ['LOBBY']],
-    [
-      Meeting.isStateFailed,
-      [
-        'FAIL_GENERIC',
-        'FAIL_ENTITLEMENTS',
-        'FAIL_CONNECT',
-        'FAIL_RECONNECT',
-        'FAIL_CREATE',
-        'FAIL_BROKEN_MEDIA_CONNECTION',
-      ],
-    ],
-    [
-      Meeting.isStateEnded,
-      [
-        'DISCONNECTED',
-        'FAIL_GENERIC',
-        'FAIL_ENTITLEMENTS',
-        'FAIL_CONNECT',
-        'FAIL_RECONNECT',
-        'FAIL_CREATE',
-        'FAIL_BROKEN_MEDIA_CONNECTION',
-      ],
-    ],
+    [Meeting.isStateFailed, FAILED],
+    [Meeting.isStateEnded, ['DISCONNECTED', ...FAILED]],
   ])('%o holds exactly for %j', (predicate, holds) => {
     expect(ALL.filter((state) => predicate(state))).toEqual(holds);
     expect(predicate(undefined)).toBe(false);

@@ -12,7 +12,6 @@ import {
   citrixStatus,
   createPeerConnection,
   type EncodedStreamsAccessor,
-  type LocalMediaOptions,
   type LocalTrackSource,
   type MediaSettingsStore,
   type RemoteMediaPeerConnection,
@@ -25,17 +24,11 @@ import {
   type DataChannelPeerConnection,
   type ParticipantsLocalMedia,
   type ParticipantsRemoteMedia,
-  type ParticipantsStatsCollector,
   type ParticipantsConversation,
 } from '../participants/index.js';
 import { ProtocolImpl, type ProtocolHttp } from '../protocol/index.js';
 import type { RtcSettings } from '../settings/index.js';
-import {
-  MeetingRecordImpl,
-  type RecordLocalMedia,
-  type RecordPeerConnection,
-  type StatsCollector,
-} from '../stats/index.js';
+import { MeetingRecordImpl, type RecordLocalMedia } from '../stats/index.js';
 import type { User } from '../stores/index.js';
 import {
   TestMeetingSessionImpl,
@@ -45,7 +38,7 @@ import {
 } from '../test-session/index.js';
 import {
   MeetingImpl,
-  type MeetingConversation,
+  type MeetingDependencies,
   type MeetingSettings,
   type MeetingUser,
   type UserBackendHandler,
@@ -66,7 +59,6 @@ import {
   type SessionBrowserDetails,
   type SessionEntitlements,
   type SessionLocalMedia,
-  type SessionPeerConnection,
   type SessionProtocol,
 } from './MeetingSessionImpl.js';
 
@@ -78,14 +70,9 @@ export interface FactoryUserBackend {
   fetchRoomUsers(conversationId: string, force?: boolean): unknown;
 }
 
-export interface FactoryUserStore {
-  fetchCurrentUser(): Promise<MeetingUser>;
-}
+export type FactoryUserStore = MeetingDependencies['userStore'];
 
-export interface FactoryConversationStore {
-  fetchConversation(id: string): Promise<MeetingConversation>;
-  fetchParticipants(id: string): Promise<unknown>;
-}
+export type FactoryConversationStore = MeetingDependencies['conversationStore'];
 
 export interface FactorySettingsStore {
   fetchSettings(): Promise<RtcSettings>;
@@ -102,9 +89,7 @@ export type FactoryAnalytics = MeetingAnalytics & SessionAnalytics;
 
 export type FactoryStatsCollectorFactory = MeetingSessionInputs['statsCollectorFactory'];
 
-export interface RegionDecider {
-  decideRegion(force: boolean): Promise<string | undefined>;
-}
+export type RegionDecider = MeetingDependencies['regionDecider'];
 
 /** The entitlements record the session reads, from the entitlements store's object. */
 export function toSessionEntitlements(entitlements: unknown): SessionEntitlements & {
@@ -198,20 +183,14 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
           await MeetingLocalMediaImpl.create(
             changeTracker,
             mediaDevices,
-            asPart<LocalMediaOptions>(options),
+            options,
             settingsStore as MediaSettingsStore,
             asPart<EncodedStreamsAccessor>(getEncodedStreams),
             encryptionWorker,
           ),
         ),
       remoteMediaFactory: (peerConnection, entitlements, events) =>
-        new MeetingRemoteMediaImpl(
-          changeTracker,
-          asPart<RemoteMediaPeerConnection>(peerConnection),
-          entitlements,
-          events,
-          encryptionWorker,
-        ),
+        new MeetingRemoteMediaImpl(changeTracker, peerConnection, entitlements, events, encryptionWorker),
       participantsFactory: (record) =>
         new MeetingParticipantsImpl(
           changeTracker,
@@ -224,15 +203,13 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
           asPart<DataChannel>(record.dataChannel),
           asPart<ParticipantsLocalMedia>(record.localMedia),
           asPart<ParticipantsRemoteMedia>(record.remoteMedia),
-          asPart<ParticipantsStatsCollector>(record.statsCollector),
+          record.statsCollector,
           record.events,
           record.preRecoveryState,
         ),
       statsCollectorFactory,
-      dataChannelFactory: (peerConnection, onError) =>
-        new DataChannelImpl(asPart<DataChannelPeerConnection>(peerConnection), onError),
-      peerConnectionFactory: (configuration) =>
-        asPart<SessionPeerConnection>(createPeerConnection(configuration)),
+      dataChannelFactory: (peerConnection, onError) => new DataChannelImpl(peerConnection, onError),
+      peerConnectionFactory: (configuration) => createPeerConnection(configuration),
       meetingRecordFactory: (
         tracker,
         localMedia,
@@ -247,9 +224,9 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
           asPart<RecordLocalMedia>(localMedia),
           meetingId,
           protocolSessionId,
-          asPart<RecordPeerConnection>(peerConnection),
+          peerConnection,
           isUnifiedPlanSdp,
-          asPart<StatsCollector>(statsCollector),
+          statsCollector,
         ),
       analytics,
       region: inputs.region,

@@ -47,7 +47,7 @@ export class EntryUser implements User {
  * first characters of the first and last words of the trimmed name, or the first character of a
  * one-word name; case is kept.
  */
-export function retrieveInitials(name: string): string {
+function retrieveInitials(name: string): string {
   const trimmed = name.trim();
   const pieces = trimmed.split(' ');
   if (pieces.length > 1) return firstCharacter(pieces[0]!) + firstCharacter(pieces[pieces.length - 1]!);

@@ -3,10 +3,7 @@ import { FakeMediaStream, FakeMediaStreamTrack, offerSdp } from '../../../test/f
 import { ChangeTrackerImpl } from '../common/index.js';
 import { MeetingRemoteMediaImpl, type RemoteMediaPeerConnection } from '../media/index.js';
 import { NullStatsCollector } from '../stats/index.js';
-import type { User } from '../stores/index.js';
-
-// `Type` of `Conversation`.
-const ConversationType = { ROOM: 1, MIM: 2 } as const;
+import { ConversationType, User } from '../stores/index.js';
 import type { DataChannel, DataChannelListener } from './DataChannelTypes.js';
 import { EntryUser } from './EntryUser.js';
 import { LocalMeetingParticipant } from './LocalMeetingParticipant.js';
@@ -211,6 +208,15 @@ describe('user lists', () => {
       expect(u1.getUser() instanceof EntryUser).toBe(entryUser);
       expect(u1.getUser().getPrintableName()).toBe(entryUser ? 'Mira Solan Vek' : 'Name u1');
       if (entryUser) expect(u1.getUser().getUserInitials()).toBe('MV');
+    },
+  );
+
+  // The entry user repeats the user store's rule for initials; the two must agree.
+  it.each(['Mira Solan Vek', 'mira', '  Ada Lind  ', '', '😀 Smile'])(
+    'an entry user named %j has the user store initials',
+    (name) => {
+      const initials = new EntryUser(entry('g1', { prettyName: name })).getUserInitials();
+      expect(initials).toBe(User.retrieveInitials(name));
     },
   );
 

@@ -303,10 +303,8 @@ export class MeetingParticipantsImpl {
           this.#greet(participant);
           sharerAdded ||= !!entry.screenshareStreamId;
         }
-      } else if (isRemote(participant)) {
-        this.#updateRemote(participant, this.#keepAssignedStreams(participant, entry));
-      } else if (participant instanceof LocalMeetingParticipant) {
-        this.#updateLocal(participant, entry);
+      } else {
+        this.#updateListed(participant, entry);
       }
       this.#logger.info(`Setting participant with id ${key}`);
       this.#setParticipants(this.#participants.set(key, participant));
@@ -357,13 +355,8 @@ export class MeetingParticipantsImpl {
       this.#changeTracker.post();
     } else {
       const participant = this.#participants.get(key);
-      if (isRemote(participant)) {
-        this.#updateRemote(participant, this.#keepAssignedStreams(participant, entry));
-      } else if (participant instanceof LocalMeetingParticipant) {
-        this.#updateLocal(participant, entry);
-      } else if (!participant) {
-        this.#logger.warn(`participant ${entry.userId} not in list`);
-      }
+      if (participant) this.#updateListed(participant, entry);
+      else this.#logger.warn(`participant ${entry.userId} not in list`);
       this.#changeTracker.post();
     }
   }
@@ -484,6 +477,12 @@ export class MeetingParticipantsImpl {
       this.#applyUserMediaMap([participant]);
     }
     this.#changeTracker.post();
+  }
+
+  /** A listed participant follows its newest entry; a placeholder waits to be replaced. */
+  #updateListed(participant: Participant, entry: UserListEntry): void {
+    if (isRemote(participant)) this.#updateRemote(participant, this.#keepAssignedStreams(participant, entry));
+    else if (participant instanceof LocalMeetingParticipant) this.#updateLocal(participant, entry);
   }
 
   /** In user-media-map mode the stream ids come from the map, not from the user lists. */
@@ -689,13 +688,14 @@ export class MeetingParticipantsImpl {
     }
     // Last-N covers every remote participant with an assigned video stream, also when the map was
     // applied to a joining participant alone.
+    const remotes = this.#remoteParticipants();
     const lastN: string[] = [];
-    for (const participant of this.#remoteParticipants()) {
+    for (const participant of remotes) {
       const { sessionId, videoStreamId } = participant.getUserInfo();
       if (sessionId && videoStreamId && !lastN.includes(sessionId)) lastN.push(sessionId);
     }
     this.#setLastN(lastN, false);
-    const known = new Set(this.#remoteParticipants().map((participant) => participant.getSessionId()));
+    const known = new Set(remotes.map((participant) => participant.getSessionId()));
     const unmatched = [...userMediaMap.keys()].find((sessionId) => !known.has(sessionId));
     if (unmatched !== undefined) this.#logger.info(`No participant found for sessionId ${unmatched}`);
     this.#changeTracker.post();

@@ -98,12 +98,8 @@ export function getWindowTitleImpl(
   currentUser: PresentedUser | undefined,
   localisation: LocalisationService,
 ): string {
-  const title = conversation?.getTitle();
-  if (title) return localisation.getString(WINDOW_TITLE_MESSAGE, { title });
-  if (conversation && meeting && currentUser) {
-    const named = participantsTitle(meeting, currentUser, localisation);
-    if (named !== undefined) return localisation.getString(WINDOW_TITLE_MESSAGE, { title: named });
-  }
+  const title = getConversationTitleImpl(conversation, meeting, currentUser, localisation);
+  if (title !== undefined) return localisation.getString(WINDOW_TITLE_MESSAGE, { title });
   return localisation.getString(DEFAULT_WINDOW_TITLE_MESSAGE);
 }
 

@@ -2,7 +2,7 @@
 // one to a single listener, and a queue of numbered actions that retries and, after a conflict answer,
 // serialises them behind the actions posted earlier.
 
-import { logger, type Logger } from '../common/index.js';
+import { createAbortableDelay, logger, type Logger } from '../common/index.js';
 import type { HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
@@ -122,11 +122,10 @@ export class ProtocolSessionImpl {
   #lastSeenSequenceNumber = -1;
   #nextRequestSequenceNumber = 0;
   #requestsQueue: Promise<void> = Promise.resolve();
-  readonly #initialPollRetries = INITIAL_POLL_RETRIES;
   #pollRetriesLeft = INITIAL_POLL_RETRIES;
   #messageCallback: MessageCallback | undefined;
-  /** Wake-ups of pauses in progress; `stop` ends them early so no timer outlives the session. */
-  readonly #pauses = new Set<() => void>();
+  /** Pauses in progress; `stop` ends them early so no timer outlives the session. */
+  readonly #pauses = createAbortableDelay();
 
   constructor(init: ProtocolSessionInit) {
     this.#http = init.http;
@@ -159,15 +158,16 @@ export class ProtocolSessionImpl {
    */
   async startSession(options: SessionStartOptions): Promise<this> {
     const attempts = this.#timing.startAttempts;
+    // Every attempt sends the same request.
+    const body = this.#buildStartBody(options);
+    const region = options.region ?? undefined;
+    const path = region ? `${SESSIONS_PATH}?mediabridgetag=${encodeURIComponent(region)}` : SESSIONS_PATH;
     for (let attempt = 1; ; attempt++) {
-      const body = this.#buildStartBody(options);
-      const region = options.region ?? undefined;
       this.#log.info(`starting session ${JSON.stringify(body)} region: ${region}`);
       this.#lastSeenSequenceNumber = -1;
       this.#nextRequestSequenceNumber = 0;
-      this.#pollRetriesLeft = this.#initialPollRetries;
+      this.#pollRetriesLeft = INITIAL_POLL_RETRIES;
 
-      const path = region ? `${SESSIONS_PATH}?mediabridgetag=${encodeURIComponent(region)}` : SESSIONS_PATH;
       const response = await this.#http.postJson(path, body, {
         timeout: REQUEST_TIMEOUT_MS,
         log: this.#log,
@@ -188,7 +188,7 @@ export class ProtocolSessionImpl {
         throw new Error(`start request failed: no session id in the answer after ${attempts} attempts`);
       }
       this.#log.warn(`start answered without a session id, attempt ${attempt} of ${attempts}, retrying`);
-      await this.#pause(this.#timing.startRetryPauseMs);
+      await this.#pauses.wait(this.#timing.startRetryPauseMs);
       if (this.#stopped) throw new Error('start request failed: the session was stopped');
     }
   }
@@ -258,7 +258,7 @@ export class ProtocolSessionImpl {
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
         if (this.#sessionId !== sessionId) return;
-        this.#pollRetriesLeft = this.#initialPollRetries;
+        this.#pollRetriesLeft = INITIAL_POLL_RETRIES;
         if (response.status === 204) continue;
         if (!response.ok) {
           this.#log.error(`poll request failed ${response.status} (${response.statusText}), disconnecting`);
@@ -291,7 +291,7 @@ export class ProtocolSessionImpl {
         }
         this.#log.warn(`failed to poll, ${this.#pollRetriesLeft} retries left, retrying`, error);
         this.#pollRetriesLeft -= 1;
-        await this.#pause(this.#timing.pollRetryPauseMs);
+        await this.#pauses.wait(this.#timing.pollRetryPauseMs);
       }
     }
   }
@@ -322,20 +322,8 @@ export class ProtocolSessionImpl {
     this.#stopped = true;
     this.#sessionId = '';
     this.#log.info('stopped');
-    for (const wake of [...this.#pauses]) wake();
+    this.#pauses.wakeAll();
     this.#abortController?.abort();
-  }
-
-  #pause(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        this.#pauses.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, ms);
-      this.#pauses.add(wake);
-    });
   }
 
   // ---- actions ----------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { logger, withTimeout, type ChangeTracker, type Logger } from '../common/
 import { EndpointChosenType } from '../participants/index.js';
 
 export const TEST_SESSION_JOIN_TIMEOUT = 45000;
-export const TEST_SESSION_STATS_INTERVAL_MS = 1000;
+const TEST_SESSION_STATS_INTERVAL_MS = 1000;
 const PREFERRED_NR_OF_SIMULCAST_LAYERS = 3;
 const USE_SIMULCAST_VIDEO = true;
 /** Kinds of stats change; only link quality is logged here. */

@@ -53,13 +53,11 @@ export class GuestAuthenticationService implements AuthenticationService {
   }
 
   async authenticate(credentials: GuestCredentials): Promise<GuestSignUpResult> {
-    const response = await this._fetch(new URL(GUEST_PARTICIPANTS_PATH, this._baseUrl), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({ ...credentials, meetingUrlToken: this._meetingUrlToken }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    if (!response.ok) throw new Error(errorCode(body, response.status));
+    const body = await this._post(
+      GUEST_PARTICIPANTS_PATH,
+      'application/json; charset=UTF-8',
+      JSON.stringify({ ...credentials, meetingUrlToken: this._meetingUrlToken }),
+    );
     this._refreshToken = body.refreshToken as string;
     return body as GuestSignUpResult;
   }
@@ -82,17 +80,27 @@ export class GuestAuthenticationService implements AuthenticationService {
   }
 
   private async _refresh(): Promise<string> {
-    const response = await this._fetch(new URL(GUEST_TOKENS_PATH, this._baseUrl), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=refresh_token&refresh_token=' + encodeURIComponent(this._refreshToken ?? ''),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    if (!response.ok) throw new Error(errorCode(body, response.status));
+    const body = await this._post(
+      GUEST_TOKENS_PATH,
+      'application/x-www-form-urlencoded',
+      'grant_type=refresh_token&refresh_token=' + encodeURIComponent(this._refreshToken ?? ''),
+    );
     const accessToken = body.access_token as string;
     this._accessToken = accessToken;
     this._accessTokenExpiresAt = this._now() + 1000 * Number(body.expires_in) - RENEW_BEFORE_EXPIRY_MS;
     return accessToken;
+  }
+
+  /** Posts to the guest service and reads its JSON answer; an error answer fails with its code. */
+  private async _post(path: string, contentType: string, body: string): Promise<Record<string, unknown>> {
+    const response = await this._fetch(new URL(path, this._baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new Error(errorCode(answer, response.status));
+    return answer;
   }
 }
 
