@@ -1,5 +1,8 @@
 // Settings of the werift bridge and its logger.
 
+import { DEFAULT_KEYFRAME_CACHE_LIMITS } from './KeyframeCache.js';
+import type { KeyframeCacheLimits } from './KeyframeCache.js';
+
 export interface BridgeLogger {
   debug(message: string, ...args: unknown[]): void;
   info(message: string, ...args: unknown[]): void;
@@ -15,8 +18,8 @@ export interface BridgeConfig {
   iceAddresses: string[];
   /** Pause before an offer goes out, so changes that come together (audio and video) make one offer. */
   offerDebounceMs: number;
-  /** Keyframe requests to every forwarded source after each answer, so a newcomer sees video at once. */
-  keyframeDelaysMs: number[];
+  /** Bounds of the packets held per video layer since its last keyframe, replayed to starting receivers. */
+  keyframeCache: KeyframeCacheLimits;
   /** An endpoint whose media stops for this long is announced as inactive. */
   inactivityMs: number;
   /** An endpoint that is not connected this long after its first answer has failed. */
@@ -27,6 +30,14 @@ export interface BridgeConfig {
 const quiet = (): void => undefined;
 
 export const silentLogger: BridgeLogger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
+
+/** Counts of the whole bridge, kept across meetings and endpoints. */
+export interface BridgeCounters {
+  /** Keyframe requests (PLI) sent to senders. */
+  keyframeRequests: number;
+  /** Forwarded streams started from held packets instead of a new keyframe. */
+  replays: number;
+}
 
 export function consoleLogger(name = 'bridge'): BridgeLogger {
   return {
@@ -41,7 +52,7 @@ export function resolveBridgeConfig(partial: Partial<BridgeConfig> = {}): Bridge
   return {
     iceAddresses: partial.iceAddresses ?? ['127.0.0.1'],
     offerDebounceMs: partial.offerDebounceMs ?? 30,
-    keyframeDelaysMs: partial.keyframeDelaysMs ?? [300, 1500],
+    keyframeCache: partial.keyframeCache ?? DEFAULT_KEYFRAME_CACHE_LIMITS,
     inactivityMs: partial.inactivityMs ?? 3000,
     connectTimeoutMs: partial.connectTimeoutMs ?? 30_000,
     logger: partial.logger ?? consoleLogger(),

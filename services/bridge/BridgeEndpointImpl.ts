@@ -21,7 +21,7 @@ import type {
   IceCandidateInit,
   StreamIds,
 } from '../conference/bridge.js';
-import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
+import type { BridgeConfig, BridgeCounters, BridgeLogger } from './BridgeConfig.js';
 import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './OutgoingSection.js';
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
 import { finishOffer, finishPlanBOffer, parseSdp, sentSources } from './sdp.js';
@@ -41,6 +41,7 @@ export class BridgeEndpointError extends Error {
 /** What an endpoint needs from its meeting. */
 export interface EndpointHost {
   readonly userMediaMap: boolean;
+  readonly counters: BridgeCounters;
   makeSource(endpoint: BridgeEndpointImpl, kind: SourceKind): PublishedSource;
   /** The sources this endpoint should receive now, in a stable order. */
   sourcesFor(endpoint: BridgeEndpointImpl): PublishedSource[];
@@ -116,6 +117,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   readonly unifiedPlan: boolean;
   private readonly usedSsrcs = new Set<number>();
   private rtcpWatched = false;
+  /** The DTLS transport is up and SRTP keyed: forwarded streams can reach the client from now on. */
+  private transportReady = false;
+  private transportWatched = false;
   private readonly events: EndpointOptions['events'];
   private readonly host: EndpointHost;
   private readonly config: BridgeConfig;
@@ -260,12 +264,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       }, this.config.connectTimeoutMs);
     }
     this.host.onAnswerApplied(this);
-    for (const delay of this.config.keyframeDelaysMs) {
-      this.later(delay, () => {
-        const now = Date.now();
-        for (const section of this.outgoing.values()) section.source.requestAllKeyframes(now);
-      });
-    }
+    // Streams this answer accepted start now if the transport is up, else the moment it comes up.
+    if (this.transportReady) this.readySections();
+    else this.watchTransportState();
     if (this.renegotiate) this.requestOffer();
   }
 
@@ -313,9 +314,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
   }
 
-  /** Asks this endpoint for a keyframe on one of its ssrcs. */
-  sendKeyframeRequest(kind: SourceKind, ssrc: number): void {
-    if (this.closed || !this.connected) return;
+  /** Asks this endpoint for a keyframe on one of its ssrcs; false when its transport is not up. */
+  sendKeyframeRequest(kind: SourceKind, ssrc: number): boolean {
+    if (this.closed || !this.transportReady) return false;
     const section =
       kind === 'audio'
         ? this.recv.audio
@@ -323,6 +324,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
           ? (this.recv.screen ?? this.recv.video)
           : this.recv.video;
     section.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+    return true;
   }
 
   close(): void {
@@ -355,6 +357,33 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.failed = true;
     this.log.warn(`endpoint ${this.endpointId} failed: ${reason}`);
     this.events.onFailed(reason);
+  }
+
+  /**
+   * Follows the bundled DTLS transport to its connected state, which werift enters once SRTP is
+   * keyed: from then on forwarded packets reach the client. The peer connection's own connected
+   * state comes later (werift waits for the SCTP association too).
+   */
+  private watchTransportState(): void {
+    if (this.transportWatched) return;
+    this.transportWatched = true;
+    const transport = this.recv.audio.dtlsTransport;
+    const onReady = (): void => {
+      if (this.closed || this.transportReady) return;
+      this.transportReady = true;
+      this.readySections();
+    };
+    if (transport.state === 'connected') onReady();
+    else
+      transport.onStateChange.subscribe((state) => {
+        if (state === 'connected') onReady();
+      });
+  }
+
+  /** Starts every forwarded stream the client has accepted (each from held packets or a keyframe). */
+  private readySections(): void {
+    const nowMs = Date.now();
+    for (const section of this.outgoing.values()) section.setReady(nowMs);
   }
 
   private onConnectionState(state: string): void {
@@ -412,12 +441,12 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         if (slot >= 0 && recycleSection(this.pc, this.recyclable[slot]!, transceiver))
           this.recyclable.splice(slot, 1);
         setSenderIds(transceiver.sender, source.streamId, source.trackId);
-        section = new OutgoingSection(source, new TransceiverOutput(transceiver));
+        section = new OutgoingSection(source, new TransceiverOutput(transceiver), this.host.counters);
         transceiver.sender.onRtcp.subscribe((packet) => this.onFeedback(section, packet));
       } else {
         const shared = source.kind === 'audio' ? this.recv.audio : this.recv.video;
         const output = new SharedSectionOutput(shared, this.freshSsrc(), source.kind === 'audio' ? 111 : 96);
-        section = new OutgoingSection(source, output);
+        section = new OutgoingSection(source, output, this.host.counters);
       }
       this.outgoing.set(source.streamId, section);
       source.subscribe(section);

@@ -2,7 +2,7 @@
 // layer, last-N, the dominant speaker, connectivity announcements, and the data-channel relay.
 
 import type { EndpointOptions, MeetingBridgeOptions } from '../conference/bridge.js';
-import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
+import type { BridgeConfig, BridgeCounters, BridgeLogger } from './BridgeConfig.js';
 import { BridgeEndpointImpl } from './BridgeEndpointImpl.js';
 import type { EndpointHost } from './BridgeEndpointImpl.js';
 import { bridgeMessages, ColibriMessageError, parseClientMessage } from './colibri.js';
@@ -22,6 +22,7 @@ export class BridgeMeetingError extends Error {
 export class BridgeMeeting implements EndpointHost {
   readonly meetingId: string;
   userMediaMap: boolean;
+  readonly counters: BridgeCounters;
   private readonly endpoints = new Map<string, BridgeEndpointImpl>();
   private readonly config: BridgeConfig;
   private readonly log: BridgeLogger;
@@ -40,8 +41,10 @@ export class BridgeMeeting implements EndpointHost {
     options: MeetingBridgeOptions,
     config: BridgeConfig,
     onEmpty: (m: BridgeMeeting) => void,
+    counters: BridgeCounters = { keyframeRequests: 0, replays: 0 },
   ) {
     this.meetingId = meetingId;
+    this.counters = counters;
     this.userMediaMap = options.userMediaMap === true;
     this.config = config;
     this.log = config.logger;
@@ -83,11 +86,21 @@ export class BridgeMeeting implements EndpointHost {
     let streamId = base;
     for (let n = 2; this.streamIds.has(streamId); n += 1) streamId = `${base}-${n}`;
     this.streamIds.add(streamId);
-    return new PublishedSource(endpoint.endpointId, kind, streamId, {
-      onAudioLevel: (level, nowMs) => this.speakers.addLevel(endpoint.endpointId, level, nowMs),
-      sendKeyframeRequest: (ssrc) => endpoint.sendKeyframeRequest(kind, ssrc),
-      onLayersChanged: () => this.scheduleForwardingUpdate(),
-    });
+    return new PublishedSource(
+      endpoint.endpointId,
+      kind,
+      streamId,
+      {
+        onAudioLevel: (level, nowMs) => this.speakers.addLevel(endpoint.endpointId, level, nowMs),
+        sendKeyframeRequest: (ssrc) => {
+          if (!endpoint.sendKeyframeRequest(kind, ssrc)) return false;
+          this.counters.keyframeRequests += 1;
+          return true;
+        },
+        onLayersChanged: () => this.scheduleForwardingUpdate(),
+      },
+      this.config.keyframeCache,
+    );
   }
 
   sourcesFor(receiver: BridgeEndpointImpl): PublishedSource[] {

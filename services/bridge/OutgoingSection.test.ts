@@ -11,81 +11,153 @@ function packet(ssrc: number, sequenceNumber: number, timestamp: number, payload
   return new RtpPacket(new RtpHeader({ ssrc, sequenceNumber, timestamp, payloadType: 96 }), payload);
 }
 
-function setup() {
+function setup(limits?: { maxPackets: number; maxBytes: number }) {
   const keyframeRequests: number[] = [];
-  const source = new PublishedSource('sender', 'video', 'video-sender', {
-    onAudioLevel: () => undefined,
-    sendKeyframeRequest: (ssrc) => keyframeRequests.push(ssrc),
-    onLayersChanged: () => undefined,
-  });
+  const counters = { replays: 0 };
+  const source = new PublishedSource(
+    'sender',
+    'video',
+    'video-sender',
+    {
+      onAudioLevel: () => undefined,
+      sendKeyframeRequest: (ssrc) => keyframeRequests.push(ssrc) > 0,
+      onLayersChanged: () => undefined,
+    },
+    limits,
+  );
   const tracks = [101, 102, 103].map((ssrc) => ({
     ssrc,
     track: new MediaStreamTrack({ kind: 'video', ssrc }),
   }));
   source.setLayers(tracks);
-  const sent: RtpPacket[] = [];
-  const output: ForwardOutput = {
-    ssrc: 555,
-    mid: '4',
-    send: (p) => sent.push(p),
-    stop: vi.fn(),
-    release: vi.fn(),
+  const receiver = () => {
+    const sent: RtpPacket[] = [];
+    const output: ForwardOutput = {
+      ssrc: 555,
+      mid: '4',
+      send: (p) => sent.push(p),
+      stop: vi.fn(),
+      release: vi.fn(),
+    };
+    const section = new OutgoingSection(source, output, counters);
+    source.subscribe(section);
+    return { section, sent, output };
   };
-  const section = new OutgoingSection(source, output);
-  source.subscribe(section);
   const feed = (layer: number, seq: number, ts: number, payload: Buffer) =>
     tracks[layer]!.track.onReceiveRtp.execute(packet(tracks[layer]!.ssrc, seq, ts, payload), {} as never);
-  return { source, section, output, sent, feed, keyframeRequests };
+  return { source, receiver, feed, keyframeRequests, counters };
 }
 
+/** Payload bytes of what a receiver got, as text (the test payloads differ by their second byte). */
+const kinds = (sent: RtpPacket[]) => sent.map((p) => (p.payload.equals(KEY) ? 'K' : 'D')).join('');
+
 describe('forwarding one source to one receiver', () => {
-  it('starts at a keyframe of the target layer, asks for one meanwhile, and sends copies without extensions', () => {
-    const { section, sent, feed, keyframeRequests } = setup();
+  it('sends nothing before the receiver is ready, then starts at a keyframe, asking for one meanwhile', () => {
+    const { receiver, feed, keyframeRequests } = setup();
+    const { section, sent } = receiver();
     section.setTargetLayer(0, Date.now());
-    expect(keyframeRequests).toEqual([101]);
+    feed(0, 9, 1000, DELTA);
     feed(0, 10, 1000, DELTA);
-    feed(1, 500, 7000, KEY);
+    // Not ready: no packet and no keyframe request (the receiver could use neither).
     expect(sent).toHaveLength(0);
-    feed(0, 11, 4000, KEY);
-    feed(0, 12, 4000, DELTA);
-    expect(sent).toHaveLength(2);
+    expect(keyframeRequests).toEqual([]);
+    section.setReady(Date.now());
+    expect(keyframeRequests).toEqual([101]);
+    feed(1, 500, 7000, KEY);
+    feed(0, 11, 4000, DELTA);
+    expect(sent).toHaveLength(0);
+    feed(0, 12, 7000, KEY);
+    feed(0, 13, 7000, DELTA);
+    expect(kinds(sent)).toBe('KD');
     expect(sent[1]!.header.sequenceNumber).toBe((sent[0]!.header.sequenceNumber + 1) % 65536);
     expect(sent.every((p) => p.header.extensions.length === 0)).toBe(true);
   });
 
-  it('switches to a higher layer at its keyframe only, continuing the outgoing numbers', () => {
-    const { section, sent, feed, keyframeRequests } = setup();
-    section.setTargetLayer(0, Date.now());
+  it('a receiver that starts late gets the held frames of its layer at once, with its own numbers, and no request', () => {
+    const { source, receiver, feed, keyframeRequests, counters } = setup();
+    const first = receiver();
+    first.section.setTargetLayer(2, 0);
+    first.section.setReady(0);
     feed(0, 10, 1000, KEY);
-    section.setTargetLayer(2, Date.now());
-    expect(keyframeRequests).toContain(103);
-    feed(2, 900, 5000, DELTA);
     feed(0, 11, 4000, DELTA);
-    feed(2, 901, 8000, KEY);
+    feed(2, 900, 1000, KEY);
+    feed(2, 901, 1000, DELTA);
     feed(0, 12, 7000, DELTA);
-    feed(2, 902, 8000, DELTA);
-    expect(sent.map((p) => p.payload === KEY || p.payload.equals(KEY))).toEqual([true, false, true, false]);
-    const seqs = sent.map((p) => p.header.sequenceNumber);
-    for (let i = 1; i < seqs.length; i++) expect(seqs[i]).toBe((seqs[0]! + i) % 65536);
+    feed(2, 902, 4000, DELTA);
+    expect(kinds(first.sent)).toBe('KDD');
+    // A second receiver of the low layer starts from layer 0's own held frames.
+    const late = receiver();
+    late.section.setTargetLayer(0, 50);
+    late.section.setReady(50);
+    expect(kinds(late.sent)).toBe('KDD');
+    const seqs = late.sent.map((p) => p.header.sequenceNumber);
+    expect(seqs).toEqual([seqs[0], (seqs[0]! + 1) % 65536, (seqs[0]! + 2) % 65536]);
+    const ts = late.sent.map((p) => p.header.timestamp);
+    expect([(ts[1]! - ts[0]! + 2 ** 32) % 2 ** 32, (ts[2]! - ts[1]! + 2 ** 32) % 2 ** 32]).toEqual([90, 90]);
+    // The copies are the receiver's: the held packets keep the sender's numbers for the next one.
+    expect(source.getCachedFrames(0)!.map((p) => p.header.sequenceNumber)).toEqual([10, 11, 12]);
+    // Live packets continue right after the replayed ones.
+    feed(0, 13, 10_000, DELTA);
+    expect(late.sent.at(-1)!.header.sequenceNumber).toBe((seqs[2]! + 1) % 65536);
+    expect(late.sent.at(-1)!.header.timestamp).toBe((ts[2]! + 3000) % 2 ** 32);
+    expect(keyframeRequests).toEqual([]);
+    expect(counters.replays).toBe(1);
+  });
+
+  it('switches layers at once from the held frames of the new layer', () => {
+    const { receiver, feed, keyframeRequests } = setup();
+    const { section, sent } = receiver();
+    section.setTargetLayer(0, 0);
+    section.setReady(0);
+    feed(0, 10, 1000, KEY);
+    feed(2, 900, 1000, KEY);
+    feed(2, 901, 4000, DELTA);
+    section.setTargetLayer(2, 40);
+    expect(section.getCurrentLayer()).toBe(2);
+    feed(0, 11, 4000, DELTA);
+    feed(2, 902, 7000, DELTA);
+    expect(kinds(sent)).toBe('KKDD');
+    expect(sent.map((p) => p.header.sequenceNumber)).toEqual(
+      [0, 1, 2, 3].map((i) => (sent[0]!.header.sequenceNumber + i) % 65536),
+    );
+    expect(keyframeRequests).toEqual([]);
+  });
+
+  it('a layer that sent no keyframe within the cache bounds is asked for one', () => {
+    const { receiver, feed, keyframeRequests } = setup({ maxPackets: 3, maxBytes: 1 << 20 });
+    feed(0, 1, 0, KEY);
+    for (let i = 2; i <= 4; i++) feed(0, i, i * 3000, DELTA);
+    const { section, sent } = receiver();
+    section.setTargetLayer(0, 0);
+    section.setReady(0);
+    expect(sent).toHaveLength(0);
+    expect(keyframeRequests).toEqual([101]);
+    feed(0, 5, 15_000, KEY);
+    expect(kinds(sent)).toBe('K');
   });
 
   it('sends nothing outside last-N and stops for good when stopped', () => {
-    const { section, sent, feed, output } = setup();
+    const { receiver, feed } = setup();
+    const { section, sent, output } = receiver();
+    section.setReady(0);
     section.setTargetLayer(undefined, Date.now());
     feed(0, 1, 0, KEY);
     expect(sent).toHaveLength(0);
+    feed(0, 2, 3000, DELTA);
+    // Back in last-N: the held frames since the keyframe come at once.
     section.setTargetLayer(0, Date.now());
-    feed(0, 2, 0, KEY);
-    expect(sent).toHaveLength(1);
+    expect(kinds(sent)).toBe('KD');
     section.stop();
     feed(0, 3, 0, KEY);
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(2);
     expect(output.stop).toHaveBeenCalledOnce();
   });
 
   it('starts over at a keyframe when the sender changes its ssrcs, continuing the outgoing numbers', () => {
-    const { source, section, sent, feed } = setup();
+    const { source, receiver, feed } = setup();
+    const { section, sent } = receiver();
     section.setTargetLayer(0, Date.now());
+    section.setReady(Date.now());
     feed(0, 100, 1000, KEY);
     feed(0, 101, 1000, DELTA);
     const track = new MediaStreamTrack({ kind: 'video', ssrc: 201 });
@@ -97,12 +169,15 @@ describe('forwarding one source to one receiver', () => {
     expect(sent[2]!.header.sequenceNumber).toBe((sent[1]!.header.sequenceNumber + 1) % 65536);
   });
 
-  it('limits keyframe requests per layer', () => {
-    const { source, keyframeRequests } = setup();
+  it('limits keyframe requests per layer, and asks nothing of a layer that never sent', () => {
+    const { source, feed, keyframeRequests } = setup();
     const now = 1_000_000;
+    source.requestKeyframe(1, now);
+    feed(1, 1, 0, DELTA);
     source.requestKeyframe(1, now);
     source.requestKeyframe(1, now + 100);
     source.requestKeyframe(1, now + 400);
     expect(keyframeRequests).toEqual([102, 102]);
+    expect(source.getKeyframeRequests()).toBe(2);
   });
 });

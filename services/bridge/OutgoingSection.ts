@@ -3,8 +3,10 @@
 // (werift's sender); plan B sends it as one more ssrc of the section of its kind.
 
 import type { RTCRtpTransceiver, RtpPacket } from 'werift';
+import type { BridgeCounters } from './BridgeConfig.js';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
+import type { RewrittenHeader } from './RtpRewriter.js';
 
 /** Failed sends are dropped: they come after the transport closed, as the section is about to go. */
 const ignoreSendFailure = (): void => undefined;
@@ -100,11 +102,17 @@ export class OutgoingSection implements SourceSubscriber {
   readonly output: ForwardOutput;
   private readonly rewriter: RtpRewriter;
   private stopped = false;
+  /** Whether the receiver can take this stream's packets (its transport is up and it knows the stream). */
+  private ready = false;
   private packetsSent = 0;
+  private replays = 0;
 
-  constructor(source: PublishedSource, output: ForwardOutput) {
+  private readonly counters: Pick<BridgeCounters, 'replays'> | undefined;
+
+  constructor(source: PublishedSource, output: ForwardOutput, counters?: Pick<BridgeCounters, 'replays'>) {
     this.source = source;
     this.output = output;
+    this.counters = counters;
     this.rewriter = new RtpRewriter({ clockRate: source.kind === 'audio' ? 48000 : 90000 });
   }
 
@@ -119,11 +127,28 @@ export class OutgoingSection implements SourceSubscriber {
   /** The layer that should feed this section, or undefined to send nothing (outside last-N). */
   setTargetLayer(layer: number | undefined, nowMs: number): void {
     if (this.stopped) return;
-    const before = this.rewriter.getTarget();
     this.rewriter.setTarget(layer);
-    if (layer !== undefined && (layer !== before || this.rewriter.needsKeyframe())) {
-      this.source.requestKeyframe(layer, nowMs);
-    }
+    this.catchUp(nowMs);
+  }
+
+  /**
+   * The receiver can take this stream from now on: it starts from the source's packets since the
+   * last keyframe of the target layer, or, when none are held, at a keyframe asked for now.
+   * Packets that came before were not sent, since the receiver could not have used them.
+   */
+  setReady(nowMs: number): void {
+    if (this.stopped || this.ready) return;
+    this.ready = true;
+    this.catchUp(nowMs);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** How often the stream was started from held packets instead of a new keyframe. */
+  getReplays(): number {
+    return this.replays;
   }
 
   getTargetLayer(): number | undefined {
@@ -149,11 +174,11 @@ export class OutgoingSection implements SourceSubscriber {
     const target = this.rewriter.getTarget();
     this.rewriter.setTarget(undefined);
     this.rewriter.setTarget(target);
-    if (target !== undefined) this.source.requestKeyframe(target, nowMs, true);
+    if (this.ready && target !== undefined) this.source.requestKeyframe(target, nowMs);
   }
 
   onSourcePacket(layer: number, packet: RtpPacket, keyframeStart: boolean, nowMs: number): void {
-    if (this.stopped) return;
+    if (this.stopped || !this.ready) return;
     const header = this.rewriter.rewrite(
       {
         layer,
@@ -170,13 +195,7 @@ export class OutgoingSection implements SourceSubscriber {
       }
       return;
     }
-    const copy = packet.clone();
-    copy.header.sequenceNumber = header.sequenceNumber;
-    copy.header.timestamp = header.timestamp;
-    // werift would copy the sender's header extensions over its own ids (MID included): send none.
-    copy.header.extensions = [];
-    this.packetsSent += 1;
-    this.output.send(copy);
+    this.send(packet, header);
   }
 
   /** Stops forwarding; the section is left out (port 0) of the next offer. */
@@ -191,5 +210,43 @@ export class OutgoingSection implements SourceSubscriber {
   /** Releases the sender once the client has seen the section stopped. */
   release(): void {
     this.output.release();
+  }
+
+  /** While the target layer waits for a keyframe: start it from held packets, or ask for a keyframe. */
+  private catchUp(nowMs: number): void {
+    const target = this.rewriter.getTarget();
+    if (!this.ready || target === undefined || !this.rewriter.needsKeyframe()) return;
+    const held = this.source.getCachedFrames(target);
+    if (held !== undefined && held.length > 0) {
+      const headers = this.rewriter.replay(
+        held.map((p) => ({
+          layer: target,
+          sequenceNumber: p.header.sequenceNumber,
+          timestamp: p.header.timestamp,
+          keyframeStart: p === held[0],
+        })),
+        nowMs,
+      );
+      if (headers !== undefined) {
+        this.replays += 1;
+        if (this.counters !== undefined) this.counters.replays += 1;
+        held.forEach((packet, i) => {
+          const header = headers[i];
+          if (header !== undefined) this.send(packet, header);
+        });
+        return;
+      }
+    }
+    this.source.requestKeyframe(target, nowMs);
+  }
+
+  private send(packet: RtpPacket, header: RewrittenHeader): void {
+    const copy = packet.clone();
+    copy.header.sequenceNumber = header.sequenceNumber;
+    copy.header.timestamp = header.timestamp;
+    // werift would copy the sender's header extensions over its own ids (MID included): send none.
+    copy.header.extensions = [];
+    this.packetsSent += 1;
+    this.output.send(copy);
   }
 }

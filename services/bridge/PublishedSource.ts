@@ -3,6 +3,8 @@
 
 import type { Extensions, MediaStreamTrack, RtpPacket } from 'werift';
 import { RTP_EXTENSION_URI } from 'werift';
+import { DEFAULT_KEYFRAME_CACHE_LIMITS, KeyframeCache } from './KeyframeCache.js';
+import type { KeyframeCacheLimits } from './KeyframeCache.js';
 import { isVp8KeyframeStart } from './vp8.js';
 
 export type SourceKind = 'audio' | 'video' | 'screen';
@@ -17,22 +19,30 @@ export interface SourceSubscriber {
 export interface PublishedSourceEvents {
   /** One audio level (RFC 6464) of the source's audio. */
   onAudioLevel(level: number, nowMs: number): void;
-  /** Asks the sending endpoint for a keyframe of the layer's ssrc. */
-  sendKeyframeRequest(ssrc: number): void;
+  /** Asks the sending endpoint for a keyframe of the layer's ssrc; false when it could not be sent. */
+  sendKeyframeRequest(ssrc: number): boolean;
   /** The set of layers that carry packets changed. */
   onLayersChanged(): void;
 }
 
 /** A layer that has sent nothing for this long counts as stopped (the sender dropped it). */
 const LAYER_STALE_MS = 1500;
-/** At most one keyframe request per layer in this interval. */
-const KEYFRAME_REQUEST_INTERVAL_MS = 300;
+/**
+ * At most one keyframe request per layer (one ssrc of the sender) in this interval, however many
+ * receivers start or ask at once. A keyframe comes back one frame interval (33 ms at 30 fps) and a
+ * round trip after the request, and every receiver waiting meanwhile starts at that same keyframe, so
+ * a second request inside the interval would only make the sender encode a second keyframe; a lost
+ * keyframe is asked for again once the interval has passed.
+ */
+export const KEYFRAME_REQUEST_INTERVAL_MS = 300;
 
 interface Layer {
   ssrc: number;
   lastPacketAtMs: number | undefined;
-  lastKeyframeRequestAtMs: number;
+  lastKeyframeRequestAtMs: number | undefined;
   unsubscribe: (() => void) | undefined;
+  /** Packets since the layer's last keyframe (video only). */
+  cache: KeyframeCache<RtpPacket> | undefined;
 }
 
 function isActive(layer: Layer, nowMs: number): boolean {
@@ -49,14 +59,23 @@ export class PublishedSource {
   private readonly events: PublishedSourceEvents;
   private activeMask = '';
   private lastPacketAtMs: number | undefined;
+  private readonly cacheLimits: KeyframeCacheLimits;
+  private keyframeRequests = 0;
   private closed = false;
 
-  constructor(endpointId: string, kind: SourceKind, streamId: string, events: PublishedSourceEvents) {
+  constructor(
+    endpointId: string,
+    kind: SourceKind,
+    streamId: string,
+    events: PublishedSourceEvents,
+    cacheLimits: KeyframeCacheLimits = DEFAULT_KEYFRAME_CACHE_LIMITS,
+  ) {
     this.endpointId = endpointId;
     this.kind = kind;
     this.streamId = streamId;
     this.trackId = `${streamId}-track`;
     this.events = events;
+    this.cacheLimits = cacheLimits;
   }
 
   /** The ssrcs (lowest layer first) the sender announced in its latest answer. */
@@ -86,8 +105,9 @@ export class PublishedSource {
       const layer: Layer = {
         ssrc,
         lastPacketAtMs: undefined,
-        lastKeyframeRequestAtMs: 0,
+        lastKeyframeRequestAtMs: undefined,
         unsubscribe: undefined,
+        cache: this.kind === 'audio' ? undefined : new KeyframeCache(this.cacheLimits),
       };
       const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) =>
         this.onPacket(index, packet, extensions),
@@ -138,23 +158,38 @@ export class PublishedSource {
     }
   }
 
-  requestKeyframe(layer: number, nowMs: number, force = false): void {
-    if (this.kind === 'audio') return;
+  /**
+   * Asks the sender for a keyframe of the layer, at most once per interval. A layer that has sent
+   * nothing yet is not asked: its first packets are a keyframe.
+   */
+  requestKeyframe(layer: number, nowMs: number): void {
+    if (this.kind === 'audio' || this.closed) return;
     const target = this.layers[layer];
-    if (target === undefined) return;
-    if (!force && nowMs - target.lastKeyframeRequestAtMs < KEYFRAME_REQUEST_INTERVAL_MS) return;
+    if (target === undefined || target.lastPacketAtMs === undefined) return;
+    const last = target.lastKeyframeRequestAtMs;
+    if (last !== undefined && nowMs - last < KEYFRAME_REQUEST_INTERVAL_MS) return;
+    if (!this.events.sendKeyframeRequest(target.ssrc)) return;
     target.lastKeyframeRequestAtMs = nowMs;
-    this.events.sendKeyframeRequest(target.ssrc);
+    this.keyframeRequests += 1;
   }
 
-  requestAllKeyframes(nowMs: number): void {
-    this.layers.forEach((_, index) => this.requestKeyframe(index, nowMs, true));
+  /** Keyframe requests sent to the sender for this source. */
+  getKeyframeRequests(): number {
+    return this.keyframeRequests;
+  }
+
+  /** The layer's packets since its last keyframe, in the order received, or undefined when none are held. */
+  getCachedFrames(layer: number): readonly RtpPacket[] | undefined {
+    return this.layers[layer]?.cache?.frames();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const layer of this.layers) layer.unsubscribe?.();
+    for (const layer of this.layers) {
+      layer.unsubscribe?.();
+      layer.cache?.clear();
+    }
     this.layers = [];
     this.subscribers.clear();
   }
@@ -175,6 +210,7 @@ export class PublishedSource {
         this.events.onAudioLevel(level.level, nowMs);
     } else {
       keyframeStart = isVp8KeyframeStart(packet.payload);
+      state.cache?.add(packet, keyframeStart);
     }
     for (const subscriber of this.subscribers) {
       subscriber.onSourcePacket(layer, packet, keyframeStart, nowMs);

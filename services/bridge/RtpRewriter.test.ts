@@ -99,6 +99,61 @@ describe('RtpRewriter', () => {
     });
   });
 
+  it('replays held frames packed 1 ms apart, then continues live at their own spacing', () => {
+    const r = make();
+    r.setTarget(1);
+    const held = [
+      { layer: 1, sequenceNumber: 65534, timestamp: 0xffffff00, keyframeStart: true },
+      { layer: 1, sequenceNumber: 65535, timestamp: 0xffffff00, keyframeStart: false },
+      // Reordered: the third frame's packet came before the second frame's last one.
+      { layer: 1, sequenceNumber: 1, timestamp: 0xffffff00 + 6000, keyframeStart: false },
+      { layer: 1, sequenceNumber: 0, timestamp: 0xffffff00 + 3000, keyframeStart: false },
+      // A late packet from before the keyframe and a packet of another layer are not sent.
+      { layer: 1, sequenceNumber: 65530, timestamp: 0xffffff00 - 3000, keyframeStart: false },
+      { layer: 0, sequenceNumber: 77, timestamp: 5, keyframeStart: true },
+    ];
+    expect(r.replay(held, 1000)).toEqual([
+      { sequenceNumber: 1001, timestamp: 50_000 },
+      { sequenceNumber: 1002, timestamp: 50_000 },
+      { sequenceNumber: 1004, timestamp: 50_180 },
+      { sequenceNumber: 1003, timestamp: 50_090 },
+      undefined,
+      undefined,
+    ]);
+    expect(r.needsKeyframe()).toBe(false);
+    // The rest of the last held frame, then the next frame one frame interval later.
+    expect(
+      r.rewrite({ layer: 1, sequenceNumber: 2, timestamp: 0xffffff00 + 6000, keyframeStart: false }, 1001),
+    ).toEqual({
+      sequenceNumber: 1005,
+      timestamp: 50_180,
+    });
+    expect(
+      r.rewrite({ layer: 1, sequenceNumber: 3, timestamp: 0xffffff00 + 9000, keyframeStart: false }, 1033),
+    ).toEqual({
+      sequenceNumber: 1006,
+      timestamp: 53_180,
+    });
+    // Nothing more to replay once the layer flows.
+    expect(r.replay(held, 1040)).toBeUndefined();
+  });
+
+  it('replays only held packets that start at a keyframe of the target layer', () => {
+    const r = make();
+    r.setTarget(0);
+    expect(
+      r.replay([{ layer: 0, sequenceNumber: 5, timestamp: 9, keyframeStart: false }], 0),
+    ).toBeUndefined();
+    expect(r.replay([{ layer: 2, sequenceNumber: 5, timestamp: 9, keyframeStart: true }], 0)).toBeUndefined();
+    expect(r.needsKeyframe()).toBe(true);
+    // A layer switch by replay continues the outgoing numbers after the gap in wall time.
+    r.rewrite({ layer: 0, sequenceNumber: 10, timestamp: 100, keyframeStart: true }, 0);
+    r.setTarget(2);
+    expect(r.replay([{ layer: 2, sequenceNumber: 500, timestamp: 7, keyframeStart: true }], 100)).toEqual([
+      { sequenceNumber: 1002, timestamp: 50_000 + 9000 },
+    ]);
+  });
+
   it('measures sequence distance across the wrap', () => {
     expect(seqDelta(65535, 0)).toBe(1);
     expect(seqDelta(0, 65535)).toBe(-1);

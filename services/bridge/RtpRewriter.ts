@@ -88,13 +88,61 @@ export class RtpRewriter {
     if (seqDelta(this.baseSeq, packet.sequenceNumber) < 0) return undefined;
     const sequenceNumber = (packet.sequenceNumber + this.seqOffset) % SEQ_MOD;
     const timestamp = (packet.timestamp + this.tsOffset) % TS_MOD;
+    this.noteSent(sequenceNumber, timestamp, nowMs);
+    return { sequenceNumber, timestamp };
+  }
+
+  /**
+   * Starts the target layer from held packets (a keyframe and what followed it, as received) while
+   * the stream waits for a keyframe: the headers to send them with, one per packet (undefined for
+   * those not to send), or undefined when the packets hold no keyframe start of the target layer.
+   * The held frames go out at once, so their timestamps are packed one millisecond apart rather
+   * than spread over the time they took: the receiver sees a short burst of frames that are already
+   * due, and the live packets that follow keep their own spacing after the last held frame.
+   */
+  replay(packets: readonly IncomingPacket[], nowMs: number): Array<RewrittenHeader | undefined> | undefined {
+    if (!this.needsKeyframe()) return undefined;
+    const target = this.target;
+    const start = packets.findIndex((p) => p.layer === target && p.keyframeStart);
+    if (start < 0) return undefined;
+    const first = packets[start]!;
+    this.switchTo(first, nowMs);
+    const since = (ts: number): number => (ts - first.timestamp + TS_MOD) % TS_MOD;
+    const frameTimestamps = new Set<number>();
+    for (let i = start; i < packets.length; i++) {
+      const p = packets[i]!;
+      if (
+        p.layer === target &&
+        seqDelta(first.sequenceNumber, p.sequenceNumber) >= 0 &&
+        since(p.timestamp) < TS_MOD / 2
+      )
+        frameTimestamps.add(p.timestamp);
+    }
+    const ordered = [...frameTimestamps].sort((a, b) => since(a) - since(b));
+    const base = (first.timestamp + this.tsOffset) % TS_MOD;
+    const step = Math.max(1, Math.round(this.clockRate / 1000));
+    const packed = new Map(ordered.map((ts, k) => [ts, (base + k * step) % TS_MOD]));
+    const headers = packets.map((p, i): RewrittenHeader | undefined => {
+      if (i < start || p.layer !== target) return undefined;
+      const timestamp = packed.get(p.timestamp);
+      if (timestamp === undefined || seqDelta(this.baseSeq, p.sequenceNumber) < 0) return undefined;
+      const sequenceNumber = (p.sequenceNumber + this.seqOffset) % SEQ_MOD;
+      this.noteSent(sequenceNumber, timestamp, nowMs);
+      return { sequenceNumber, timestamp };
+    });
+    // Live packets continue from the last held frame (its later packets get the same timestamp).
+    const last = ordered[ordered.length - 1]!;
+    this.tsOffset = (packed.get(last)! - last + TS_MOD) % TS_MOD;
+    return headers;
+  }
+
+  private noteSent(sequenceNumber: number, timestamp: number, nowMs: number): void {
     if (!this.sentAny || seqDelta(this.lastOutSeq, sequenceNumber) > 0) {
       this.lastOutSeq = sequenceNumber;
       this.lastOutTs = timestamp;
       this.lastSentAtMs = nowMs;
       this.sentAny = true;
     }
-    return { sequenceNumber, timestamp };
   }
 
   private switchTo(packet: IncomingPacket, nowMs: number): void {

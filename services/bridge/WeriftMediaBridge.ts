@@ -8,7 +8,7 @@ import type {
   MeetingBridgeOptions,
 } from '../conference/bridge.js';
 import { resolveBridgeConfig } from './BridgeConfig.js';
-import type { BridgeConfig } from './BridgeConfig.js';
+import type { BridgeConfig, BridgeCounters } from './BridgeConfig.js';
 import { BridgeMeeting } from './BridgeMeeting.js';
 import type { BridgeEndpointImpl } from './BridgeEndpointImpl.js';
 
@@ -19,12 +19,17 @@ export interface BridgeStats {
   forwardedStreams: number;
   /** RTP packets sent to receivers since the bridge started (sections still open). */
   packetsForwarded: number;
+  /** Keyframe requests sent to senders since the bridge started. */
+  keyframeRequests: number;
+  /** Forwarded streams started from held packets (no keyframe asked of the sender) since the bridge started. */
+  replays: number;
 }
 
 export class WeriftMediaBridge implements MediaBridge {
   private readonly config: BridgeConfig;
   private readonly meetings = new Map<string, BridgeMeeting>();
   private readonly meetingOptions = new Map<string, MeetingBridgeOptions>();
+  private readonly counters: BridgeCounters = { keyframeRequests: 0, replays: 0 };
   private closed = false;
 
   constructor(config: Partial<BridgeConfig> = {}) {
@@ -45,6 +50,7 @@ export class WeriftMediaBridge implements MediaBridge {
         (empty) => {
           if (this.meetings.get(empty.meetingId) === empty) this.meetings.delete(empty.meetingId);
         },
+        this.counters,
       );
       this.meetings.set(options.meetingId, meeting);
     }
@@ -93,6 +99,13 @@ export class WeriftMediaBridge implements MediaBridge {
         }
       }
     }
-    return { meetings: this.meetings.size, endpoints, forwardedStreams, packetsForwarded };
+    return {
+      meetings: this.meetings.size,
+      endpoints,
+      forwardedStreams,
+      packetsForwarded,
+      keyframeRequests: this.counters.keyframeRequests,
+      replays: this.counters.replays,
+    };
   }
 }
