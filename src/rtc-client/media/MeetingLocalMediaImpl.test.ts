@@ -73,6 +73,8 @@ interface SetupOptions extends Partial<Omit<LocalMediaOptions, 'localPeerConnect
   worker?: MediaEncryptionWorker;
   failScreen?: boolean;
   planBLabels?: boolean;
+  /** Called with the kind of each device track asked for, before it is made. */
+  onTrackAsked?: (kind: 'audio' | 'video') => Promise<void>;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -91,10 +93,19 @@ async function setup(options: SetupOptions = {}) {
     getOs: () => (kind === 'mobile' ? 'ANDROID' : 'LINUX'),
   };
   const devices = {
-    createAudioTrack: (id: string) =>
-      AudioTrackImpl.create(id, tracker, () => ({ start() {}, stop() {}, mute() {}, enableLevels() {} })),
-    createVideoTrack: (id: string) =>
-      VideoTrackImpl.create(id, tracker, details, { simulcastLayers: layers, videoFps: undefined }),
+    createAudioTrack: async (id: string) => {
+      await options.onTrackAsked?.('audio');
+      return AudioTrackImpl.create(id, tracker, () => ({
+        start() {},
+        stop() {},
+        mute() {},
+        enableLevels() {},
+      }));
+    },
+    createVideoTrack: async (id: string) => {
+      await options.onTrackAsked?.('video');
+      return VideoTrackImpl.create(id, tracker, details, { simulcastLayers: layers, videoFps: undefined });
+    },
     createScreenTrack: async (): Promise<LocalTrack | undefined> => {
       if (options.failScreen) throw new Error('no screen');
       return new TestScreenTrack(await platformGetDisplayMedia(), tracker);
@@ -209,6 +220,33 @@ describe('MeetingLocalMediaImpl start', () => {
     await expect(setup({ startWithScreen: true, failScreen: true })).rejects.toThrow('no screen');
     expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
     expect(log.messages()).toContain('disposed');
+  });
+
+  it('asks for microphone and camera at once; both failures are reported together', async () => {
+    const asked: string[] = [];
+    let releaseAudio!: () => void;
+    const audioHeld = new Promise<void>((resolve) => (releaseAudio = resolve));
+    const started = setup({
+      startWithVideo: 'no-such-camera',
+      startWithAudio: 'no-such-mic',
+      onTrackAsked: (kind) => {
+        asked.push(kind);
+        return kind === 'audio' ? audioHeld : Promise.resolve();
+      },
+    });
+    await vi.waitFor(() => expect(asked).toEqual(['audio', 'video']));
+    releaseAudio();
+    const { media, events } = await started;
+    expect(events.initialMediaFailed).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'NotFoundError' }),
+      expect.objectContaining({ name: 'NotFoundError' }),
+    );
+    expect(media.getAudio()).toBeUndefined();
+    expect(media.getVideo()).toBeUndefined();
+    const lines = log.messages();
+    expect(lines.indexOf('initial local audio: undefined')).toBeLessThan(
+      lines.indexOf('initial local video: undefined'),
+    );
   });
 });
 

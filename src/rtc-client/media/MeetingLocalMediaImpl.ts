@@ -213,22 +213,25 @@ export class MeetingLocalMediaImpl {
     };
     let audioFailure: Error | undefined;
     let videoFailure: Error | undefined;
-    if (options.startWithAudio !== undefined && !options.startAudioMuted) {
-      try {
-        this.#audio = await this.#devices.createAudioTrack(options.startWithAudio);
-      } catch (error) {
-        this.#log.error('failed to get initial audio', error);
-        audioFailure = toError(error);
-      }
+    // Microphone and camera do not depend on each other: both are asked for at once.
+    const [audio, video] = await Promise.allSettled([
+      options.startWithAudio !== undefined && !options.startAudioMuted
+        ? this.#devices.createAudioTrack(options.startWithAudio)
+        : undefined,
+      options.startWithVideo !== undefined
+        ? this.#devices.createVideoTrack(options.startWithVideo)
+        : undefined,
+    ]);
+    if (audio.status === 'fulfilled') this.#audio = audio.value;
+    else {
+      this.#log.error('failed to get initial audio', audio.reason);
+      audioFailure = toError(audio.reason);
     }
     this.#log.info(`initial local audio: ${this.#audio?.getLogableId()}`);
-    if (options.startWithVideo !== undefined) {
-      try {
-        this.#video = await this.#devices.createVideoTrack(options.startWithVideo);
-      } catch (error) {
-        this.#log.error('failed to get initial video', error);
-        videoFailure = toError(error);
-      }
+    if (video.status === 'fulfilled') this.#video = video.value;
+    else {
+      this.#log.error('failed to get initial video', video.reason);
+      videoFailure = toError(video.reason);
     }
     this.#log.info(`initial local video: ${this.#video?.getLogableId()}`);
     if (options.startWithScreen) {

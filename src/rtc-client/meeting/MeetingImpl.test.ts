@@ -319,6 +319,43 @@ describe('MeetingImpl start', () => {
     expect(plain.results).toEqual([{ status: 'GENERIC_FAIL' }]);
   });
 
+  it('asks for the settings, conversation, pod and devices while the user and entitlements are fetched; their failure comes first', async () => {
+    const user = deferred<{ getId(): string; getUserType(): string }>();
+    const asked: string[] = [];
+    const h = makeMeeting(
+      {},
+      {
+        userStore: { fetchCurrentUser: () => user.promise },
+        settingsStore: {
+          fetchSettings: async () => {
+            asked.push('settings');
+            return { getMaxMembersCountAutoMute: () => 10 };
+          },
+        },
+        podStore: {
+          fetchPod: () => {
+            asked.push('pod');
+            return Promise.reject(new Error('pod failed'));
+          },
+        },
+        regionDecider: {
+          decideRegion: async () => {
+            asked.push('region');
+            return 'eu';
+          },
+        },
+      },
+    );
+    const started = h.meeting.startMeeting();
+    await settle();
+    // The region needs the user's type; the rest is asked for at once.
+    expect(asked).toEqual(['settings', 'pod']);
+    user.reject(new Error('no user'));
+    await expect(started).rejects.toThrow('no user');
+    expect(h.meeting.getState()).toBe(S.FAIL_GENERIC);
+    expect(h.results).toEqual([{ status: 'GENERIC_FAIL' }]);
+  });
+
   it.each([
     [{ joinMeetingId: 'm' }, 11, true],
     [{ joinMeetingId: 'm' }, 10, false],

@@ -409,6 +409,18 @@ export class MeetingImpl {
 
   async #fetchPrerequisites(): Promise<void> {
     const streamId = this.#options.streamId;
+    // The second group reads nothing of the first but the user's type (for the region): it is asked
+    // for at once and only waited for after the first, whose failure still comes first.
+    const independent = Promise.all([
+      this.#d.settingsStore.fetchSettings(),
+      this.#d.conversationStore.fetchConversation(streamId),
+      this.#d.conversationStore.fetchParticipants(streamId),
+      this.#d.podStore.fetchPod(),
+      this.#d.mediaDevices.waitDevicesEnumerated(),
+    ]);
+    independent.catch(() => {
+      // Awaited below unless the first group fails; then its failure is the one reported.
+    });
     const [user, entitlements] = await Promise.all([
       this.#d.userStore.fetchCurrentUser(),
       this.#d.entitlementsStore.fetchMediaEntitlements(streamId),
@@ -416,13 +428,9 @@ export class MeetingImpl {
     this.#currentUser = user;
     this.#entitlements = entitlements;
     this.#d.changeTracker.post();
-    const [settings, conversation, participants, region] = await Promise.all([
-      this.#d.settingsStore.fetchSettings(),
-      this.#d.conversationStore.fetchConversation(streamId),
-      this.#d.conversationStore.fetchParticipants(streamId),
+    const [[settings, conversation, participants], region] = await Promise.all([
+      independent,
       user.getUserType?.() === 'QRV' ? this.#d.regionDecider.decideRegion(false) : Promise.resolve(undefined),
-      this.#d.podStore.fetchPod(),
-      this.#d.mediaDevices.waitDevicesEnumerated(),
     ]);
     this.#settings = settings;
     this.#conversation = conversation;
