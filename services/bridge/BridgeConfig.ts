@@ -16,7 +16,7 @@ export interface BridgeConfig {
    * (the embedded default); a deployment names its public interface address.
    */
   iceAddresses: string[];
-  /** Pause before an offer goes out, so changes that come together (audio and video) make one offer. */
+  /** Pause before a renegotiating offer goes out, so changes that come together (audio and video) make one offer. */
   offerDebounceMs: number;
   /** Bounds of the packets held per video layer since its last keyframe, replayed to starting receivers. */
   keyframeCache: KeyframeCacheLimits;

@@ -227,10 +227,12 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed || this.failed) return;
     this.renegotiate = true;
     if (this.offerState !== 'idle' || this.debounceTimer !== undefined) return;
+    // The first offer carries what the meeting sends already, which comes all at once: no pause.
+    const delayMs = this.offersMade === 0 ? 0 : this.config.offerDebounceMs;
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
       void this.makeOffer();
-    }, this.config.offerDebounceMs);
+    }, delayMs);
   }
 
   async applyAnswer(sdp: string): Promise<void> {
