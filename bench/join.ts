@@ -5,11 +5,14 @@
 //
 // Library join: a signed-in user already sends camera and microphone in the demo room; a second user
 // joins from a fresh page, and the join is split into steps, each from the library's createMeeting
-// call: start request sent, "joined" received, first offer applied, answer sent, peer connection up,
-// first remote video frame decoded. Plain join: a plain client (test/pages/bridge-client.js) joins a
-// meeting of the same bridge in which another plain client sends; its figure is start() to first
-// decoded frame, which includes its own getUserMedia. Both are measured in the same run, so the ratio
-// is the figure that carries over between machines.
+// call: its prerequisites (settings, conversation, traits, entitlements, device enumeration, all of
+// them fetched), its device tracks, start request sent, "joined" received, first offer applied, answer
+// sent, peer connection up, first remote video frame decoded. Plain join: a plain client
+// (test/pages/bridge-client.js) joins a meeting of the same bridge in which another plain client
+// sends; its steps count from its start() (its getUserMedia request). Both are measured in the same
+// run, so the ratios are the figures that carry over between machines. Each join stays a second after
+// its first frame (long enough for the layer switch of the library's selection) and counts the
+// keyframe requests the bridge sent to senders meanwhile, and the streams it started from held packets.
 // Recovery: with both users in the meeting, the service breaks the joiner's session (its polls fail);
 // measured from the break to the first decoded frame on the new session's connection.
 
@@ -33,16 +36,47 @@ const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
 
-/** The steps of a library join, in order, as probe marks. */
+/** The steps of a library join, in order, as probe marks (the plain client has only some of them). */
 const STEPS = [
+  ['settings', 'settings-response'],
+  ['conversation', 'conversation-fetched'],
+  ['traits', 'traits-response'],
+  ['entitlements', 'entitlements-fetched'],
+  ['device enumeration', 'enumerate-done'],
+  ['prerequisites', 'prerequisites-fetched'],
+  ['device tracks', 'user-media-done'],
   ['start request', 'start-request'],
   ['"joined"', 'message-joined'],
   ['first offer applied', 'remote-offer'],
+  ['answer set', 'local-answer'],
   ['answer sent', 'action-answer'],
   ['connected', 'pc-connected'],
   ['first remote frame', 'first-frame'],
 ] as const;
 type Steps = Record<(typeof STEPS)[number][1], number>;
+/** The steps of a recovery (it fetches nothing and keeps its device tracks). */
+const RECOVERY_STEPS = STEPS.filter(
+  ([, mark]) => STEPS.findIndex(([, m]) => m === 'start-request') <= STEPS.findIndex(([, m]) => m === mark),
+);
+/** How long a join stays after its first frame before its keyframe requests are counted. */
+const SETTLE_MS = 1000;
+
+interface BridgeCounts {
+  keyframeRequests: number;
+  replays: number;
+}
+
+function counts(bridge: { getStats(): BridgeCounts }): BridgeCounts {
+  const { keyframeRequests, replays } = bridge.getStats();
+  return { keyframeRequests, replays };
+}
+
+function countsSince(before: BridgeCounts, after: BridgeCounts): BridgeCounts {
+  return {
+    keyframeRequests: after.keyframeRequests - before.keyframeRequests,
+    replays: after.replays - before.replays,
+  };
+}
 
 async function marksSince(page: Page, since: number): Promise<Partial<Steps>> {
   return page.evaluate(
@@ -93,19 +127,31 @@ async function waitForMark(page: Page, name: string, since: number, timeout = 30
   );
 }
 
+type Bridge = Parameters<typeof joinPage>[0] & { getStats(): BridgeCounts };
+
+interface Join {
+  steps: Partial<Steps>;
+  split: MediaSplit;
+  bridge: BridgeCounts;
+}
+
 async function libraryJoin(
   browser: Browser,
   server: Parameters<typeof openLibraryPage>[1],
-): Promise<{ steps: Steps; split: MediaSplit }> {
+  bridge: Bridge,
+): Promise<Join> {
   const joiner = await openLibraryPage(browser, server, 'joiner');
   try {
+    const before = counts(bridge);
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
     await waitForMark(joiner.page, 'first-frame', since);
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const during = countsSince(before, counts(bridge));
     await joiner.page.evaluate(() => window.lib.leave());
-    return { steps: steps as Steps, split };
+    return { steps, split, bridge: during };
   } finally {
     await joiner.context.close();
   }
@@ -113,14 +159,15 @@ async function libraryJoin(
 
 async function plainJoin(
   browser: Browser,
-  bridge: Parameters<typeof joinPage>[0],
+  bridge: Bridge,
   pageServer: Parameters<typeof joinPage>[2],
   meetingId: string,
-): Promise<{ total: number; split: MediaSplit }> {
+): Promise<Join & { total: number }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
   let joiner: TestParticipant | undefined;
   try {
+    const before = counts(bridge);
     joiner = await joinPage(bridge, browser, pageServer, {
       meetingId,
       endpointId: `plain-${randomUUID()}`,
@@ -128,9 +175,13 @@ async function plainJoin(
     });
     const total = await joiner.firstFrameMs(30_000);
     if (total === undefined) throw new Error('the plain client decoded no frame');
-    // The same probe as on the library's page: first offer applied to first decoded frame.
+    // The same probe as on the library's page, from the plain client's start() (its getUserMedia).
     await waitForMark(joiner.page, 'first-frame', 0);
-    return { total, split: await mediaSplit(joiner.page, 0) };
+    const start = await joiner.page.evaluate(() => window.__probe!.first('user-media-request')!);
+    const steps = await marksSince(joiner.page, start);
+    const split = await mediaSplit(joiner.page, 0);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { total, steps, split, bridge: countsSince(before, counts(bridge)) };
   } finally {
     await joiner?.leave();
     await context.close();
@@ -141,7 +192,8 @@ const ms = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
 async function main(): Promise<void> {
-  const { server, bridge } = await startLibraryServer();
+  const { server, bridge: libraryBridge } = await startLibraryServer();
+  const bridge = libraryBridge as unknown as Bridge;
   const control = new TestControl(server);
   const pageServer = await startPageServer();
   const browser = await launchChromium();
@@ -161,21 +213,26 @@ async function main(): Promise<void> {
     });
 
     // A warm-up join of each kind (first contexts pay Chromium's one-time costs), then alternate runs.
-    await libraryJoin(browser, server);
+    await libraryJoin(browser, server, bridge);
     await plainJoin(browser, bridge, pageServer, plainMeeting);
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
-    const library: Steps[] = [];
-    const plain: { total: number; split: MediaSplit }[] = [];
-    const librarySplits: MediaSplit[] = [];
+    const library: Join[] = [];
+    const plain: (Join & { total: number })[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
-      const { steps, split } = await libraryJoin(browser, server);
-      library.push(steps);
-      librarySplits.push(split);
+      const join = await libraryJoin(browser, server, bridge);
+      library.push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
       plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));
+      const p = plain.at(-1)!;
       console.log(
-        `run ${i + 1}: library ${STEPS.map(([label, mark]) => `${label} ${ms(steps[mark])}`).join(', ')}; ` +
-          `plain ${ms(plain.at(-1)!.total)} ms`,
+        `run ${i + 1}: library ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
+          `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
+      );
+      console.log(
+        `       plain ${STEPS.filter(([, mark]) => p.steps[mark] !== undefined)
+          .map(([label, mark]) => `${label} ${ms(p.steps[mark])}`)
+          .join(', ')} (own figure ${ms(p.total)}); ` +
+          `keyframe requests ${p.bridge.keyframeRequests}, replays ${p.bridge.replays}`,
       );
     }
     await plainSender.leave();
@@ -186,16 +243,18 @@ async function main(): Promise<void> {
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     await waitForState(joiner.page, ['MEETING_ONGOING']);
     await waitForMark(joiner.page, 'first-frame', 0);
-    const recoveries: Steps[] = [];
+    const recoveries: { steps: Partial<Steps>; bridge: BridgeCounts }[] = [];
     for (let i = 0; i < RECOVERY_RUNS; i++) {
       const before = await joiner.page.evaluate(() => ({
         sessionId: window.lib.sessionId()!,
         t: performance.now(),
       }));
+      const countsBefore = counts(bridge);
       await breakSession(control, before.sessionId);
       await waitForMark(joiner.page, 'first-frame', before.t);
-      const steps = (await marksSince(joiner.page, before.t)) as Steps;
-      recoveries.push(steps);
+      const steps = await marksSince(joiner.page, before.t);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      recoveries.push({ steps, bridge: countsSince(countsBefore, counts(bridge)) });
       const stillConnected = await joiner.page.evaluate(
         ([since, connected]) =>
           window.lib
@@ -205,34 +264,81 @@ async function main(): Promise<void> {
         [before.t, CONNECTED] as const,
       );
       console.log(
-        `recovery ${i + 1}: ${STEPS.map(([label, mark]) => `${label} ${ms(steps[mark])}`).join(', ')}` +
+        `recovery ${i + 1}: ${RECOVERY_STEPS.map(([label, mark]) => `${label} ${ms(steps[mark])}`).join(', ')}` +
+          `; keyframe requests ${recoveries.at(-1)!.bridge.keyframeRequests}` +
           (stillConnected ? '' : ' (left the connected states!)'),
       );
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
 
-    const stepMedians = (runs: Steps[]) =>
-      STEPS.map(
-        ([label, mark]) => [label, median(runs.map((r) => r[mark]).filter((v) => v !== undefined))] as const,
+    const stepMedian = (runs: { steps: Partial<Steps> }[], mark: keyof Steps): number =>
+      median(runs.map((r) => r.steps[mark]).filter((v): v is number => v !== undefined));
+    const perJoin = (runs: { bridge: BridgeCounts }[], key: keyof BridgeCounts): string =>
+      median(runs.map((r) => r.bridge[key])).toString();
+    const row = (cells: string[]): string => `| ${cells.join(' | ')} |`;
+
+    console.log(
+      `\nJoin, medians of ${JOIN_RUNS} runs (ms from createMeeting; plain client: from its start()):\n`,
+    );
+    console.log(row(['step', 'library', 'plain client', 'library / plain']));
+    console.log(row(['---', '---', '---', '---']));
+    for (const [label, mark] of STEPS) {
+      const l = stepMedian(library, mark);
+      const p = stepMedian(plain, mark);
+      const ratio = Number.isNaN(l) || Number.isNaN(p) || p === 0 ? '–' : (l / p).toFixed(2);
+      console.log(row([label, ms(l), ms(p), ratio]));
+    }
+    const gap = (runs: { steps: Partial<Steps> }[]) =>
+      median(
+        runs
+          .map((r) => (r.steps['first-frame'] ?? Number.NaN) - (r.steps['pc-connected'] ?? Number.NaN))
+          .filter((v) => !Number.isNaN(v)),
       );
-    const libraryMedian = median(library.map((s) => s['first-frame']));
-    const plainMedian = median(plain.map((p) => p.total));
+    console.log(row(['connected → first remote frame', ms(gap(library)), ms(gap(plain)), '–']));
+    console.log(
+      row([
+        'keyframe requests to senders per join',
+        perJoin(library, 'keyframeRequests'),
+        perJoin(plain, 'keyframeRequests'),
+        '–',
+      ]),
+    );
+    console.log(
+      row([
+        'streams started from held packets per join',
+        perJoin(library, 'replays'),
+        perJoin(plain, 'replays'),
+        '–',
+      ]),
+    );
+    const libraryMedian = stepMedian(library, 'first-frame');
+    const plainMedian = stepMedian(plain, 'first-frame');
     const splitMedians = (splits: MediaSplit[]) =>
       (['answer', 'connected', 'frame'] as const)
         .map((key) => `${key} ${ms(median(splits.map((x) => x[key]).filter((v) => !Number.isNaN(v))))}`)
         .join(', ');
-    const recoveryMedian = median(recoveries.map((s) => s['first-frame']));
-
-    console.log('\nLibrary join, median of', JOIN_RUNS, 'runs (ms from createMeeting):');
-    for (const [label, value] of stepMedians(library)) console.log(`  ${label}: ${ms(value)}`);
-    console.log(`Plain client join to first remote frame, median: ${ms(plainMedian)} ms`);
+    console.log(
+      `\nPlain client's own figure (start() to first frame, its own polling), median: ${ms(median(plain.map((p) => p.total)))} ms`,
+    );
     console.log('From the first offer applied (same probe on both pages), medians in ms:');
-    console.log(`  library: ${splitMedians(librarySplits)}`);
+    console.log(`  library: ${splitMedians(library.map((j) => j.split))}`);
     console.log(`  plain:   ${splitMedians(plain.map((p) => p.split))}`);
-    console.log(`Ratio library / plain: ${(libraryMedian / plainMedian).toFixed(2)} (target ≤ 1.20)`);
-    console.log('\nRecovery, median of', RECOVERY_RUNS, 'runs (ms from the break):');
-    for (const [label, value] of stepMedians(recoveries)) console.log(`  ${label}: ${ms(value)}`);
-    console.log(`Broken session to flowing media, median: ${ms(recoveryMedian)} ms (target ≤ 3000)`);
+    console.log(
+      `First remote frame: library ${ms(libraryMedian)} ms (goal ≤ 250), ` +
+        `${ms(gap(library))} ms after connected (goal ≤ 50); ` +
+        `ratio library / plain ${(libraryMedian / plainMedian).toFixed(2)} (goal ≤ 1.05)`,
+    );
+
+    console.log(`\nRecovery, medians of ${RECOVERY_RUNS} runs (ms from the break):\n`);
+    console.log(row(RECOVERY_STEPS.map(([label]) => label)));
+    console.log(row(RECOVERY_STEPS.map(() => '---')));
+    console.log(row(RECOVERY_STEPS.map(([, mark]) => ms(stepMedian(recoveries, mark)))));
+    console.log(
+      `Broken session to flowing media, median: ${ms(stepMedian(recoveries, 'first-frame'))} ms (target ≤ 3000); ` +
+        `all: ${recoveries.map((r) => ms(r.steps['first-frame'])).join(', ')}; ` +
+        `keyframe requests per recovery ${perJoin(recoveries, 'keyframeRequests')}, ` +
+        `streams from held packets ${perJoin(recoveries, 'replays')}`,
+    );
   } finally {
     for (const page of pages) await page.context.close().catch(() => undefined);
     await browser.close();

@@ -1,7 +1,8 @@
 // Watches a page's WebRTC from outside its code, the same way for every client under measurement:
 // every RTCPeerConnection made is kept (for stats), and the steps of a join are stamped with
-// performance.now(): the signaling requests and messages (conference service long-poll protocol), the
-// offer applied, the answer made, the connection up, and the first decoded remote video frame.
+// performance.now(): device enumeration and device tracks (getUserMedia), the settings and traits
+// requests, the signaling requests and messages (conference service long-poll protocol), the offer
+// applied, the answer made, the connection up, and the first decoded remote video frame.
 // Loaded as a Playwright init script (before any page script) or imported first by a page.
 
 export interface ProbeMark {
@@ -112,8 +113,21 @@ function install(): Probe {
     track.addEventListener('ended', () => audio.remove(), { once: true });
   };
 
-  // Signaling of the conference service: the start request, the server messages of the long poll and
-  // the client's numbered actions.
+  // Device enumeration and device tracks: "<name>-request" when asked, "<name>-done" when given.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (devices !== undefined) {
+    const timed = <T>(name: string, call: () => Promise<T>): Promise<T> => {
+      mark(`${name}-request`);
+      return call().finally(() => mark(`${name}-done`));
+    };
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    const enumerateDevices = devices.enumerateDevices.bind(devices);
+    devices.getUserMedia = (constraints) => timed('user-media', () => getUserMedia(constraints));
+    devices.enumerateDevices = () => timed('enumerate', enumerateDevices);
+  }
+
+  // Signaling of the conference service: the settings and traits reads, the start request, the
+  // server messages of the long poll and the client's numbered actions.
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -123,6 +137,12 @@ function install(): Probe {
     const isPoll = /\/rtc\/v1\/conferences\/sessions\/[^/]+\/poll$/.test(path);
     const isAction = method === 'POST' && /\/rtc\/v1\/conferences\/sessions\/[^/]+\/actions$/.test(path);
     const isLeave = method === 'POST' && /\/rtc\/v1\/conferences\/sessions\/[^/]+\/leave$/.test(path);
+    const read = /\/rtc\/v1\/settings$/.test(path)
+      ? 'settings'
+      : /\/rtc\/v1\/conferences\/[^/]+\/traits$/.test(path)
+        ? 'traits'
+        : undefined;
+    if (read !== undefined) mark(`${read}-request`);
     if (isStart) mark('start-request');
     if (isLeave) mark('leave-request');
     if (isAction && typeof init?.body === 'string') {
@@ -134,6 +154,7 @@ function install(): Probe {
       }
     }
     const response = await nativeFetch(input, init);
+    if (read !== undefined) mark(`${read}-response`, String(response.status));
     if (isStart) mark('start-response', String(response.status));
     if (isAction) mark('action-response', String(response.status));
     if (isPoll && response.status === 200) {

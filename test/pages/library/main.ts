@@ -139,7 +139,28 @@ async function guestEntitlements(linkId: string): Promise<Record<string, boolean
   };
 }
 
+/** Library log lines that end a step of the start, stamped as probe marks. */
+const LOGGED_STEPS: Array<[RegExp, string]> = [
+  [/^fetchConversation\(\)/, 'conversation-fetched'],
+  [/^media entitlements/, 'entitlements-fetched'],
+  [/^Finished fetching prerequisites/, 'prerequisites-fetched'],
+  [/^created local media/, 'local-media-created'],
+];
+
+/** Stamps the library's log lines of interest (the sink is the library's own, so it is wrapped once it is made). */
+function markLoggedSteps(): void {
+  const inner = logger.getSink();
+  logger.setSink({
+    write(entry) {
+      const step = LOGGED_STEPS.find(([pattern]) => pattern.test(entry.message));
+      if (step !== undefined) mark(step[1]);
+      inner.write(entry);
+    },
+  });
+}
+
 function listenTo(lib: RtcClientLibImpl): void {
+  markLoggedSteps();
   lib.listen({
     changeNotfication: noteState,
     joined: (sessionId: string) => mark('joined', sessionId),
