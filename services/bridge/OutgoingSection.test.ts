@@ -104,6 +104,39 @@ describe('forwarding one source to one receiver', () => {
     expect(counters.replays).toBe(1);
   });
 
+  it('sends a long held run in slices, live packets behind it in order; a stop drops the rest', () => {
+    vi.useFakeTimers();
+    try {
+      const { receiver, feed } = setup();
+      feed(0, 1000, 0, KEY);
+      for (let i = 1; i < 70; i++) feed(0, 1000 + i, i * 3000, DELTA);
+      const { section, sent } = receiver();
+      section.setTargetLayer(0, 0);
+      section.setReady(0);
+      expect(sent).toHaveLength(32);
+      expect(kinds(sent.slice(0, 1))).toBe('K');
+      feed(0, 1070, 70 * 3000, DELTA);
+      expect(sent).toHaveLength(32);
+      vi.advanceTimersByTime(1);
+      expect(sent).toHaveLength(64);
+      vi.advanceTimersByTime(1);
+      expect(sent).toHaveLength(71);
+      const seqs = sent.map((p) => p.header.sequenceNumber);
+      expect(seqs).toEqual(seqs.map((_, i) => (seqs[0]! + i) % 65536));
+      feed(0, 1071, 71 * 3000, DELTA);
+      expect(sent).toHaveLength(72);
+
+      const other = receiver();
+      other.section.setTargetLayer(0, 0);
+      other.section.setReady(0);
+      other.section.stop();
+      vi.advanceTimersByTime(10);
+      expect(other.sent).toHaveLength(32);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('switches layers at once from the held frames of the new layer', () => {
     const { receiver, feed, keyframeRequests } = setup();
     const { section, sent } = receiver();

@@ -8,6 +8,15 @@ import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
 import type { RewrittenHeader } from './RtpRewriter.js';
 
+/**
+ * Held packets go out in slices of this many, one slice per millisecond: the first slice carries
+ * the keyframe's head at once, and the rest does not arrive as one burst that could overflow the
+ * receiver's socket buffer (a packet lost there could be older than the sender's retransmission
+ * history). Live packets wait behind the slices, in order.
+ */
+const REPLAY_SLICE_PACKETS = 32;
+const REPLAY_SLICE_INTERVAL_MS = 1;
+
 /** Failed sends are dropped: they come after the transport closed, as the section is about to go. */
 const ignoreSendFailure = (): void => undefined;
 
@@ -106,6 +115,9 @@ export class OutgoingSection implements SourceSubscriber {
   private ready = false;
   private packetsSent = 0;
   private replays = 0;
+  /** Rewritten copies waiting for their slice of a replay; live packets queue behind them. */
+  private backlog: RtpPacket[] = [];
+  private backlogTimer: NodeJS.Timeout | undefined;
 
   private readonly counters: Pick<BridgeCounters, 'replays'> | undefined;
 
@@ -203,6 +215,9 @@ export class OutgoingSection implements SourceSubscriber {
     if (this.stopped) return;
     this.stopped = true;
     this.source.unsubscribe(this);
+    if (this.backlogTimer !== undefined) clearTimeout(this.backlogTimer);
+    this.backlogTimer = undefined;
+    this.backlog = [];
     this.rewriter.setTarget(undefined);
     this.output.stop();
   }
@@ -232,8 +247,9 @@ export class OutgoingSection implements SourceSubscriber {
         if (this.counters !== undefined) this.counters.replays += 1;
         held.forEach((packet, i) => {
           const header = headers[i];
-          if (header !== undefined) this.send(packet, header);
+          if (header !== undefined) this.backlog.push(this.copy(packet, header));
         });
+        this.sendSlice();
         return;
       }
     }
@@ -241,12 +257,33 @@ export class OutgoingSection implements SourceSubscriber {
   }
 
   private send(packet: RtpPacket, header: RewrittenHeader): void {
+    const copy = this.copy(packet, header);
+    if (this.backlog.length > 0) {
+      this.backlog.push(copy);
+      return;
+    }
+    this.packetsSent += 1;
+    this.output.send(copy);
+  }
+
+  private copy(packet: RtpPacket, header: RewrittenHeader): RtpPacket {
     const copy = packet.clone();
     copy.header.sequenceNumber = header.sequenceNumber;
     copy.header.timestamp = header.timestamp;
     // werift would copy the sender's header extensions over its own ids (MID included): send none.
     copy.header.extensions = [];
-    this.packetsSent += 1;
-    this.output.send(copy);
+    return copy;
+  }
+
+  /** Sends the next slice of the backlog and schedules the one after it. */
+  private sendSlice(): void {
+    this.backlogTimer = undefined;
+    if (this.stopped) return;
+    for (const copy of this.backlog.splice(0, REPLAY_SLICE_PACKETS)) {
+      this.packetsSent += 1;
+      this.output.send(copy);
+    }
+    if (this.backlog.length > 0)
+      this.backlogTimer = setTimeout(() => this.sendSlice(), REPLAY_SLICE_INTERVAL_MS);
   }
 }
