@@ -7,7 +7,9 @@
 // - CPU and memory of the bridge (this Node process; Chromium runs in its own processes) while 2, 4
 //   and 8 participants send and receive, measured over a steady window after everyone decodes
 //   everyone; with the number of forwarded streams and packets per second, so the growth can be
-//   compared with the number of streams.
+//   compared with the number of streams. Each size runs twice in a row, with the bridge's keyframe
+//   cache (the default) and without it (bounds of 0: every start asks the sender for a keyframe), so
+//   the cache's cost is read side by side; with the keyframe requests the bridge sent.
 // - Join latency of a plain client: a page joins a meeting where two others send; from its start()
 //   (before its getUserMedia) to its first decoded remote video frame. Repeated, median reported.
 //   This is the floor that a join through the RTC client library is measured against.
@@ -30,6 +32,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 interface LoadFigure {
   participants: number;
+  cache: boolean;
+  keyframeRequests: number;
   forwardedStreams: number;
   packetsPerSecond: number;
   cpuPercentOfCore: number;
@@ -39,13 +43,16 @@ interface LoadFigure {
   heapMb: number;
 }
 
+const NO_CACHE = { keyframeCache: { maxPackets: 0, maxBytes: 0 } };
+
 async function measureLoad(
   browser: Browser,
   server: PageServer,
   size: number,
   run: number,
+  cache: boolean,
 ): Promise<LoadFigure> {
-  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const bridge = new WeriftMediaBridge({ logger: silentLogger, ...(cache ? {} : NO_CACHE) });
   const meetingId = `load-${size}-${run}`;
   const pages: TestParticipant[] = [];
   const contexts = [];
@@ -79,6 +86,8 @@ async function measureLoad(
     const cpuPercent = (cpuMicros / 1000 / elapsedMs) * 100;
     return {
       participants: size,
+      cache,
+      keyframeRequests: endStats.keyframeRequests,
       forwardedStreams: endStats.forwardedStreams,
       packetsPerSecond: packets / (elapsedMs / 1000),
       cpuPercentOfCore: cpuPercent,
@@ -135,12 +144,12 @@ async function measureJoins(browser: Browser, server: PageServer): Promise<numbe
 function table(figures: LoadFigure[]): string {
   const rows = figures.map(
     (f) =>
-      `| ${f.participants} | ${f.forwardedStreams} | ${f.packetsPerSecond.toFixed(0)} | ${f.cpuPercentOfCore.toFixed(1)} % | ` +
+      `| ${f.participants} | ${f.cache ? 'on' : 'off'} | ${f.keyframeRequests} | ${f.forwardedStreams} | ${f.packetsPerSecond.toFixed(0)} | ${f.cpuPercentOfCore.toFixed(1)} % | ` +
       `${f.cpuPercentPerParticipant.toFixed(1)} % | ${f.cpuMicrosPerPacket.toFixed(1)} | ${f.rssMb.toFixed(0)} | ${f.heapMb.toFixed(0)} |`,
   );
   return [
-    '| participants | forwarded streams | packets/s out | bridge CPU (one core) | CPU per participant | CPU µs per packet | RSS MB | heap MB |',
-    '|---|---|---|---|---|---|---|---|',
+    '| participants | keyframe cache | keyframe requests (whole run) | forwarded streams | packets/s out | bridge CPU (one core) | CPU per participant | CPU µs per packet | RSS MB | heap MB |',
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
   ].join('\n');
 }
@@ -175,11 +184,15 @@ async function main(): Promise<void> {
     const idleUsage = process.cpuUsage(idleCpu);
     const idlePercent = ((idleUsage.user + idleUsage.system) / 1000 / (performance.now() - idleStart)) * 100;
     console.log(`idle bench process: ${idlePercent.toFixed(1)} % of one core`);
+    // A discarded first meeting: the first contexts and the JIT's warm-up would weigh on the first row.
+    await measureLoad(browser, server, 2, -1, true);
     const figures: LoadFigure[] = [];
     for (const size of SIZES) {
-      const figure = await measureLoad(browser, server, size, figures.length);
-      figures.push(figure);
-      console.log(JSON.stringify(figure));
+      for (const cache of [true, false]) {
+        const figure = await measureLoad(browser, server, size, figures.length, cache);
+        figures.push(figure);
+        console.log(JSON.stringify(figure));
+      }
     }
     const joins = await measureJoins(browser, server);
     console.log('plain client joins (ms):', joins.map((t) => t.toFixed(0)).join(', '));
@@ -202,8 +215,8 @@ async function main(): Promise<void> {
       `(all: ${joins.map((t) => t.toFixed(0)).join(', ')} ms).`,
       '',
       'Targets: bridge CPU per participant under 10 % of one core at 640x360 and growing no faster than the',
-      'forwarded streams (compare CPU µs per packet across rows); first remote frame within 600 ms of the',
-      'start request on loopback.',
+      'forwarded streams (compare CPU µs per packet across rows), and no higher with the keyframe cache than',
+      'without it; first remote frame within 600 ms of the start request on loopback.',
       '',
     ].join('\n');
     console.log(section);

@@ -1,7 +1,8 @@
 // Join and recovery of the RTC client library in Chromium, against the stand-in services and the werift
 // bridge of this process, next to a plain RTCPeerConnection client of the same bridge.
 //
-//   npx tsx bench/join.ts            (JOIN_RUNS=9 RECOVERY_RUNS=7 by default)
+//   npx tsx bench/join.ts            (JOIN_RUNS=9 RECOVERY_RUNS=7 by default; KEYFRAME_CACHE=0 runs the
+//                                     bridge without its keyframe cache: every start asks for a keyframe)
 //
 // Library join: a signed-in user already sends camera and microphone in the demo room; a second user
 // joins from a fresh page, and the join is split into steps, each from the library's createMeeting
@@ -31,6 +32,7 @@ import {
 } from '../test/e2e/setupLibraryPage.js';
 
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 9);
+const KEYFRAME_CACHE = process.env.KEYFRAME_CACHE !== '0';
 const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 7);
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
@@ -192,7 +194,11 @@ const ms = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
 async function main(): Promise<void> {
-  const { server, bridge: libraryBridge } = await startLibraryServer();
+  const { server, bridge: libraryBridge } = await startLibraryServer(
+    {},
+    KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } },
+  );
+  console.log(`bridge keyframe cache: ${KEYFRAME_CACHE ? 'on' : 'off'}`);
   const bridge = libraryBridge as unknown as Bridge;
   const control = new TestControl(server);
   const pageServer = await startPageServer();

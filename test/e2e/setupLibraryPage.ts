@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium, needsNoSandbox } from '../../scripts/chromium.js';
-import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
+import { silentLogger, WeriftMediaBridge, type BridgeConfig } from '../../services/bridge/index.js';
 import { startServer, type RunningServer, type ServerOptions } from '../../services/server.js';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -65,9 +65,10 @@ export function buildLibraryPage(): Promise<void> {
  */
 export async function startLibraryServer(
   options: ServerOptions = {},
+  bridgeConfig: Partial<BridgeConfig> = {},
 ): Promise<{ server: RunningServer; bridge: WeriftMediaBridge }> {
   await buildLibraryPage();
-  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const bridge = new WeriftMediaBridge({ logger: silentLogger, ...bridgeConfig });
   try {
     const server = await startServer({
       port: 0,
