@@ -249,7 +249,8 @@ export class OutgoingSection implements SourceSubscriber {
           const header = headers[i];
           if (header !== undefined) this.backlog.push(this.copy(packet, header));
         });
-        this.sendSlice();
+        // A replay that comes while an earlier one still drains joins its queue and pace.
+        if (this.backlogTimer === undefined) this.sendSlice();
         return;
       }
     }
