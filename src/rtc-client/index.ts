@@ -63,6 +63,8 @@ export {
   VideoTrackImpl,
   MediaDevicesImpl,
   PermissionError,
+  enumerateDevices,
+  switchCamera,
   type DeviceEntry,
   type LocalTrack,
 } from './media/index.js';
