@@ -62,7 +62,7 @@ function setup(config: Partial<ConferenceConfig> = {}, devices: DeviceRecord[] =
 }
 
 function summarise(value: unknown): unknown {
-  const wrapper = value as { getId?(): string; getStreamId?(): string | null; getMediaType?(): string };
+  const wrapper = value as { getId?(): string; getStreamId(): string | null; getMediaType?(): string };
   if (typeof wrapper?.getId === 'function') return `participant:${wrapper.getId()}`;
   if (typeof wrapper?.getMediaType === 'function')
     return `${wrapper.getMediaType()}:${wrapper.getStreamId()}`;
