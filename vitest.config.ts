@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The state layer imports react-native; in Node it runs on react-native-web.
+        resolve: { alias: { 'react-native': 'react-native-web' } },
         test: {
           name: 'unit',
           environment: 'node',

@@ -31,6 +31,7 @@ import {
   ConferenceEvents,
   MEDIA_TYPE,
   type ConferenceApi,
+  type EventCallback,
   type ParticipantWrapper,
   type TrackWrapper,
 } from './ConferenceApi.js';
@@ -134,7 +135,7 @@ export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDis
     pendingVideo.delete(track);
   };
   const on = <A extends unknown[]>(event: string, callback: (...args: A) => void) =>
-    conference.on(event, callback as unknown as (...args: never[]) => void);
+    conference.on(event, callback as EventCallback);
 
   on(ConferenceEvents.CONFERENCE_FAILED, (error: unknown) => dispatch(conferenceFailed(conference, error)));
   on(ConferenceEvents.CONFERENCE_CREATED, () => dispatch(conferenceCreated(conference)));
