@@ -314,7 +314,7 @@ describe('conference middleware', () => {
     expect(conference.callsOf('setLastN')).toEqual([[5]]);
     expect(meeting.logs.at(-1)?.message).toBe('Failed to set lastN: Error: setLastN failed');
     expect(meeting.reached.at(-1)).toMatchObject({ type: 'SET_LASTN', lastN: 5 });
-    store.dispatch(setConfig({ ...VALID_CONFIG, channelLastN: 'many' }));
+    store.dispatch(setConfig({ ...VALID_CONFIG, channelLastN: 'many' as never }));
     store.dispatch(setLastN());
     expect(meeting.reached.at(-1)).toMatchObject({ type: 'SET_LASTN', lastN: -1 });
   });
