@@ -15,7 +15,7 @@ import {
   participantLeft,
   participantWillLeave,
 } from '../participants/index.js';
-import { ReducerRegistry, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
+import { ReducerRegistry, set, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
 import { trackAdded, trackRemoved } from '../tracks/index.js';
 import {
   CONFERENCE_CREATED,
@@ -192,9 +192,9 @@ export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDis
 export function conferenceReducer(state: ConferenceSliceState = {}, action: AnyAction): ConferenceSliceState {
   switch (action.type) {
     case CONFERENCE_CREATED:
-      return state.conference === action.conference ? state : { ...state, conference: action.conference };
+      return set(state, 'conference', action.conference);
     case SET_AUTH:
-      return state.auth === action.auth ? state : { ...state, auth: action.auth };
+      return set(state, 'auth', action.auth);
     default:
       return state;
   }
