@@ -163,6 +163,16 @@ export class FakeConference implements ConferenceApi {
     return Promise.resolve();
   }
 
+  meetingState = 'CONNECTING';
+  left = false;
+
+  getMeetingState = () => this.meetingState;
+  isMeetingOngoing = () =>
+    ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY', 'LOBBY'].includes(this.meetingState);
+  meetingLeft = () => this.left;
+  getStartTime = () => undefined;
+  getDuration = () => undefined;
+  getLog = () => [];
   myUserId = () => this.userId;
   meetingId = () => this.id;
   getLocalTracks = () => this.localTracks;

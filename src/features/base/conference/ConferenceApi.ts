@@ -43,6 +43,14 @@ export interface ParticipantWrapper {
 
 /** The conference adapter. */
 export interface ConferenceApi {
+  /** The meeting's state (a `Meeting.State` value), CONNECTING before the meeting exists. */
+  getMeetingState(): string;
+  isMeetingOngoing(): boolean;
+  meetingLeft(): boolean;
+  getStartTime(): number | undefined;
+  getDuration(): number | undefined;
+  /** The library's recent log lines. */
+  getLog(): readonly string[];
   on(event: string, callback: EventCallback): void;
   join(): Promise<unknown>;
   leave(): Promise<unknown>;
