@@ -113,8 +113,8 @@ export function fakeParticipant(options: FakeParticipantOptions = {}): Participa
   };
 }
 
-/** What a `createLocalTrack` call does: make a track (raised as a local track), or fail. */
-export type LocalTrackMaker = (mediaType: string) => FakeTrack | Error;
+/** What a `createLocalTrack` call does: make a track (raised as a local track), or fail; now or later. */
+export type LocalTrackMaker = (mediaType: string) => FakeTrack | Error | Promise<FakeTrack | Error>;
 
 export class FakeConference implements ConferenceApi {
   readonly callbacks = new Map<string, Callback>();
@@ -193,14 +193,13 @@ export class FakeConference implements ConferenceApi {
     this.#record('setLastN', lastN);
   }
 
-  createLocalTrack(mediaType: string, onCreated: () => void): Promise<void> {
+  async createLocalTrack(mediaType: string, onCreated: () => void): Promise<void> {
     this.#record('createLocalTrack', mediaType);
-    const made = this.makeLocalTrack(mediaType);
-    if (made instanceof Error) return Promise.reject(made);
+    const made = await this.makeLocalTrack(mediaType);
+    if (made instanceof Error) throw made;
     this.localTracks[mediaType === 'audio' ? 0 : 1] = made;
     this.emit(ConferenceEvents.LOCAL_TRACK_ADDED, made);
     if (mediaType !== 'audio') onCreated();
-    return Promise.resolve();
   }
 
   addTrack(track: unknown): Promise<void> {

@@ -253,7 +253,9 @@ describe('conference middleware', () => {
     store.dispatch(setAuthenticationService(auth));
     meeting.reached.length = 0;
     store.dispatch(appPropsUpdated({ config }));
-    await vi.waitFor(() => expect(types().filter((t) => !t.startsWith('TRACK_'))).toEqual(reached));
+    // What the camera's arrival brings along (track, large-video and button updates) is not counted.
+    const own = (type: string) => !/^(TRACK_|SELECT_LARGE_VIDEO_|SET_TOOLBAR_BUTTON)/.test(type);
+    await vi.waitFor(() => expect(types().filter(own)).toEqual(reached));
     expect(await auth.getToken()).toBe(token);
     expect(conference.callsOf('updateInvitedUsers')).toEqual([]);
   });

@@ -87,8 +87,9 @@ describe('media actions and middleware', () => {
 
   it('switches the camera on once the track is ready and off by destroying it, keeping the slice flag', async () => {
     meeting.store.dispatch(toggleVideo(false, true));
-    expect(media().video).toMatchObject({ muted: false, previouslyMuted: true });
+    expect(media().video.muted).toBe(true);
     await vi.waitFor(() => expect(localVideo()).toMatchObject({ muted: false }));
+    expect(media().video).toMatchObject({ muted: false, previouslyMuted: true });
     meeting.store.dispatch(toggleVideo(false, true));
     expect(meeting.conference.callsOf('createLocalTrack')).toHaveLength(1);
     const wrapper = localVideo()!.tavikTrack as FakeTrack;
@@ -98,9 +99,10 @@ describe('media actions and middleware', () => {
     expect(media().video.muted).toBe(false);
   });
 
-  it('remembers the earlier camera state only when asked to', () => {
+  it('remembers the earlier camera state only when asked to', async () => {
     meeting.store.dispatch(setVideoMuted(true, false));
     meeting.store.dispatch(toggleVideo(false, false));
+    await vi.waitFor(() => expect(localVideo()).toBeDefined());
     expect(media().video).toEqual({ ...INITIAL_VIDEO_STATE, muted: false, previouslyMuted: false });
   });
 

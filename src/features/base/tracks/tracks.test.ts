@@ -51,6 +51,12 @@ describe('tracks reducer', () => {
     expect(next.map((e) => e.tavikTrack)).toEqual(after);
   });
 
+  it('replaces the entry of a wrapper that is added again', () => {
+    const state = deepFreeze([entry(localVideo), entry(remoteAudio1)]);
+    const next = tracksReducer(state, { type: 'TRACK_ADDED', track: entry(localVideo, { muted: true }) });
+    expect(next).toEqual([entry(remoteAudio1), entry(localVideo, { muted: true })]);
+  });
+
   it('removes the entries of a wrapper and updates only what differs', () => {
     const state = deepFreeze([entry(remoteAudio1), entry(remoteVideo1)]);
     expect(tracksReducer(state, { type: 'TRACK_REMOVED', track: { tavikTrack: remoteAudio1 } })).toEqual([
@@ -157,6 +163,27 @@ describe('track actions and the tracks middleware', () => {
     await vi.waitFor(() => expect(tracks().map((e) => e.tavikTrack)).toEqual([remote]));
     const removed = meeting.reached.filter((a) => a.type === 'TRACK_REMOVED').map((a) => a.track.tavikTrack);
     expect(removed).toEqual([audio, video]);
+  });
+
+  it('starts no second creation of a media type while one is in flight', async () => {
+    const releases: (() => void)[] = [];
+    meeting.conference.makeLocalTrack = (mediaType) =>
+      new Promise((resolve) =>
+        releases.push(() =>
+          resolve(new FakeTrack({ type: mediaType === 'audio' ? 'audio' : 'video', local: true })),
+        ),
+      );
+    meeting.store.dispatch(setAudioMuted(false, true));
+    meeting.store.dispatch(setAudioMuted(false, true));
+    const video = meeting.store.dispatch(createLocalTrack('video'));
+    expect(meeting.conference.callsOf('createLocalTrack')).toEqual([['audio'], ['video']]);
+    releases.forEach((release) => release());
+    await video;
+    await vi.waitFor(() => expect(tracks()).toHaveLength(2));
+    meeting.store.dispatch(setAudioMuted(true));
+    meeting.conference.makeLocalTrack = () => new FakeTrack({ type: 'audio', local: true });
+    await meeting.store.dispatch(createLocalTrack('audio'));
+    expect(meeting.conference.callsOf('createLocalTrack')).toHaveLength(3);
   });
 
   it('raises TRACK_PERMISSION_ERROR with the media type when the device permission is refused', async () => {
