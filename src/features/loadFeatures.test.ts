@@ -1,6 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { createTestMeetingStore, type TestMeetingStore } from '../../test/fakes/meetingStore.js';
-import { ConferenceEvents } from './base/conference/index.js';
+import {
+  ConferenceEvents,
+  type ConferenceApi,
+  type LocalTrackWrapper,
+  type ParticipantWrapper,
+  type TrackWrapper,
+} from './base/conference/index.js';
+import type {
+  RtcClientConference,
+  RtcClientLocalTrack,
+  RtcClientParticipant,
+  RtcClientTrack,
+} from './base/rtc-conference/index.js';
 import { conferenceMiddleware } from './base/conference/middleware.js';
 import { hostEventsMiddleware } from './base/host-events/middleware.js';
 import {
@@ -21,6 +33,13 @@ let meeting: TestMeetingStore;
 afterEach(() => meeting?.dispose());
 
 describe('feature loading', () => {
+  it('drives the adapter and wrappers in the shapes the state layer relies on', () => {
+    expectTypeOf<RtcClientConference>().toExtend<ConferenceApi>();
+    expectTypeOf<RtcClientTrack>().toExtend<TrackWrapper>();
+    expectTypeOf<RtcClientLocalTrack>().toExtend<LocalTrackWrapper>();
+    expectTypeOf<RtcClientParticipant>().toExtend<ParticipantWrapper>();
+  });
+
   it('registers the middlewares in the order of the chain', () => {
     expect(MiddlewareRegistry.getMiddlewares()).toEqual([
       tracksMiddleware,
