@@ -260,6 +260,16 @@ describe('conference middleware', () => {
     expect(conference.callsOf('updateInvitedUsers')).toEqual([]);
   });
 
+  it('logs a failing adapter command of a host update and still applies the rest', () => {
+    meeting.createConference();
+    meeting.conference.failing.add('updateInvitedUsers');
+    expect(() =>
+      meeting.store.dispatch(appPropsUpdated({ config: { participants: {}, audioMuted: true } })),
+    ).not.toThrow();
+    expect(meeting.logs.map((line) => line.message)).toContain('Failed to update the invited users');
+    expect(selectMedia(meeting.store.getState()).audio.muted).toBe(true);
+  });
+
   it('does not push participants before the conference exists', () => {
     meeting.store.dispatch(appPropsUpdated({ config: { participants: {} } }));
     expect(meeting.conference.calls).toEqual([]);

@@ -86,11 +86,21 @@ export const setLastN = (n?: number) => (dispatch: AppDispatch, getState: () => 
   return dispatch({ type: SET_LASTN, lastN });
 };
 
+/** Starts an operation without waiting for it; its failure, also a thrown one, is logged. */
+function startWithoutWaiting(what: string, operation: () => Promise<unknown>): void {
+  const failed = (error: unknown) => logger.error(`Failed to ${what}`, error);
+  try {
+    operation().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 /** Leaves the held conference without waiting for it; without one nothing happens. */
 export const leaveConference = () => (_dispatch: AppDispatch, getState: () => AppState) => {
   const conference = selectConference(getState());
   if (!conference) return;
-  conference.leave().catch((error: unknown) => logger.error('Failed to leave the conference', error));
+  startWithoutWaiting('leave the conference', () => conference.leave());
 };
 
 /**
@@ -122,7 +132,7 @@ export const createConference =
       return;
     }
     wireConferenceEvents(conference, dispatch);
-    conference.join().catch((error: unknown) => logger.error('Failed to join the conference', error));
+    startWithoutWaiting('join the conference', () => conference.join());
   };
 
 /** Turns the adapter's events into actions. Pending remote video additions end with the track or the meeting. */
