@@ -4,15 +4,22 @@
 // stand-in bridge gives no media but answers, so the crowd counts as answered and the client gets an
 // offer with the bridge's mixed audio stream (every remote participant then has an audio track).
 //
-// Measured in the client, end to end from the poll answer that carries the server message (its body
-// read, before parsing) to the last store update it causes: library → adapter → actions → reducers.
-// Figures: a member joining (the user list change that makes it an answered participant), a member
-// leaving, and a member muting. Wall time and process CPU time over the same window; medians.
+// The crowd's sessions are driven in the service's process through the service object itself (no HTTP),
+// and their message queues are emptied after each change, as polling clients would: the service copies
+// the whole user list into every member's queue on each join, so crowds that never poll fill the heap.
+//
+// Measured in the client, for every poll answer that carries one of the change's server messages: from
+// its body read (before parsing) to the end of the turn that handles it, that is library → adapter →
+// actions → reducers, summed over the change's answers. Figures: a member joining (its "join" update,
+// the new user list and the update that makes it answered), a member leaving, and a member muting.
+// Wall time and process CPU time over the same windows; medians over the repeats.
 //
 // Run: npx tsx bench/state.ts   (STATE_SIZES="100,500,1000", STATE_REPEATS=15)
 
+import { fork } from 'node:child_process';
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 
 // The state layer imports react-native; in Node it runs on react-native-web.
 register(
@@ -81,8 +88,8 @@ function standInBridge(): NonNullable<Exclude<MediaBridge, false>> {
   };
 }
 
-/** Where the client's poll answers arrive: the last one's time and process CPU, before parsing. */
-const lastPoll = { at: 0, cpu: 0 };
+/** While a change is measured: the summed handling of the client's poll answers. */
+const handling = { recording: false, wall: 0, cpu: 0, answers: 0 };
 const realFetch = globalThis.fetch;
 globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const response = await realFetch(input, init);
@@ -90,8 +97,15 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const readText = response.text.bind(response);
   response.json = async () => {
     const text = await readText();
-    lastPoll.at = performance.now();
-    lastPoll.cpu = cpuMs();
+    const at = performance.now();
+    const cpu = cpuMs();
+    // The answer is handled in this turn and its microtasks; the check phase comes after them.
+    setImmediate(() => {
+      if (!handling.recording) return;
+      handling.wall += performance.now() - at;
+      handling.cpu += cpuMs() - cpu;
+      handling.answers += 1;
+    });
     return JSON.parse(text) as unknown;
   };
   return response;
@@ -102,29 +116,25 @@ function cpuMs(): number {
   return (user + system) / 1000;
 }
 
-/** Runs `trigger` and waits until `done` holds; gives the window from the poll answer to the last store update. */
-async function measure(store: Store, trigger: () => Promise<unknown>, done: () => boolean) {
-  let last = { at: 0, cpu: 0 };
-  let reached = false;
+/** Runs `trigger` and waits until `done` holds; gives the summed handling of the poll answers meanwhile. */
+async function measure(store: Store, trigger: () => unknown, done: () => boolean) {
   let resolveReached: () => void = () => {};
-  const reachedPromise = new Promise<void>((resolve) => (resolveReached = resolve));
+  const reached = new Promise<void>((resolve) => (resolveReached = resolve));
   const unsubscribe = store.subscribe(() => {
-    last = { at: performance.now(), cpu: cpuMs() };
-    if (!reached && done()) {
-      reached = true;
-      // Whatever the same message still dispatches runs before this.
-      setImmediate(resolveReached);
-    }
+    if (done()) resolveReached();
   });
-  const started = { ...lastPoll };
+  Object.assign(handling, { recording: true, wall: 0, cpu: 0, answers: 0 });
   await trigger();
   const timeout = setTimeout(() => resolveReached(), 20_000);
-  await reachedPromise;
+  await reached;
   clearTimeout(timeout);
   unsubscribe();
-  if (!reached) throw new Error('the store never saw the change');
-  if (lastPoll.at === started.at) throw new Error('no poll answer carried the change');
-  return { wall: last.at - lastPoll.at, cpu: last.cpu - lastPoll.cpu };
+  // Let the answer's turn end and any message that follows it arrive.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  handling.recording = false;
+  if (!done()) throw new Error('the store never saw the change');
+  if (handling.answers === 0) throw new Error('no poll answer carried the change');
+  return { wall: handling.wall, cpu: handling.cpu };
 }
 
 async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
@@ -140,25 +150,150 @@ interface Row {
   join: { wall: number; cpu: number };
   leave: { wall: number; cpu: number };
   mute: { wall: number; cpu: number };
+  heapMb: number;
+}
+
+/** The crowd's identities: the first `size - 1` are in the meeting from the start, the rest join while measured. */
+const crowdIdsFor = (size: number) =>
+  Array.from({ length: size - 1 + REPEATS }, (_, i) => String(7000000001000 + i));
+
+type Command =
+  | { cmd: 'start'; size: number }
+  | { cmd: 'join' | 'leave' | 'sessionId'; userId: string }
+  | { cmd: 'mute'; userId: string; muted: boolean }
+  | { cmd: 'close' };
+
+/**
+ * The service side, in a child process so that its work never lands in the client's figures: the
+ * stand-in service with its crowd, driven through the service object (no HTTP). The crowd's queues are
+ * emptied after each change, as polling clients would.
+ */
+async function serviceMain(): Promise<void> {
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  type Session = ReturnType<Awaited<ReturnType<typeof startServer>>['conference']['startSession']>;
+  const sessions = new Map<string, Session>();
+  const act = (userId: string, fields: Record<string, unknown>) => {
+    const session = sessions.get(userId)!;
+    return server!.conference.action(session, {
+      type: String(fields.type),
+      sequence: session.nextActionSequence,
+      conferenceId: ROOM,
+      ...fields,
+    });
+  };
+  const drain = () => {
+    for (const session of sessions.values())
+      if (session.queuedMessages > 0) session.acknowledge(session.lastSequence);
+  };
+  const join = async (userId: string) => {
+    const session = server!.conference.startSession(
+      { userId, prettyName: `User ${userId.slice(-4)}`, userType: 'QRV', conversationId: ROOM },
+      {
+        conferenceId: ROOM,
+        userId,
+        audio: true,
+        video: false,
+        screenshare: false,
+        audioMuted: false,
+        unifiedPlanSdp: true,
+        lastN: -1,
+        invitedUserIds: [],
+        deviceType: 'desktop',
+        ssrcRewrite: true,
+      },
+      undefined,
+    );
+    sessions.set(userId, session);
+    await act(userId, { type: 'answer', sessionDescription: { type: 'answer', sdp: 'v=0\r\n' } });
+  };
+  const handle = async (command: Command): Promise<unknown> => {
+    switch (command.cmd) {
+      case 'start': {
+        const crowdIds = crowdIdsFor(command.size);
+        const config = parseServiceConfig(
+          {
+            users: [CLIENT, ...crowdIds].map((id) => ({ id, prettyName: `User ${id.slice(-4)}` })),
+            conversations: [{ id: ROOM, name: 'Bench Room', members: [CLIENT, ...crowdIds] }],
+          },
+          'state bench',
+        );
+        server = await startServer({
+          port: 0,
+          logger: false,
+          testControl: false,
+          config,
+          bridge: standInBridge(),
+          timings: { sessionExpiryMs: 3_600_000 },
+          limits: { maxSessionSize: 5000, maxSessions: 10_000, maxQueuedMessages: 10_000_000 },
+        });
+        const token = await server.authority.sign(
+          { userId: CLIENT, prettyName: 'Bench Client', userType: 'QRV', conversationId: ROOM },
+          3600,
+        );
+        return { url: server.url, token };
+      }
+      case 'join':
+        await join(command.userId);
+        break;
+      case 'leave':
+        server!.conference.leave(sessions.get(command.userId)!, ROOM);
+        sessions.delete(command.userId);
+        break;
+      case 'mute':
+        await act(command.userId, { type: 'audio-mute', muted: command.muted });
+        break;
+      case 'sessionId':
+        return sessions.get(command.userId)!.id;
+      case 'close':
+        await server?.close();
+        setTimeout(() => process.exit(0), 10);
+        return undefined;
+    }
+    drain();
+    return undefined;
+  };
+  process.on('message', (message: { id: number; command: Command }) => {
+    handle(message.command).then(
+      (result) => process.send!({ id: message.id, result }),
+      (error: unknown) => process.send!({ id: message.id, error: String(error) }),
+    );
+  });
+  process.send!({ ready: true });
+}
+
+/** The service child process and a call to it. */
+async function startServiceProcess() {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, STATE_BENCH_ROLE: 'service' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let ready: () => void = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
+  child.on('message', (message: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
+    if (message.ready) return ready();
+    const call = waiting.get(message.id!);
+    waiting.delete(message.id!);
+    if (message.error !== undefined) call?.reject(new Error(message.error));
+    else call?.resolve(message.result);
+  });
+  await started;
+  let next = 0;
+  const call = <T = unknown>(command: Command): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ id, command });
+    });
+  return { call };
 }
 
 async function runSize(size: number): Promise<Row> {
-  const crowdIds = Array.from({ length: size - 1 + REPEATS }, (_, i) => String(7000000001000 + i));
-  const config = parseServiceConfig(
-    {
-      users: [CLIENT, ...crowdIds].map((id) => ({ id, prettyName: `User ${id.slice(-4)}` })),
-      conversations: [{ id: ROOM, name: 'Bench Room', members: [CLIENT, ...crowdIds] }],
-    },
-    'state bench',
-  );
-  const server = await startServer({
-    port: 0,
-    logger: false,
-    testControl: false,
-    config,
-    bridge: standInBridge(),
-    timings: { sessionExpiryMs: 3_600_000 },
-    limits: { maxSessionSize: 5000, maxSessions: 10_000, maxQueuedMessages: 10_000_000 },
+  const crowdIds = crowdIdsFor(size);
+  const service = await startServiceProcess();
+  const { url, token: clientToken } = await service.call<{ url: string; token: string }>({
+    cmd: 'start',
+    size,
   });
   const fake = installFakeEngine({ kind: 'track-based' });
   // The host modules hear the module's events, as on the phone.
@@ -167,24 +302,7 @@ async function runSize(size: number): Promise<Row> {
   const store = createMeetingStore();
   store.dispatch(appWillMount({ props: { externalAPIScope: 'bench' } }));
   try {
-    const token = (userId: string) =>
-      server.authority.sign(
-        { userId, prettyName: `User ${userId}`, userType: 'QRV', conversationId: ROOM },
-        3600,
-      );
-    const call = async (path: string, jwt: string, body: unknown) => {
-      const response = await realFetch(server.url + path, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${jwt}`, 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
-      return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-    };
-
     // The client: store, adapter and library, alone in the meeting first.
-    const clientToken = await token(CLIENT);
     store.dispatch(
       setConfig({
         jwt: clientToken,
@@ -201,7 +319,7 @@ async function runSize(size: number): Promise<Row> {
           canUseVideoOpenMeetings: true,
         },
         meetingType: 'quorvaneInternalMeeting',
-        v2ConferenceServiceUrl: server.url,
+        v2ConferenceServiceUrl: url,
         conversationId: ROOM,
         roomType: 'Room',
         roomName: 'Bench Room',
@@ -221,49 +339,15 @@ async function runSize(size: number): Promise<Row> {
     const participants = () => selectParticipants(store.getState());
     await until(() => participants().some((entry) => entry.local), 'the local participant');
 
-    // The crowd: protocol sessions that join and answer.
-    const sessions = new Map<string, { id: string; jwt: string; sequence: number }>();
-    const act = (userId: string, fields: Record<string, unknown>) => {
-      const session = sessions.get(userId)!;
-      return call(`/rtc/v1/conferences/sessions/${session.id}/actions`, session.jwt, {
-        sequence: session.sequence++,
-        conferenceId: ROOM,
-        ...fields,
-      });
-    };
-    const join = async (userId: string) => {
-      const jwt = await token(userId);
-      const started = await call('/rtc/v1/conferences/sessions', jwt, {
-        conferenceId: ROOM,
-        userId,
-        audio: true,
-        video: false,
-        screenshare: false,
-        audioMuted: false,
-        unifiedPlanSdp: true,
-        lastN: -1,
-        invitedUserIds: [],
-        deviceType: 'desktop',
-        ssrcRewrite: true,
-      });
-      sessions.set(userId, { id: started.sessionId as string, jwt, sequence: 0 });
-      await act(userId, { type: 'answer', sessionDescription: { type: 'answer', sdp: 'v=0\r\n' } });
-    };
-    const leave = async (userId: string) => {
-      const session = sessions.get(userId)!;
-      await call(`/rtc/v1/conferences/sessions/${session.id}/leave`, session.jwt, {});
-      sessions.delete(userId);
-    };
-
     const crowd = crowdIds.slice(0, size - 1);
-    const BATCH = 25;
-    for (let i = 0; i < crowd.length; i += BATCH) await Promise.all(crowd.slice(i, i + BATCH).map(join));
-    await until(() => participants().length === size, `${size} participants in the store`, 120_000);
+    for (const userId of crowd) await service.call({ cmd: 'join', userId });
+    await until(() => participants().length === size, `${size} participants in the store`, 300_000);
     const audioEntries = () =>
       selectTracks(store.getState()).filter((entry) => !entry.local && entry.mediaType === 'audio');
     await until(() => audioEntries().length === size - 1, 'an audio track per remote participant', 120_000);
     // Let the joins settle.
     await new Promise((resolve) => setTimeout(resolve, 500));
+    const heapMb = process.memoryUsage().heapUsed / 1e6;
 
     const joins: { wall: number; cpu: number }[] = [];
     const leaves: { wall: number; cpu: number }[] = [];
@@ -275,7 +359,7 @@ async function runSize(size: number): Promise<Row> {
       joins.push(
         await measure(
           store,
-          () => join(userId),
+          () => service.call({ cmd: 'join', userId }),
           () => participants().length === count + 1,
         ),
       );
@@ -283,57 +367,75 @@ async function runSize(size: number): Promise<Row> {
       leaves.push(
         await measure(
           store,
-          () => leave(userId),
+          () => service.call({ cmd: 'leave', userId }),
           () => !entryOf(),
         ),
       );
 
       const muting = crowd[(r * 37) % crowd.length]!;
-      const sessionId = sessions.get(muting)!.id;
+      const sessionId = await service.call<string>({ cmd: 'sessionId', userId: muting });
       const muted = (value: boolean) => () =>
         selectTracks(store.getState()).some(
           (entry) =>
             entry.participantId === sessionId && entry.mediaType === 'audio' && entry.muted === value,
         );
-      mutes.push(await measure(store, () => act(muting, { type: 'audio-mute', muted: true }), muted(true)));
-      mutes.push(await measure(store, () => act(muting, { type: 'audio-mute', muted: false }), muted(false)));
+      for (const value of [true, false]) {
+        mutes.push(
+          await measure(
+            store,
+            () => service.call({ cmd: 'mute', userId: muting, muted: value }),
+            muted(value),
+          ),
+        );
+      }
     }
     const med = (list: { wall: number; cpu: number }[]) => ({
       wall: median(list.map((m) => m.wall)),
       cpu: median(list.map((m) => m.cpu)),
     });
-    return { size, join: med(joins), leave: med(leaves), mute: med(mutes) };
+    return { size, heapMb, join: med(joins), leave: med(leaves), mute: med(mutes) };
   } finally {
     store.dispatch(conference.leaveConference());
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await server.close();
+    await service.call({ cmd: 'close' }).catch(() => undefined);
     fake.restore();
     restoreHost();
     clearLocalTracks();
   }
 }
 
-logger.setLevel('WARN');
-const rows: Row[] = [];
-for (const size of SIZES) {
-  const row = await runSize(size);
-  rows.push(row);
+async function clientMain(): Promise<void> {
+  logger.setLevel('WARN');
+  const rows: Row[] = [];
+  for (const size of SIZES) {
+    const row = await runSize(size);
+    rows.push(row);
+    console.log(
+      `${size} participants: join ${row.join.wall.toFixed(2)} ms (cpu ${row.join.cpu.toFixed(2)}), ` +
+        `leave ${row.leave.wall.toFixed(2)} ms (cpu ${row.leave.cpu.toFixed(2)}), ` +
+        `mute ${row.mute.wall.toFixed(2)} ms (cpu ${row.mute.cpu.toFixed(2)})`,
+    );
+  }
+  const first = rows[0]!;
+  const lastRow = rows[rows.length - 1]!;
   console.log(
-    `${size} participants: join ${row.join.wall.toFixed(2)} ms (cpu ${row.join.cpu.toFixed(2)}), ` +
-      `leave ${row.leave.wall.toFixed(2)} ms (cpu ${row.leave.cpu.toFixed(2)}), ` +
-      `mute ${row.mute.wall.toFixed(2)} ms (cpu ${row.mute.cpu.toFixed(2)})`,
+    '\n| participants | join ms (CPU ms) | leave ms (CPU ms) | mute ms (CPU ms) | client heap MB |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const row of rows) {
+    const cell = (m: { wall: number; cpu: number }) => `${m.wall.toFixed(2)} (${m.cpu.toFixed(2)})`;
+    console.log(
+      `| ${row.size} | ${cell(row.join)} | ${cell(row.leave)} | ${cell(row.mute)} | ${row.heapMb.toFixed(0)} |`,
+    );
+  }
+  console.log(
+    `\nratio ${lastRow.size}/${first.size}: join ${(lastRow.join.wall / first.join.wall).toFixed(1)}, ` +
+      `leave ${(lastRow.leave.wall / first.leave.wall).toFixed(1)}, mute ${(lastRow.mute.wall / first.mute.wall).toFixed(1)}`,
   );
 }
-const first = rows[0]!;
-const lastRow = rows[rows.length - 1]!;
-console.log('\n| participants | join ms (CPU ms) | leave ms (CPU ms) | mute ms (CPU ms) |');
-console.log('|---|---|---|---|');
-for (const row of rows) {
-  const cell = (m: { wall: number; cpu: number }) => `${m.wall.toFixed(2)} (${m.cpu.toFixed(2)})`;
-  console.log(`| ${row.size} | ${cell(row.join)} | ${cell(row.leave)} | ${cell(row.mute)} |`);
+
+if (process.env.STATE_BENCH_ROLE === 'service') await serviceMain();
+else {
+  await clientMain();
+  process.exit(0);
 }
-console.log(
-  `\nratio ${lastRow.size}/${first.size}: join ${(lastRow.join.wall / first.join.wall).toFixed(1)}, ` +
-    `leave ${(lastRow.leave.wall / first.leave.wall).toFixed(1)}, mute ${(lastRow.mute.wall / first.mute.wall).toFixed(1)}`,
-);
-process.exit(0);
