@@ -50,12 +50,20 @@ describe('joined-meeting facilities', () => {
     expect(meeting.host.callsOf('ForegroundServiceModule').map((c) => c.args)).toEqual([[false, '', '', '']]);
   });
 
-  it('keep working when the host lacks the modules', () => {
+  it('keep working when the host lacks the modules, saying so once per module', () => {
+    const warnings: string[] = [];
+    const restore = setHostModulesWarning((line) => warnings.push(line));
     meeting.dispose();
     meeting = createTestMeetingStore({ host: { without: ['Proximity', 'ForegroundServiceModule'] } });
     meeting.createConference();
     expect(() => meeting.conference.emit(ConferenceEvents.CONFERENCE_JOINED)).not.toThrow();
-    expect(meeting.host.callsOf('KeepAwake')).toHaveLength(1);
+    meeting.conference.emit(ConferenceEvents.CONFERENCE_LEFT);
+    restore();
+    expect(meeting.host.callsOf('KeepAwake')).toHaveLength(2);
+    expect(warnings).toEqual([
+      'Host native module ForegroundServiceModule is missing; its calls are dropped',
+      'Host native module Proximity is missing; its calls are dropped',
+    ]);
   });
 });
 
