@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHostModulesWarning } from '../../../platform/host/index.js';
 import {
   createTestMeetingStore,
   VALID_CONFIG,
