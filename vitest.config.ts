@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// The state layer imports react-native; in Node it runs on react-native-web.
+const reactNativeOnWeb = { alias: { 'react-native': 'react-native-web' } };
+
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: reactNativeOnWeb,
         test: {
           name: 'unit',
           environment: 'node',
@@ -12,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: reactNativeOnWeb,
         test: {
           name: 'integration',
           environment: 'node',
