@@ -148,7 +148,11 @@ export class ConferenceService {
 
   /** GET /rtc/v1/settings: the configured settings with the limits in force. */
   publishedSettings(): Record<string, unknown> {
-    const published: Record<string, unknown> = { ...this.config.settings };
+    // The clients bound their polls by the hold time (plus a margin): they learn it here.
+    const published: Record<string, unknown> = {
+      pollHoldMs: this.timings.pollHoldMs,
+      ...this.config.settings,
+    };
     if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
     if (this.limits.maxConferenceSize === undefined) delete published.maxConferenceSize;
     else published.maxConferenceSize = this.limits.maxConferenceSize;

@@ -2,7 +2,7 @@ export { createHttp, HttpImpl } from './HttpImpl.js';
 export { addBaseUrl, AddBaseUrlHttpChainImpl, joinUrl } from './AddBaseUrlHttpChainImpl.js';
 export { addHeader, AddHeaderHttpChainImpl } from './AddHeaderHttpChainImpl.js';
 export { addQueryParam, AddQueryParamHttpChainImpl } from './AddQueryParamHttpChainImpl.js';
-export { TransportHttpChainImpl } from './TransportHttpChainImpl.js';
+export { TransportHttpChainImpl, isTransportFailure } from './TransportHttpChainImpl.js';
 export { HttpError } from './HttpError.js';
 export { ApplicationError, applicationOrHttpError } from './ApplicationError.js';
 export { AbortErrorImpl } from './AbortErrorImpl.js';

@@ -289,6 +289,21 @@ describe('poll loop', () => {
     expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
   });
 
+  it('counts a poll without answer within its time-out as failed, and disconnects after four', async () => {
+    const settings = new TestSettings();
+    settings.pollTimeoutMs = 150;
+    const { session, messages } = await start({ poll: () => 'hang' }, { settings });
+    session.listen((message) => {
+      messages.push(message);
+    });
+    const started = performance.now();
+    await session.startPoll();
+    expect(messages).toEqual([{ type: 'disconnected' }]);
+    expect(polls()).toHaveLength(4);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(4 * 140);
+    expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
+  });
+
   it('restores the full tolerance after any answer', async () => {
     const { messages } = await polling(
       sequence('destroy', 'destroy', 'destroy', noContent, 'destroy', 'destroy', 'destroy', poll(0), 'hang'),

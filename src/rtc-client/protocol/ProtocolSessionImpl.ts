@@ -7,6 +7,7 @@ import type { HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
   CONFLICT_STATUS,
+  DEFAULT_POLL_TIMEOUT_MS,
   INITIAL_POLL_RETRIES,
   MAX_ACTION_ATTEMPTS,
   NOT_RETRIABLE_STATUSES,
@@ -244,9 +245,14 @@ export class ProtocolSessionImpl {
     this.#messageCallback = callback;
   }
 
-  /** Runs the poll loop until the session stops or disconnects. Never fails. */
+  /**
+   * Runs the poll loop until the session stops or disconnects. Never fails. Each poll is bounded by the
+   * service's hold time plus a margin: a poll that gets no answer in that time counts as failed, so a
+   * dead signaling path ends in "disconnected" instead of a wait without end.
+   */
   async startPoll(): Promise<void> {
     this.#log.info('polling started');
+    const timeout = this.#settings.getPollTimeoutMs?.() ?? DEFAULT_POLL_TIMEOUT_MS;
     for (;;) {
       const sessionId = this.#sessionId;
       if (sessionId === '') return;
@@ -254,7 +260,12 @@ export class ProtocolSessionImpl {
         const sequenceNumber = this.#lastSeenSequenceNumber;
         const response = await this.#http.get(
           `${sessionPath(sessionId, 'poll')}?sequenceNumber=${sequenceNumber}`,
-          { signal: this.#abortController?.signal, log: this.#log, desc: `poll ${sequenceNumber}` },
+          {
+            signal: this.#abortController?.signal,
+            timeout,
+            log: this.#log,
+            desc: `poll ${sequenceNumber}`,
+          },
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
         if (this.#sessionId !== sessionId) return;
@@ -407,6 +418,7 @@ export class ProtocolSessionImpl {
     const body: LeaveRequestBody = { type: 'leave', conferenceId: this.#conferenceId };
     const response = await this.#http.postJson(sessionPath(sessionId, 'leave'), body, {
       keepalive: true,
+      timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'leave',
     });

@@ -12,6 +12,8 @@ export interface StreamLike {
 export interface ProtocolSettings {
   isMediaModificationV2Enabled(): boolean;
   useAsynchronousLeave(): boolean;
+  /** The poll's time-out (the service's hold time plus a margin); absent: the library's default. */
+  getPollTimeoutMs?(): number;
 }
 
 /** The part of the meeting's HTTP chain the signaling client uses. */
