@@ -3,7 +3,7 @@ export { addBaseUrl, AddBaseUrlHttpChainImpl, joinUrl } from './AddBaseUrlHttpCh
 export { addHeader, AddHeaderHttpChainImpl } from './AddHeaderHttpChainImpl.js';
 export { addQueryParam, AddQueryParamHttpChainImpl } from './AddQueryParamHttpChainImpl.js';
 export { TransportHttpChainImpl, isTransportFailure } from './TransportHttpChainImpl.js';
-export { HttpError } from './HttpError.js';
+export { codeOf, HttpError } from './HttpError.js';
 export { ApplicationError, applicationOrHttpError } from './ApplicationError.js';
 export { AbortErrorImpl } from './AbortErrorImpl.js';
 export { TimeoutErrorImpl } from './TimeoutErrorImpl.js';

@@ -454,9 +454,10 @@ describe('the meeting core over the fake engine', () => {
       expect(m.getState()).toBe(Meeting.State.CONNECTING);
       service.breakPolls();
       await settle();
-      // Recovery needs a connected meeting; the broken session's media wait ends with it.
+      // Recovery needs a connected meeting; the broken session's media wait ends with it, as the
+      // failure it is: the media time-out's result, not the user's interruption.
       expect(m.getState()).toBe(Meeting.State.FAIL_GENERIC);
-      expect(startResults).toEqual([{ status: 'INTERRUPTED' }]);
+      expect(startResults).toEqual([{ status: 'TIMEOUT' }]);
       expect(service.starts).toHaveLength(1);
       expect(fake.lastTrackBased().connectionState).toBe('closed');
       expect(vi.getTimerCount()).toBe(0);

@@ -162,8 +162,13 @@ describe('session start', () => {
     {
       reply: status(500, 'Internal Server Error'),
       error: 'start request failed: 500 (Internal Server Error)',
+      fields: { status: 500, code: undefined },
     },
-    { reply: status(403, 'Forbidden', { code: 'x' }), error: 'start request failed: 403 (Forbidden)' },
+    {
+      reply: status(403, 'Forbidden', { code: 'x' }),
+      error: 'start request failed: 403 (Forbidden)',
+      fields: { status: 403, code: 'x' },
+    },
     {
       reply: ok({}),
       error: 'start request failed: no session id in the answer after 3 attempts',
@@ -174,10 +179,11 @@ describe('session start', () => {
       error: 'start request failed: no session id in the answer after 3 attempts',
       attempts: 3,
     },
-  ])('fails with "$error"', async ({ reply, error, attempts = 1 }) => {
+  ])('fails with "$error"', async ({ reply, error, attempts = 1, fields }) => {
     server.handler = route({ start: () => reply });
     const { protocol } = makeProtocol(server);
-    await expect(protocol.startSession(OPTIONS)).rejects.toThrow(new Error(error));
+    // A refusal carries the answer's status and code, so the meeting can tell it from a lost service.
+    await expect(protocol.startSession(OPTIONS)).rejects.toMatchObject({ message: error, ...fields });
     const requests = server.to('/conferences/sessions');
     expect(requests).toHaveLength(attempts);
     expect(new Set(requests.map((r) => r.text)).size).toBe(1);

@@ -3,7 +3,7 @@
 // serialises them behind the actions posted earlier.
 
 import { createAbortableDelay, logger, type Logger } from '../common/index.js';
-import type { HttpResponse } from '../http/index.js';
+import { codeOf, type HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
   CONFLICT_STATUS,
@@ -175,7 +175,11 @@ export class ProtocolSessionImpl {
         desc: 'start session',
       });
       if (!response.ok) {
-        throw new Error(`start request failed: ${response.status} (${response.statusText})`);
+        // The status and the service's code tell the meeting a refusal from an unreachable service.
+        throw Object.assign(new Error(`start request failed: ${response.status} (${response.statusText})`), {
+          status: response.status,
+          code: codeOf(response.data),
+        });
       }
       const sessionId = (response.data as SessionStartAnswer | undefined)?.sessionId;
       if (typeof sessionId === 'string' && sessionId !== '') {
