@@ -29,6 +29,7 @@ import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from 
 import {
   ensureSctpSection,
   neverRecycle,
+  forgetSender,
   recycleSection,
   registerReceivedSsrc,
   setSenderIds,
@@ -250,7 +251,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.watchTransportFeedback();
     for (const section of this.stopping.splice(0)) {
       section.release();
-      if (section.output instanceof TransceiverOutput) this.recyclable.push(section.output.transceiver);
+      if (section.output instanceof TransceiverOutput) {
+        forgetSender(this.pc, section.output.transceiver.sender);
+        this.recyclable.push(section.output.transceiver);
+      }
     }
     if (!this.answered) {
       this.answered = true;

@@ -5,6 +5,7 @@
 import type { RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
+import { stopSender } from './weriftInternals.js';
 
 /** Failed sends are dropped: they come after the transport closed, as the section is about to go. */
 const ignoreSendFailure = (): void => undefined;
@@ -49,7 +50,7 @@ export class TransceiverOutput implements ForwardOutput {
   }
 
   release(): void {
-    this.transceiver.sender.stop();
+    stopSender(this.transceiver.sender);
   }
 }
 
