@@ -45,6 +45,8 @@ export interface LocalMediaOptions {
   startWithAudio?: string;
   /** Start without a microphone track. */
   startAudioMuted?: boolean;
+  /** Start with the microphone track muted (a recovery of a user who had muted it). */
+  startWithAudioMuted?: boolean;
   /** Camera to start with; absent: no camera. */
   startWithVideo?: string;
   startWithVideoMuted?: boolean;
@@ -216,6 +218,7 @@ export class MeetingLocalMediaImpl {
     if (options.startWithAudio !== undefined && !options.startAudioMuted) {
       try {
         this.#audio = await this.#devices.createAudioTrack(options.startWithAudio);
+        if (options.startWithAudioMuted && !this.#audio.isMuted()) this.#audio.mute?.();
       } catch (error) {
         this.#log.error('failed to get initial audio', error);
         audioFailure = toError(error);
