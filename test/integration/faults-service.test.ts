@@ -15,6 +15,7 @@ import {
   type MeetingImpl,
 } from '../../src/rtc-client/index.js';
 import { MEETING_WAIT_MS, USERS, nodeEngine, signIn, stopFrameTimers } from './nodeClients.js';
+import { FaultProxy } from './faultProxy.js';
 import { until } from './until.js';
 
 const TOKEN_KEY = 'faults-service-test-key-0123456789abcdef';
@@ -88,9 +89,8 @@ async function htmlService(status: number): Promise<string> {
   return url;
 }
 
-async function realService(port = 0): Promise<RunningServer> {
-  const server = await startServer({ port, logger: false, tokenKey: TOKEN_KEY });
-  return server;
+function realService(port = 0): Promise<RunningServer> {
+  return startServer({ port, logger: false, tokenKey: TOKEN_KEY, testControl: true });
 }
 
 interface Member {
@@ -102,7 +102,10 @@ interface Member {
  * The first member of the demo room at the conference service `url`, with a token of the dev sign-in
  * unless another is given; the error events are recorded from the start on.
  */
-async function member(url: string, options: { token?: string; streamId?: string } = {}): Promise<Member> {
+async function member(
+  url: string,
+  options: { token?: string; streamId?: string; tokenProvider?: { getToken(): Promise<string> } } = {},
+): Promise<Member> {
   const { jwt, config } = await signIn(signInServer, USERS[0]!);
   const lib = createRtcClientLib({
     currentUserInfo: {
@@ -124,7 +127,7 @@ async function member(url: string, options: { token?: string; streamId?: string 
     streamId: options.streamId ?? config.conversationId,
     streamType: 'room',
     invitedUsers: [],
-    jwtTokenProvider: { getToken: () => Promise.resolve(token) },
+    jwtTokenProvider: options.tokenProvider ?? { getToken: () => Promise.resolve(token) },
     startWithAudio: devices.find((device) => device.type === 'audioinput')?.id,
     startWithVideo: devices.find((device) => device.type === 'videoinput')?.id,
   });
@@ -177,6 +180,37 @@ describe('a service that refuses', () => {
     await settled(meeting, Meeting.State.FAIL_CONNECT, 'the start to fail');
     expect(errors).toEqual([event]);
     expect(meeting.getSessionId()).toBeUndefined();
+  });
+});
+
+describe('a recovery that the service refuses', () => {
+  it('ends at once in FAIL_RECONNECT with "authenticationFailed" when the token is no longer taken', async () => {
+    const server = await realService();
+    closers.push(() => server.close());
+    let token = await server.authority.sign(
+      { userId: USERS[0]!, prettyName: 'Mira Solan', userType: 'QRV' },
+      3600,
+    );
+    const provider = { getToken: () => Promise.resolve(token) };
+    const proxy = await FaultProxy.start(server.url);
+    closers.push(() => proxy.close());
+    const { meeting, errors } = await member(proxy.url, { tokenProvider: provider });
+    await settled(meeting, Meeting.State.WAITING_OTHERS, 'A to be in the meeting');
+    token = 'revoked';
+    const starts = () => proxy.seen.filter((path) => path === '/rtc/v1/conferences/sessions').length;
+    expect(starts()).toBe(1);
+    const response = await fetch(`${server.url}/test/meetings/${meeting.getId()}/reconnect`, {
+      method: 'POST',
+      headers: { 'x-test-token': server.testControlToken!, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(response.ok).toBe(true);
+    await settled(meeting, Meeting.State.FAIL_RECONNECT, 'the recovery to give up', 10_000);
+    expect(errors).toEqual([{ type: 'authenticationFailed', status: 401, code: 'token_invalid' }]);
+    expect(meeting.getSessionId()).toBeUndefined();
+    // One refused start, no tries after it.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(starts()).toBe(2);
   });
 });
 
