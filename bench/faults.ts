@@ -113,7 +113,9 @@ interface ScenarioResult {
   scenario: Scenario;
   members: MemberResult[];
   settledMs: number | undefined;
+  /** Service sessions not ended after both members left, and how many of them no client ever polled. */
   liveServerSessions: number;
+  neverPolled: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -263,8 +265,9 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
     });
     await leave();
     await until(() => serviceSessions(server).every((s) => s.state === 'ended'), 3000);
-    const liveServerSessions = serviceSessions(server).filter((s) => s.state !== 'ended').length;
-    return { scenario, members, settledMs, liveServerSessions };
+    const live = serviceSessions(server).filter((s) => s.state !== 'ended');
+    const neverPolled = live.filter((s) => (probe.sessions.get(s.sessionId)?.polls ?? 0) === 0).length;
+    return { scenario, members, settledMs, liveServerSessions: live.length, neverPolled };
   } finally {
     clearDropRules();
     await leave();
@@ -287,7 +290,10 @@ function printResult(result: ScenarioResult): void {
     console.log(`    states from the fault's start: ${m.states}`);
   }
   if (result.liveServerSessions > 0)
-    console.log(`  service sessions still live after both left: ${result.liveServerSessions}`);
+    console.log(
+      `  service sessions still live after both left: ${result.liveServerSessions}, ` +
+        `${result.neverPolled} of them never polled (start requests answered after the client gave up on them)`,
+    );
 }
 
 function markdownTable(results: ScenarioResult[]): string {
@@ -312,7 +318,7 @@ let serverLog: WriteStream;
 async function main(): Promise<void> {
   if (!(await enterOwnNetworkNamespace())) return;
   const wanted = process.env.FAULTS?.split(',').filter(Boolean);
-  const scenarios = wanted ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
+  const scenarios = wanted?.length ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
   if (scenarios.length === 0)
     throw new Error(`no scenario named ${wanted?.join(', ')}: ${SCENARIOS.map((s) => s.name).join(', ')}`);
   const libraryLog = createWriteStream(`${logPath}-library.log`);

@@ -37,6 +37,7 @@ export interface SessionTraffic {
   /** Actions by sequence number. */
   actions: Map<number, ActionRecord>;
   leaves: number;
+  polls: number;
 }
 
 /** A start request of a client: when it went out and how it ended. */
@@ -140,6 +141,7 @@ export class SignalingProbe {
     const traffic = this.#traffic(sessionId, client);
     let action: ActionRecord | undefined;
     if (kind === 'leave') traffic.leaves++;
+    if (kind === 'poll') traffic.polls++;
     if (kind === 'actions' && typeof init?.body === 'string') {
       const body = JSON.parse(init.body) as { type: string; sequence: number };
       action = traffic.actions.get(body.sequence) ?? { type: body.type, attempts: 0, answered: false };
@@ -165,7 +167,7 @@ export class SignalingProbe {
   #traffic(sessionId: string, client: string): SessionTraffic {
     let traffic = this.sessions.get(sessionId);
     if (!traffic) {
-      traffic = { sessionId, client, received: [], actions: new Map(), leaves: 0 };
+      traffic = { sessionId, client, received: [], actions: new Map(), leaves: 0, polls: 0 };
       this.sessions.set(sessionId, traffic);
     }
     return traffic;
