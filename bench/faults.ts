@@ -18,7 +18,9 @@
 // or has ended in a failure state, then watches 5 s more. Figures per member: the outcome, time from the
 // fault's end to the first decoded remote frame, the longest pause between decoded frames, sessions used
 // (recoveries), and signaling messages lost: server messages of the member's live session never
-// delivered to it, and its actions never answered.
+// delivered to it, and its actions never answered. The exit code is 1 when a member ends neither back
+// in the meeting with media nor in a failure state. The 20 s signaling cut is shorter than the service's
+// session expiry (30 s), the 40 s cuts are longer.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,6 +78,12 @@ const SCENARIOS: Scenario[] = [
     rules: (server) => ({ tcpPorts: [server.port] }),
   },
   {
+    name: 'signaling-40s',
+    what: '40 s signaling-only cut',
+    durationMs: 40_000,
+    rules: (server) => ({ tcpPorts: [server.port] }),
+  },
+  {
     name: 'media-20s',
     what: '20 s media-only cut',
     durationMs: 20_000,
@@ -92,6 +100,8 @@ const SCENARIOS: Scenario[] = [
 interface MemberResult {
   member: string;
   outcome: string;
+  /** Back in the meeting with media, ended in a clear failure state, or neither. */
+  verdict: 'recovered' | 'failed' | 'STUCK';
   /** From the fault's end to the first decoded remote frame; 0 when frames never stopped. */
   mediaBackMs: number | undefined;
   longestGapMs: number;
@@ -245,10 +255,19 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
         longestFrameGap(client, steadyStart, steadyEnd) < 1000 &&
         packetsAfter[i]!.audio > packetsBefore[i]!.audio &&
         packetsAfter[i]!.video > packetsBefore[i]!.video;
+      const verdict = steadyOk ? 'recovered' : isEnded(client) ? 'failed' : 'STUCK';
       return {
         member: client.name,
         outcome: client.state(),
-        mediaBackMs: neverStopped ? 0 : next === undefined ? undefined : next - faultEnd,
+        verdict,
+        mediaBackMs:
+          verdict !== 'recovered'
+            ? undefined
+            : neverStopped
+              ? 0
+              : next === undefined
+                ? undefined
+                : next - faultEnd,
         longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
         faultFps: frameRate(client, faultStart, faultEnd),
         baselineFps: frameRate(client, baselineStart, faultStart),
@@ -282,7 +301,7 @@ function printResult(result: ScenarioResult): void {
   console.log(`\n${result.scenario.what}: settled ${fmt(result.settledMs)} ms after the fault's end`);
   for (const m of result.members) {
     console.log(
-      `  ${m.member}: ${m.outcome}${m.steadyOk ? ', media flowing' : ', MEDIA NOT FLOWING'}; media back ${fmt(m.mediaBackMs)} ms; ` +
+      `  ${m.member}: ${m.verdict}: ${m.outcome}${m.steadyOk ? ', media flowing' : ', no media'}; media back ${fmt(m.mediaBackMs)} ms; ` +
         `longest frame gap ${fmt(m.longestGapMs)} ms; fps ${m.baselineFps.toFixed(1)} before, ${m.faultFps.toFixed(1)} during; ` +
         `sessions ${m.sessions}; live session: lost ${m.lostMessages} of ${m.messages} messages, ${m.unansweredActions} of ${m.actions} actions unanswered; ` +
         `start requests ${m.startRequests} (${m.failedStarts} failed)`,
@@ -336,6 +355,7 @@ async function main(): Promise<void> {
       const result = await runScenario(scenario);
       printResult(result);
       results.push(result);
+      if (result.members.some((m) => m.verdict === 'STUCK')) process.exitCode = 1;
     }
   } finally {
     restoreEngine();
