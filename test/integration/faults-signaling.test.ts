@@ -160,7 +160,8 @@ describe('action failure storms', () => {
       () => server.conference.findSession(sessionId)?.audioMuted === true,
       'the service to hear the mute',
     );
-    expect(faultsPending(sessionId)).toBe(0);
+    // Every injected fault was met: the retries went on until the action was answered.
+    await until(() => faultsPending(sessionId) === 0, 'the retries to use up the faults');
     expect(a.meeting.getSessionId()).toBe(sessionId);
     expect(await bothBack(a, b)).toBe(sessionId);
   });
