@@ -107,7 +107,8 @@ describe("the user's microphone state over faults", () => {
       () =>
         a.meeting.getSessionId() !== broken &&
         a.meeting.getSessionId() !== undefined &&
-        a.meeting.getState() === Meeting.State.MEETING_ONGOING,
+        a.meeting.getState() === Meeting.State.MEETING_ONGOING &&
+        localAudio(a) !== undefined,
       'A to recover',
       MEETING_WAIT_MS,
     );
@@ -125,5 +126,47 @@ describe("the user's microphone state over faults", () => {
     let heard = false;
     for (let i = 0; i < 10 && !heard; i++) heard = await hears(b);
     expect(heard).toBe(true);
+  }, 120_000);
+
+  it('mute changes whose actions fail end with the far view equal to the client state', async () => {
+    const [a, b] = await ongoingPair();
+    await until(() => seenMuted(b) === false, 'B to see A unmuted');
+    const microphone = () => localAudio(a)!;
+    const settled = async (what: string) => {
+      await until(
+        () =>
+          a.meeting.getState() === Meeting.State.MEETING_ONGOING &&
+          localAudio(a) !== undefined &&
+          seenMuted(b) === microphone().isMuted(),
+        what,
+        MEETING_WAIT_MS,
+      );
+    };
+
+    // Ten failing actions while toggling: mute, unmute, mute, unmute, mute.
+    await control(`/sessions/${a.meeting.getSessionId()}/faults`, {
+      target: 'action',
+      count: 10,
+      status: 503,
+    });
+    for (let i = 0; i < 5; i++) {
+      // A recovery in between has the microphone again once its session exists.
+      await until(() => localAudio(a) !== undefined, 'A to have a microphone', MEETING_WAIT_MS);
+      if (microphone().isMuted()) microphone().unmute();
+      else microphone().mute();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await settled("B's view to equal A's state after the failure storm");
+    expect(microphone().isMuted()).toBe(true);
+
+    // The last change alone fails at every attempt: nothing later would reveal it.
+    await control(`/sessions/${a.meeting.getSessionId()}/faults`, {
+      target: 'action',
+      count: 3,
+      status: 503,
+    });
+    microphone().unmute();
+    await settled("B's view to equal A's state after a given-up change");
+    expect(seenMuted(b)).toBe(false);
   }, 120_000);
 });

@@ -84,6 +84,10 @@ const SENDER_OF: Record<Kind, SenderField> = {
   video: 'videoSender',
   screen: 'screenshareSender',
 };
+/** Resends of the media state after failed ones, in a row, before local media stops trying. */
+const MAX_RESENDS = 3;
+type SentState = MediaKind | 'audioMute';
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class MeetingLocalMediaImpl {
@@ -122,6 +126,10 @@ export class MeetingLocalMediaImpl {
   #disposed = false;
   /** Counts the camera unmutes taken into the peer connection (see the fresh enable). */
   #videoUnmutes = 0;
+  /** What a failed request left the service's view behind on, to be sent again. */
+  readonly #unsent = new Set<SentState>();
+  #resending = false;
+  #failedResends = 0;
 
   readonly #updateScreen: () => void;
   readonly #updateAudio: () => void;
@@ -259,11 +267,14 @@ export class MeetingLocalMediaImpl {
         () =>
           session.sendAVRequest(items, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
         'failed to send a/v request',
+        items.map((item) => item.mediaType),
       );
     }
     if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio) {
       const muted = queue.audioMute;
-      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status');
+      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+        'audioMute',
+      ]);
     }
     this.#joinQueue = { mediaModification: {} };
     this.#changeTracker.post();
@@ -451,7 +462,9 @@ export class MeetingLocalMediaImpl {
     if (this.#joined) {
       const session = this.#protocolSession;
       if (session)
-        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status');
+        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+          'audioMute',
+        ]);
     } else {
       this.#joinQueue.audioMute = muted;
     }
@@ -465,12 +478,74 @@ export class MeetingLocalMediaImpl {
     }
     const session = this.#protocolSession;
     if (!session) return;
-    await session.sendAVRequest(
-      [{ mediaType: kind, enabled }],
-      this.getAudioStream(),
-      this.getVideoStream(),
-      this.getScreenStream(),
-    );
+    try {
+      await session.sendAVRequest(
+        [{ mediaType: kind, enabled }],
+        this.getAudioStream(),
+        this.getVideoStream(),
+        this.getScreenStream(),
+      );
+    } catch (error) {
+      this._resendLater([kind]);
+      throw error;
+    }
+  }
+
+  /** Whether the service should see a media kind enabled, from the tracks as they are now. */
+  private _enabled(kind: MediaKind): boolean {
+    if (kind === 'audio') return !!this.#audio;
+    if (kind === 'video') return !!this.#video && !this.#video.isMuted();
+    return !!this.#screen;
+  }
+
+  /**
+   * A request given up after its retries leaves the service's view of this client behind. Once the
+   * failed request has ended, what it was about is sent again as it stands now: the service then
+   * agrees, or (when the failed request never reached it) refuses the later request out of turn,
+   * and the session is rebuilt from the client's state.
+   */
+  private _resendLater(what: readonly SentState[]): void {
+    if (this.#disposed || this.#meetingLeft || !this.#joined) return;
+    for (const item of what) this.#unsent.add(item);
+    if (this.#resending) return;
+    if (this.#failedResends >= MAX_RESENDS) {
+      this.#log.error(`giving up resending ${[...this.#unsent].join(', ')}`);
+      this.#unsent.clear();
+      return;
+    }
+    this.#resending = true;
+    void Promise.resolve().then(() => this._resend());
+  }
+
+  private async _resend(): Promise<void> {
+    const session = this.#protocolSession;
+    const what = [...this.#unsent];
+    this.#unsent.clear();
+    if (!session || this.#disposed || this.#meetingLeft) {
+      this.#resending = false;
+      return;
+    }
+    this.#log.info(`resending ${what.join(', ')}`);
+    const toggles = what
+      .filter((item): item is MediaKind => item !== 'audioMute')
+      .map((kind) => ({ mediaType: kind, enabled: this._enabled(kind) }));
+    const sends: Array<Promise<unknown> | unknown> = [];
+    if (toggles.length > 0)
+      sends.push(
+        session.sendAVRequest(toggles, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
+      );
+    const audio = this.#audio;
+    if (what.includes('audioMute') && audio) sends.push(session.sendAudioMuteStatus(audio.isMuted()));
+    try {
+      await Promise.all(sends);
+      this.#failedResends = 0;
+    } catch (error) {
+      this.#failedResends += 1;
+      this.#log.warn(`resending ${what.join(', ')} failed`, error);
+      for (const item of what) this.#unsent.add(item);
+    }
+    this.#resending = false;
+    if (this.#unsent.size > 0) this._resendLater([]);
   }
 
   // ---- peer connection ------------------------------------------------------------------------
@@ -730,15 +805,21 @@ export class MeetingLocalMediaImpl {
     work.catch((error: unknown) => this.#log.error(what, error));
   }
 
-  private _backgroundSend(send: () => unknown, what: string): void {
+  /** Sends without waiting; a failure is logged, and what it was about (`resend`) is sent again. */
+  private _backgroundSend(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
     let result: unknown;
     try {
       result = send();
     } catch (error) {
       this.#log.error(what, error);
+      this._resendLater(resend);
       return;
     }
-    if (result instanceof Promise) result.catch((error: unknown) => this.#log.error(what, error));
+    if (result instanceof Promise)
+      result.catch((error: unknown) => {
+        this.#log.error(what, error);
+        this._resendLater(resend);
+      });
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */

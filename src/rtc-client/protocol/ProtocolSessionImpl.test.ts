@@ -517,6 +517,36 @@ describe('actions', () => {
     },
   );
 
+  it('pauses between the attempts of a failed action, twice as long each time', async () => {
+    const times: number[] = [];
+    const replies = [status(503, 'Busy'), status(503, 'Busy'), ok()];
+    const { session } = await start(
+      {
+        actions: () => {
+          times.push(Date.now());
+          return replies[times.length - 1]!;
+        },
+      },
+      { timing: { ...FAST_TIMING, actionRetryPauseMs: 60 } },
+    );
+    await session.sendAudioMuteStatus(true);
+    expect(times).toHaveLength(3);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(55);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(115);
+  });
+
+  it('ends the pause before a retry at once when stopped', async () => {
+    const { session } = await start(
+      { actions: () => status(503, 'Busy') },
+      { timing: { ...FAST_TIMING, actionRetryPauseMs: 60_000 } },
+    );
+    const sent = session.sendAudioMuteStatus(true);
+    await until(() => actions().length === 1);
+    session.stop();
+    await expect(sent).resolves.toBeUndefined();
+    expect(actions()).toHaveLength(1);
+  });
+
   it('fails with the transport error after three failed attempts', async () => {
     const { session } = await start({ actions: () => 'destroy' });
     const failure = await session.sendAudioMuteStatus(true).catch((e: unknown) => e);

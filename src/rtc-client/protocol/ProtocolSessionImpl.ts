@@ -6,6 +6,7 @@ import { createAbortableDelay, logger, type Logger } from '../common/index.js';
 import { codeOf, type HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
+  ACTION_RETRY_PAUSE_MS,
   CONFLICT_STATUS,
   DEFAULT_POLL_TIMEOUT_MS,
   INITIAL_POLL_RETRIES,
@@ -133,6 +134,7 @@ export class ProtocolSessionImpl {
     this.#settings = init.settings;
     this.#timing = {
       pollRetryPauseMs: init.timing?.pollRetryPauseMs ?? POLL_RETRY_PAUSE_MS,
+      actionRetryPauseMs: init.timing?.actionRetryPauseMs ?? ACTION_RETRY_PAUSE_MS,
       startRetryPauseMs: init.timing?.startRetryPauseMs ?? START_RETRY_PAUSE_MS,
       startAttempts: Math.max(1, init.timing?.startAttempts ?? START_ATTEMPTS),
       isMobileEngine: init.timing?.isMobileEngine ?? isMobileEngine,
@@ -478,6 +480,7 @@ export class ProtocolSessionImpl {
         retriesLeft -= 1;
         this.#log.warn(`Request ${type} sequence ${sequence} errored, retries left ${retriesLeft}`, error);
         if (retriesLeft === 0) throw error;
+        await this.#backOff(retriesLeft);
         continue;
       }
       if (response.ok) {
@@ -503,7 +506,20 @@ export class ProtocolSessionImpl {
         }
         serialised = true;
         await predecessors;
+      } else {
+        await this.#backOff(retriesLeft);
       }
     }
+  }
+
+  /**
+   * The pause before the next attempt of a failed action: short, and doubling, so that a service that
+   * is busy for a moment is not asked again at once, while every attempt stays well within the
+   * action's time-out. A stop ends it early.
+   */
+  #backOff(retriesLeft: number): Promise<void> {
+    if (this.#sessionId === '') return Promise.resolve();
+    const failures = MAX_ACTION_ATTEMPTS - retriesLeft;
+    return this.#pauses.wait(this.#timing.actionRetryPauseMs * 2 ** (failures - 1));
   }
 }

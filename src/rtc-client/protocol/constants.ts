@@ -2,6 +2,8 @@
 
 /** Attempts of one action before it fails for good. */
 export const MAX_ACTION_ATTEMPTS = 3;
+/** Pause before the second attempt of a failed action; it doubles before each further one. */
+export const ACTION_RETRY_PAUSE_MS = 250;
 /** Poll failures tolerated in a row after the first. */
 export const INITIAL_POLL_RETRIES = 3;
 /** Pause between a failed poll and the next one. */

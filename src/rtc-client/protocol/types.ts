@@ -73,6 +73,8 @@ export type { MediaToggle };
 export interface ProtocolTiming {
   /** Pause before polling again after a failed poll. */
   pollRetryPauseMs?: number;
+  /** Pause before the second attempt of a failed action, doubled before each further attempt. */
+  actionRetryPauseMs?: number;
   /** Pause before repeating a start that was answered without a session id. */
   startRetryPauseMs?: number;
   /** Attempts of a start that keeps being answered without a session id. */
