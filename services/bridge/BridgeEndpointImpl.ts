@@ -24,7 +24,7 @@ import type {
 import type { BridgeConfig, BridgeLogger } from './BridgeConfig.js';
 import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './OutgoingSection.js';
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
-import { finishOffer, finishPlanBOffer, parseSdp, sentSources } from './sdp.js';
+import { finishOffer, finishPlanBOffer, parseSdp, sentSources, withoutKnownCandidates } from './sdp.js';
 import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from './sdp.js';
 import {
   ensureSctpSection,
@@ -105,6 +105,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   readonly sources: Record<SourceKind, PublishedSource>;
   readonly outgoing = new Map<string, OutgoingSection>();
   private readonly stopping: OutgoingSection[] = [];
+  /** The client's ICE candidates handed to the connection so far ("candidate:..." texts). */
+  private readonly remoteCandidates = new Set<string>();
   /** Stopped sections the client has answered: their m-lines take the next new sections of their kind. */
   private readonly recyclable: RTCRtpTransceiver[] = [];
   private readonly pc: RTCPeerConnection;
@@ -234,8 +236,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed) throw new BridgeEndpointError('endpoint closed');
     if (typeof sdp !== 'string' || sdp.length === 0) throw new BridgeEndpointError('empty answer');
     if (this.offerState !== 'awaiting') throw new BridgeEndpointError('no offer awaits an answer');
+    // Candidates count as handed over only once the answer that carries them is taken.
+    const candidates = new Set(this.remoteCandidates);
     try {
-      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: withoutKnownCandidates(sdp, candidates) });
+      for (const candidate of candidates) this.remoteCandidates.add(candidate);
     } catch (error) {
       // The offer stays unanswered; a fresh offer lets the client try again.
       this.offerState = 'idle';
@@ -277,6 +282,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed) throw new BridgeEndpointError('endpoint closed');
     if (typeof candidate?.candidate !== 'string') throw new BridgeEndpointError('invalid candidate');
     if (candidate.candidate === '') return; // end of candidates
+    // werift would pair a candidate it already has once more.
+    const text = candidate.candidate.replace(/^a=/, '');
+    if (this.remoteCandidates.has(text)) return;
+    this.remoteCandidates.add(text);
     try {
       await this.pc.addIceCandidate({
         candidate: candidate.candidate,
