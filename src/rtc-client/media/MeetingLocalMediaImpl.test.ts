@@ -562,6 +562,17 @@ describe('device tracks in the peer connection', () => {
     expect(pc.getLocalStreams()).toEqual([media.getVideoStream()]);
   });
 
+  it("releases a microphone handed over when reading the old one's statistics fails", async () => {
+    const { media, devices } = await setup({ kind: 'mobile' });
+    const old = media.getAudio() as AudioTrackImpl;
+    vi.spyOn(old, 'updateStats').mockRejectedValue(new Error('stats failed'));
+    const next = (await devices.createAudioTrack('mic-1')) as AudioTrackImpl;
+    await expect(media.setAudio(next)).rejects.toThrow('stats failed');
+    expect(next.isDisposed()).toBe(true);
+    expect(media.getAudio()).toBe(old);
+    expect(old.isDisposed()).toBe(false);
+  });
+
   it('track-based plan B: senders are added and removed', async () => {
     const { media, fakePc } = await setup();
     const pc = fakePc as FakeRTCPeerConnection;

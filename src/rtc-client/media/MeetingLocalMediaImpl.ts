@@ -354,7 +354,13 @@ export class MeetingLocalMediaImpl {
 
   private async _enableAudio(track: LocalTrack): Promise<void> {
     const current = this.#audio;
-    if (current) await current.updateStats();
+    try {
+      if (current) await current.updateStats();
+    } catch (error) {
+      // The new microphone is not taken on: release it rather than leave it open.
+      if (track !== current) track.dispose();
+      throw error;
+    }
     if (this.#disposed) {
       // The session ended while the old statistics were read: the new microphone is not taken on.
       if (track !== current) track.dispose();
