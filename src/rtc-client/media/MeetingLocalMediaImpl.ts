@@ -126,6 +126,10 @@ export class MeetingLocalMediaImpl {
   #disposed = false;
   /** Counts the camera unmutes taken into the peer connection (see the fresh enable). */
   #videoUnmutes = 0;
+  /** The camera stream the peer connection has (or, in unified plan, binds at the next offer). */
+  #videoInPeerConnection: MediaStream | undefined;
+  /** Counts the microphone choices (`setAudio`); a choice overtaken by a later one gives way. */
+  #audioChoices = 0;
   /** What a failed request left the service's view behind on, to be sent again. */
   readonly #unsent = new Set<SentState>();
   #resending = false;
@@ -204,9 +208,11 @@ export class MeetingLocalMediaImpl {
     );
     this.#updateVideo = createUpdater(
       () => (this.#protocolSession ? this.#video?.isMuted() : undefined),
-      (muted, previous) => {
+      (muted) => {
         if (muted === true) this._background(this._disableVideo(true), 'failed to mute video');
-        else if (muted === false && previous === true && this.#video) {
+        else if (muted === false && this.#video && this.#video.getStream() !== this.#videoInPeerConnection) {
+          // An unmute, or a camera whose stream changed (muted and unmuted before the protocol
+          // session existed, or enabled while muted): its fresh stream goes in and is requested.
           this._background(this._enableVideo(this.#video, true), 'failed to unmute video');
         }
       },
@@ -338,8 +344,9 @@ export class MeetingLocalMediaImpl {
   }
 
   async setAudio(track: LocalTrack | undefined): Promise<void> {
-    if (track) await this._enableAudio(track);
-    else await this._disableAudio();
+    const choice = ++this.#audioChoices;
+    if (track) await this._enableAudio(track, choice);
+    else await this._disableAudio(choice);
   }
 
   async setVideo(track: LocalTrack | undefined): Promise<void> {
@@ -352,7 +359,7 @@ export class MeetingLocalMediaImpl {
     else await this._disableScreen();
   }
 
-  private async _enableAudio(track: LocalTrack): Promise<void> {
+  private async _enableAudio(track: LocalTrack, choice: number): Promise<void> {
     const current = this.#audio;
     try {
       if (current) await current.updateStats();
@@ -361,9 +368,10 @@ export class MeetingLocalMediaImpl {
       if (track !== current) track.dispose();
       throw error;
     }
-    if (this.#disposed) {
-      // The session ended while the old statistics were read: the new microphone is not taken on.
-      if (track !== current) track.dispose();
+    if (this.#disposed || choice !== this.#audioChoices) {
+      // The session ended, or the user chose again, while the old statistics were read: the new
+      // microphone is not taken on.
+      if (track !== this.#audio) track.dispose();
       return;
     }
     this._removeFromPeerConnection('audio', this.#audio);
@@ -375,12 +383,12 @@ export class MeetingLocalMediaImpl {
     await this._avRequest('audio', true);
   }
 
-  private async _disableAudio(): Promise<void> {
+  private async _disableAudio(choice: number): Promise<void> {
     const audio = this.#audio;
     if (!audio) return;
     this.#log.info('Disabling audio');
     await audio.updateStats();
-    if (this.#audio !== audio) return;
+    if (this.#audio !== audio || choice !== this.#audioChoices) return;
     audio.dispose();
     this.#audio = undefined;
     this.#changeTracker.post();
@@ -410,6 +418,8 @@ export class MeetingLocalMediaImpl {
       return;
     }
     const unmutes = this.#videoUnmutes;
+    // Taken in below: the video updater must not read the new stream as one still to put in.
+    this.#videoInPeerConnection = track.getStream();
     this.#changeTracker.post();
     // A live camera that replaces a muted one reads to the video updater as an unmute, which has
     // then already put it into the peer connection and requested video: adding it again would
@@ -563,6 +573,7 @@ export class MeetingLocalMediaImpl {
   private _addToPeerConnection(kind: Kind): void {
     const track = this._track(kind);
     const stream = track?.getStream();
+    if (kind === 'video') this.#videoInPeerConnection = stream;
     if (stream) {
       if (this.#mobile) {
         this.#pc.addStream?.(stream);
@@ -579,8 +590,11 @@ export class MeetingLocalMediaImpl {
   }
 
   private _removeFromPeerConnection(kind: Kind, track: LocalTrack | undefined): void {
+    // A camera that reopened keeps its track object but not its stream: the one put in goes out.
+    const added = kind === 'video' ? this.#videoInPeerConnection : undefined;
+    if (kind === 'video') this.#videoInPeerConnection = undefined;
     if (this.#mobile) {
-      const stream = track?.getStream();
+      const stream = added ?? track?.getStream();
       if (stream) this.#pc.removeStream?.(stream);
       return;
     }
