@@ -1,15 +1,16 @@
 // Memory over join/leave cycles of the RTC client library in Node (node-webrtc engine) against the
 // stand-in services and the werift bridge of this process: one member stays in the demo room while a
 // second member joins (until both see each other in MEETING_ONGOING) and leaves, again and again.
-// Heap after garbage collection is taken before the first cycle and after chosen cycles; at the end
-// the staying member leaves too and the conference service must hold no session and no meeting.
+// Heap after garbage collection is taken before the first cycle and after chosen cycles, each time
+// once the service has forgotten the ended sessions it keeps for 30 s; at the end the staying member
+// leaves too and the conference service must hold no session and no meeting.
 //
 //   npx tsx --expose-gc bench/memory.ts        (CYCLES=500, MARKS=100,250,500 by default)
 //
 // The heap is the whole process: clients, conference service and bridge together, which is what a
 // leak in any of them shows up in.
 
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { startServer } from '../services/server.js';
 import { Meeting, logger, setWebRtcEngine } from '../src/rtc-client/index.js';
 import { RtcLogImpl } from '../src/rtc-client/RtcLogImpl.js';
@@ -38,6 +39,11 @@ const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
   console.error('run with --expose-gc: npx tsx --expose-gc bench/memory.ts');
   process.exit(2);
+}
+
+/** Compiled code: it grows as the engine optimises more functions, which is no leak. */
+function codeSpace(): number {
+  return getHeapSpaceStatistics().find((space) => space.space_name === 'code_space')?.space_used_size ?? 0;
 }
 
 async function settledHeap(): Promise<number> {
@@ -70,7 +76,8 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, logger: false, testControl: { token: TOKEN } });
   const stayers = new NodeClients(server);
   const joiners = new NodeClients(server);
-  const rows: Array<{ cycle: number; heap: number; rss: number; ms: number }> = [];
+  const rows: Array<{ cycle: number; heap: number; code: number; rss: number; ms: number }> = [];
+  let waited = 0;
   try {
     const stayer = await stayers.joinMember(USERS[0]!);
     await until(
@@ -80,8 +87,15 @@ async function main(): Promise<void> {
     );
     const started = Date.now();
     const mark = async (cycle: number) => {
+      // The service keeps ended sessions 30 s for late requests: measured once they are forgotten,
+      // so that every mark holds the same (the staying member's session alone).
+      const waitStarted = Date.now();
+      while ((await serviceCounts(server.url)).sessions > 1 && Date.now() - waitStarted < 40_000)
+        await new Promise((resolve) => setTimeout(resolve, 500));
       const heap = await settledHeap();
-      rows.push({ cycle, heap, rss: process.memoryUsage().rss, ms: Date.now() - started });
+      const code = codeSpace();
+      rows.push({ cycle, heap, code, rss: process.memoryUsage().rss, ms: Date.now() - started - waited });
+      waited += Date.now() - waitStarted;
       const counts = await serviceCounts(server.url);
       console.log(
         `cycle ${cycle}: heap ${(heap / MiB).toFixed(2)} MiB, rss ${(process.memoryUsage().rss / MiB).toFixed(0)} MiB, ` +
@@ -124,16 +138,20 @@ async function main(): Promise<void> {
     const to = rows[rows.length - 1];
     if (from && to && from !== to) {
       const growth = (to.heap - from.heap) / MiB;
+      const data = (to.heap - to.code - (from.heap - from.code)) / MiB;
       console.log(
         `heap growth from cycle ${from.cycle} to ${to.cycle}: ${growth.toFixed(2)} MiB ` +
-          `(${((growth * 1024) / (to.cycle - from.cycle)).toFixed(1)} KiB per cycle); target under 2 MiB`,
+          `(${((growth * 1024) / (to.cycle - from.cycle)).toFixed(1)} KiB per cycle), without compiled code ` +
+          `${data.toFixed(2)} MiB; target under 2 MiB`,
       );
     }
     console.log(`cycles took ${((to?.ms ?? 0) / 1000).toFixed(0)} s`);
-    console.log('| cycle | heap after GC (MiB) | RSS (MiB) |');
-    console.log('|---|---|---|');
+    console.log('| cycle | heap after GC (MiB) | of it compiled code (MiB) | RSS (MiB) |');
+    console.log('|---|---|---|---|');
     for (const row of rows)
-      console.log(`| ${row.cycle} | ${(row.heap / MiB).toFixed(2)} | ${(row.rss / MiB).toFixed(0)} |`);
+      console.log(
+        `| ${row.cycle} | ${(row.heap / MiB).toFixed(2)} | ${(row.code / MiB).toFixed(2)} | ${(row.rss / MiB).toFixed(0)} |`,
+      );
   } finally {
     await joiners.leaveAll();
     await stayers.leaveAll();
