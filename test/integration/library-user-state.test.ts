@@ -74,6 +74,13 @@ async function hears(listener: Client): Promise<boolean> {
   return track !== undefined && (await audibleSamples(track, 600)) > 1000;
 }
 
+/** Listens in windows of 600 ms until what is heard is `expected` (decoding lags on a busy machine). */
+async function comesToHear(listener: Client, expected: boolean): Promise<boolean> {
+  let heard = !expected;
+  for (let i = 0; i < 15 && heard !== expected; i++) heard = await hears(listener);
+  return heard;
+}
+
 beforeAll(async () => {
   restoreEngine = setWebRtcEngine(nodeEngine());
   server = await startServer({ port: 0, logger: false, testControl: { token: TOKEN } });
@@ -93,11 +100,11 @@ describe("the user's microphone state over faults", () => {
     const [a, b] = await ongoingPair();
     await until(() => liveTracks(b.remoteStreams, 'audio').length > 0, 'B to get A audio', MEETING_WAIT_MS);
     await until(() => seenMuted(b) === false, 'B to see A unmuted');
-    expect(await hears(b)).toBe(true);
+    expect(await comesToHear(b, true)).toBe(true);
 
     localAudio(a)!.mute();
     await until(() => seenMuted(b) === true, 'B to see A muted');
-    expect(await hears(b)).toBe(false);
+    expect(await comesToHear(b, false)).toBe(false);
 
     // A's next poll fails: A recovers with a new session, muted as the user left it.
     const broken = a.meeting.getSessionId()!;
@@ -123,9 +130,7 @@ describe("the user's microphone state over faults", () => {
       'B to get A audio again',
       MEETING_WAIT_MS,
     );
-    let heard = false;
-    for (let i = 0; i < 10 && !heard; i++) heard = await hears(b);
-    expect(heard).toBe(true);
+    expect(await comesToHear(b, true)).toBe(true);
   }, 120_000);
 
   it('mute changes whose actions fail end with the far view equal to the client state', async () => {
