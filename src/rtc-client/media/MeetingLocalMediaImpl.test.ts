@@ -507,6 +507,30 @@ describe('A/V requests and mute status around the join', () => {
     ]);
   });
 
+  it('sends a given-up mute status or A/V request again as the state now stands, a few times at most', async () => {
+    const { media, protocol, tracker } = await setup({ kind: 'mobile' });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    const audio = media.getAudio() as AudioTrackImpl;
+    protocol.sendAudioMuteStatus.mockRejectedValueOnce(new Error('Request audio-mute/0 failed 503'));
+    audio.mute();
+    audio.unmute();
+    await flushPromises();
+    // The failed "muted" is followed by the resend of the state as it is now: unmuted.
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
+
+    protocol.sendAVRequest.mockRejectedValue(new Error('Request media-modification/3 failed 503'));
+    (media.getVideo() as VideoTrackImpl).mute();
+    await flushPromises();
+    await flushPromises();
+    // The request, then three resends of video disabled; then local media gives up.
+    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual(
+      Array.from({ length: 4 }, () => [{ mediaType: 'video', enabled: false }]),
+    );
+    expect(log.messages('ERROR')).toContain('giving up resending video');
+  });
+
   it('a session in the lobby keeps its requests queued', async () => {
     const { media, protocol, tracker } = await setup();
     media.setProtocolSession(protocol);
