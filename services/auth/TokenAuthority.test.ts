@@ -20,6 +20,14 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   return undefined;
 }
 
+/**
+ * The signature with its first character changed: always a different first byte. (Overwriting the last
+ * characters with fixed ones leaves about one signature in a thousand unchanged.)
+ */
+function tampered(signature: string): string {
+  return (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
+}
+
 describe('TokenAuthority', () => {
   it('signs claims that verify back unchanged, with optional claims left out when absent', async () => {
     const authority = await TokenAuthority.create({ key: KEY });
@@ -58,7 +66,7 @@ describe('TokenAuthority', () => {
       .sign(new TextEncoder().encode(KEY));
     for (const bad of [
       `${head}.${forgedBody}.${signature}`,
-      `${head}.${body}.${signature.slice(0, -2)}AA`,
+      `${head}.${body}.${tampered(signature)}`,
       await otherKey.sign(host, 60),
       await otherIssuer.sign(host, 60),
       unsigned,

@@ -24,11 +24,12 @@ import type {
 import type { BridgeConfig, BridgeCounters, BridgeLogger } from './BridgeConfig.js';
 import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './OutgoingSection.js';
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
-import { finishOffer, finishPlanBOffer, parseSdp, sentSources } from './sdp.js';
+import { finishOffer, finishPlanBOffer, parseSdp, sentSources, withoutKnownCandidates } from './sdp.js';
 import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from './sdp.js';
 import {
   ensureSctpSection,
   neverRecycle,
+  forgetSender,
   recycleSection,
   registerReceivedSsrc,
   setSenderIds,
@@ -105,6 +106,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   readonly sources: Record<SourceKind, PublishedSource>;
   readonly outgoing = new Map<string, OutgoingSection>();
   private readonly stopping: OutgoingSection[] = [];
+  /** The client's ICE candidates handed to the connection so far ("candidate:..." texts). */
+  private readonly remoteCandidates = new Set<string>();
   /** Stopped sections the client has answered: their m-lines take the next new sections of their kind. */
   private readonly recyclable: RTCRtpTransceiver[] = [];
   private readonly pc: RTCPeerConnection;
@@ -239,8 +242,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed) throw new BridgeEndpointError('endpoint closed');
     if (typeof sdp !== 'string' || sdp.length === 0) throw new BridgeEndpointError('empty answer');
     if (this.offerState !== 'awaiting') throw new BridgeEndpointError('no offer awaits an answer');
+    // Candidates count as handed over only once the answer that carries them is taken.
+    const candidates = new Set(this.remoteCandidates);
     try {
-      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: withoutKnownCandidates(sdp, candidates) });
+      for (const candidate of candidates) this.remoteCandidates.add(candidate);
     } catch (error) {
       // The offer stays unanswered; a fresh offer lets the client try again.
       this.offerState = 'idle';
@@ -256,7 +262,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.watchTransportFeedback();
     for (const section of this.stopping.splice(0)) {
       section.release();
-      if (section.output instanceof TransceiverOutput) this.recyclable.push(section.output.transceiver);
+      if (section.output instanceof TransceiverOutput) {
+        forgetSender(this.pc, section.output.transceiver.sender);
+        this.recyclable.push(section.output.transceiver);
+      }
     }
     if (!this.answered) {
       this.answered = true;
@@ -276,6 +285,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.closed) throw new BridgeEndpointError('endpoint closed');
     if (typeof candidate?.candidate !== 'string') throw new BridgeEndpointError('invalid candidate');
     if (candidate.candidate === '') return; // end of candidates
+    // werift would pair a candidate it already has once more.
+    const text = candidate.candidate.replace(/^a=/, '');
+    if (this.remoteCandidates.has(text)) return;
+    this.remoteCandidates.add(text);
     try {
       await this.pc.addIceCandidate({
         candidate: candidate.candidate,

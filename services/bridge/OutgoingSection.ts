@@ -7,6 +7,7 @@ import type { BridgeCounters } from './BridgeConfig.js';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
 import type { RewrittenHeader } from './RtpRewriter.js';
+import { stopSender } from './weriftInternals.js';
 
 /**
  * Held packets go out in slices of this many, one slice per millisecond: the first slice carries
@@ -60,7 +61,7 @@ export class TransceiverOutput implements ForwardOutput {
   }
 
   release(): void {
-    this.transceiver.sender.stop();
+    stopSender(this.transceiver.sender);
   }
 }
 

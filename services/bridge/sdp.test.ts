@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finishOffer, parseSdp, sanitizeId, sentSources } from './sdp.js';
+import { finishOffer, parseSdp, sanitizeId, sentSources, withoutKnownCandidates } from './sdp.js';
 
 const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
 
@@ -123,5 +123,23 @@ describe('sanitizeId', () => {
     expect(sanitizeId('ab-12_c.d')).toBe('ab-12_c.d');
     expect(sanitizeId('a b\r\na=x:1')).toBe('abax1');
     expect(sanitizeId(' ')).toBe('x');
+  });
+});
+
+describe('withoutKnownCandidates', () => {
+  it('keeps a candidate the first time only, whether it came in an answer or trickled', () => {
+    const seen = new Set(['candidate:3 1 udp 5 127.0.0.1 5003 typ host']);
+    const answer = (...candidates: number[]) =>
+      [
+        'v=0',
+        'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+        ...candidates.map((n) => `a=candidate:${n} 1 udp 5 127.0.0.1 500${n} typ host`),
+        'a=mid:0',
+        '',
+      ].join('\r\n');
+    expect(withoutKnownCandidates(answer(1, 2, 3), seen)).toBe(answer(1, 2));
+    expect(withoutKnownCandidates(answer(1, 2, 4), seen)).toBe(answer(4));
+    expect(withoutKnownCandidates(answer(), seen)).toBe(answer());
+    expect(seen.size).toBe(4);
   });
 });

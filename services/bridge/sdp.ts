@@ -258,3 +258,20 @@ export function finishPlanBOffer(
   }
   return out.join('\r\n') + '\r\n';
 }
+
+/**
+ * An answer without the ICE candidates that were already handed to the connection (by an earlier
+ * answer or trickled): werift pairs a candidate again each time it is given, so every renegotiation
+ * would grow the connection's check list. The new candidates are added to `seen`.
+ */
+export function withoutKnownCandidates(sdp: string, seen: Set<string>): string {
+  const lines = sdp.split('\r\n');
+  const kept = lines.filter((line) => {
+    if (!line.startsWith('a=candidate:')) return true;
+    const candidate = line.slice(2);
+    if (seen.has(candidate)) return false;
+    seen.add(candidate);
+    return true;
+  });
+  return kept.length === lines.length ? sdp : kept.join('\r\n');
+}

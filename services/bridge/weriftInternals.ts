@@ -53,6 +53,40 @@ export function registerReceivedSsrc(
   return receiver.trackBySSRC[String(ssrc)] ?? track;
 }
 
+interface SenderInternals {
+  rtcpCancel: AbortController;
+  dtlsDisposer?: Array<() => void>;
+}
+
+/** Made once, here: its stack holds none of the callers' objects. */
+const SENDER_STOPPED = new Error('sender stopped');
+SENDER_STOPPED.name = 'AbortError';
+
+/**
+ * Stops a sender for good. werift's own stop aborts the RTCP loop with a fresh error, whose captured
+ * stack keeps the objects of the calling frames (the forwarded section, and through it the departed
+ * source's whole endpoint) for as long as the sender lives; it keeps its RTCP subscribers; and it
+ * stays subscribed to its transport.
+ */
+export function stopSender(sender: RTCRtpSender): void {
+  (sender as unknown as SenderInternals).rtcpCancel.abort(SENDER_STOPPED);
+  sender.stop();
+  // The bridge's feedback subscription holds the forwarded section.
+  sender.onRtcp.allUnsubscribe();
+  unsubscribeFromTransport(sender);
+}
+
+/** werift subscribes a sender to its transport again at every negotiation while it is listed. */
+function unsubscribeFromTransport(sender: RTCRtpSender): void {
+  for (const dispose of (sender as unknown as SenderInternals).dtlsDisposer?.splice(0) ?? []) dispose();
+}
+
+/** Takes a stopped sender out of the router's ssrc table, which werift never does. */
+export function forgetSender(pc: RTCPeerConnection, sender: RTCRtpSender): void {
+  const table = (pc as unknown as PeerConnectionInternals).router.ssrcTable;
+  if (table[sender.ssrc] === sender) delete table[sender.ssrc];
+}
+
 /** Names the stream and track a sender's section announces (a=msid). */
 export function setSenderIds(sender: RTCRtpSender, streamId: string, trackId: string): void {
   sender.streamId = streamId;
@@ -94,6 +128,7 @@ export function recycleSection(
   if (freshIndex < 0 || !list.includes(stopped)) return false;
   list.splice(freshIndex, 1);
   list[list.indexOf(stopped)] = fresh;
+  unsubscribeFromTransport(stopped.sender);
   fresh.mLineIndex = stopped.mLineIndex;
   fresh.mid = internals.sdpManager.allocateMid('');
   return true;

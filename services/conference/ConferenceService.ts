@@ -148,7 +148,11 @@ export class ConferenceService {
 
   /** GET /rtc/v1/settings: the configured settings with the limits in force. */
   publishedSettings(): Record<string, unknown> {
-    const published: Record<string, unknown> = { ...this.config.settings };
+    // The clients bound their polls by the hold time (plus a margin): they learn it here.
+    const published: Record<string, unknown> = {
+      pollHoldMs: this.timings.pollHoldMs,
+      ...this.config.settings,
+    };
     if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
     if (this.limits.maxConferenceSize === undefined) delete published.maxConferenceSize;
     else published.maxConferenceSize = this.limits.maxConferenceSize;
@@ -232,6 +236,8 @@ export class ConferenceService {
       !meeting.admittedUserIds.has(user.userId)
     ) {
       this._enterLobby(meeting, session);
+    } else if (this._hasMember(meeting, session.key)) {
+      session.joinsAtFirstPoll = true;
     } else {
       this._join(meeting, session);
     }
@@ -288,6 +294,7 @@ export class ConferenceService {
     session: ServerSession,
     lastSeen: number,
   ): { result: Promise<PollResult | undefined>; finish: () => void } {
+    if (session.joinsAtFirstPoll) this._joinAtFirstPoll(session);
     const next = session.acknowledge(lastSeen);
     if (next === undefined && session.state === 'ended' && session.queuedMessages === 0) {
       throw new ServiceError(404, 'sessionEnded', 'The session has ended');
@@ -600,6 +607,29 @@ export class ConferenceService {
     }
     if (meeting !== undefined && this._isFull(meeting, key)) return 'sessionSizeLimitReached';
     return undefined;
+  }
+
+  private _hasMember(meeting: Meeting, key: string): boolean {
+    for (const member of meeting.members.values()) if (member.key === key) return true;
+    return false;
+  }
+
+  /** The deferred join of a second session of a user and device: it replaces the first one now. */
+  private _joinAtFirstPoll(session: ServerSession): void {
+    session.joinsAtFirstPoll = false;
+    if (session.state === 'ended') return;
+    let meeting = this._meetingOf(session);
+    if (meeting === undefined) {
+      // The meeting ended meanwhile: the session starts the conference's next one, as a start would.
+      meeting =
+        this._ongoing.get(session.conferenceId) ?? this._createMeeting(session.conferenceId, 'meeting');
+      session.meetingId = meeting.id;
+    }
+    this._log.info(
+      { sessionId: session.id, meetingId: meeting.id },
+      'first poll: joining, replacing the older session',
+    );
+    this._join(meeting, session);
   }
 
   /** Whether the meeting has no room for participant `key`; a session of the same key would be replaced. */

@@ -98,6 +98,12 @@ export class ServerSession {
   admissionDue = false;
   /** Number of polls currently open for this session (at most one waits; superseded ones end). */
   openPolls = 0;
+  /**
+   * A second session of a user and device that is already in the meeting joins (and so replaces the
+   * first) only at its first poll: a start request that reached the service late, after its client had
+   * given up on it, must not evict the session the client went on with. Unpolled, it just expires.
+   */
+  joinsAtFirstPoll = false;
 
   private readonly _maxQueued: number;
   private _outbox: PollResult[] = [];

@@ -205,6 +205,11 @@ export interface ConferenceSettings {
   useAsynchronousLeave: boolean;
   entitlementRules: readonly unknown[];
   screenshareSources?: readonly string[];
+  /**
+   * What a client's poll may take beyond the service's hold time (published as `pollHoldMs`) before it
+   * counts as failed, in ms; without it the client's own default (10 s) applies.
+   */
+  pollTimeoutMarginMs?: number;
 }
 
 export const DEFAULT_CONFERENCE_SETTINGS: Readonly<ConferenceSettings> = Object.freeze({

@@ -257,6 +257,7 @@ function readSettings(c: Checker, value: unknown, path: string): Readonly<Confer
     'useAsynchronousLeave',
     'entitlementRules',
     'screenshareSources',
+    'pollTimeoutMarginMs',
   ]);
   const d = DEFAULT_CONFERENCE_SETTINGS;
   const settings: ConferenceSettings = {
@@ -299,7 +300,14 @@ function readSettings(c: Checker, value: unknown, path: string): Readonly<Confer
     ),
     entitlementRules: Object.freeze([...c.list(input.entitlementRules ?? [], `${path}.entitlementRules`)]),
   };
-  for (const key of ['maxSessionSize', 'largeConferenceSize', 'maxConferenceSize', 'videoFps'] as const) {
+  const optional = [
+    'maxSessionSize',
+    'largeConferenceSize',
+    'maxConferenceSize',
+    'videoFps',
+    'pollTimeoutMarginMs',
+  ] as const;
+  for (const key of optional) {
     if (input[key] !== undefined) settings[key] = c.integer(input[key], `${path}.${key}`, 1, 10_000);
   }
   if (input.screenshareSources !== undefined) {

@@ -296,9 +296,13 @@ describe('RtcClientLibImpl', () => {
     }
   });
 
-  it('a settings answer with a failure status fails the creation with an HttpError, before any join', async () => {
+  it('a settings answer with a failure status ends the meeting in FAIL_CONNECT, before any join', async () => {
     service.settingsStatus = 503;
-    await expect(lib.createMeeting(options())).rejects.toMatchObject({ name: 'HttpError' });
+    const errors: unknown[] = [];
+    lib.listen({ error: (error) => errors.push(error) });
+    const meeting = await lib.createMeeting(options());
+    expect(meeting.getState()).toBe(Meeting.State.FAIL_CONNECT);
+    expect(errors).toEqual([{ type: 'serverUnreachable' }]);
     expect(service.find(isStart)).toHaveLength(0);
   });
 

@@ -244,8 +244,10 @@ export class RtcClientLibImpl {
       statsCollectorFactory,
       nullRegionDecider,
       this.#browserDetails,
+      undefined,
+      undefined,
+      [...this.#listeners],
     );
-    for (const listener of this.#listeners) meeting.listen(listener);
     return meeting;
   }
 

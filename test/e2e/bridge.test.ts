@@ -58,6 +58,34 @@ function hearsAll(stats: Record<string, ReceivedStream>, others: string[]): bool
   return others.every((id) => (stats[`audio-${id}`]?.packetsReceived ?? 0) > 20);
 }
 
+async function announcements(p: TestParticipant): Promise<Array<Record<string, unknown>>> {
+  return (await p.messages()).filter((x) => x['colibriClass'] === 'LastNEndpointsChangeEvent');
+}
+
+/**
+ * The video streams whose packets grew over 1.5 s and the last-N announced; stable when no
+ * announcement came in that time nor in the 500 ms before it.
+ */
+async function lastNWindow(
+  p: TestParticipant,
+): Promise<{ stable: boolean; chosen: string[]; growing: string[] }> {
+  const before = (await announcements(p)).length;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const atStart = (await announcements(p)).length;
+  const first = await p.stats();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const second = await p.stats();
+  const seen = await announcements(p);
+  const growing = videoStreams(second)
+    .filter(([id, s]) => s.packetsReceived > (first[id]?.packetsReceived ?? 0))
+    .map(([id]) => id);
+  return {
+    stable: before === atStart && atStart === seen.length,
+    chosen: seen.at(-1)!['lastNEndpoints'] as string[],
+    growing,
+  };
+}
+
 describe.skipIf(executablePath === undefined)('media bridge with Chromium pages', () => {
   let bridge: WeriftMediaBridge;
   let server: PageServer;
@@ -262,21 +290,21 @@ describe.skipIf(executablePath === undefined)('media bridge with Chromium pages'
         (s) => hearsAll(s, others),
         `${p.endpointId} hears both`,
       );
-      const messages = await eventually(
-        () => p.messages(),
-        (m) => m.some((x) => x['colibriClass'] === 'LastNEndpointsChangeEvent'),
+      await eventually(
+        async () => (await announcements(p)).length,
+        (count) => count > 0,
         'last-N announced',
       );
-      const lastN = messages.filter((x) => x['colibriClass'] === 'LastNEndpointsChangeEvent').at(-1)!;
-      const chosen = lastN['lastNEndpoints'] as string[];
-      expect(chosen).toHaveLength(1);
-      const first = await p.stats();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const second = await p.stats();
-      const growing = videoStreams(second).filter(
-        ([id, s]) => s.packetsReceived > (first[id]?.packetsReceived ?? 0),
+      // The slot follows the dominant speaker, which changes now and then among three beeping pages:
+      // count packets over a window in which the announcement stayed the same (and had been for a
+      // while, so no packet of the stream before it is still on its way).
+      const { chosen, growing } = await eventually(
+        () => lastNWindow(p),
+        (window) => window.stable,
+        `${p.endpointId}: a window without last-N change`,
       );
-      expect(growing.map(([id]) => id)).toEqual([`video-${chosen[0]}`]);
+      expect(chosen).toHaveLength(1);
+      expect(growing).toEqual([`video-${chosen[0]}`]);
       // Selecting the other endpoint moves the one slot to it.
       const excluded = others.find((id) => id !== chosen[0])!;
       await p.send({ colibriClass: 'SelectedEndpointsChangedEvent', selectedEndpoints: [excluded] });

@@ -124,6 +124,9 @@ describe('the request log', () => {
   });
 });
 
+/** How long `npm start`'s process may take to print where it listens. */
+const STARTUP_WAIT_MS = 90_000;
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'shuts down cleanly on %s, also with a poll held open',
@@ -139,10 +142,16 @@ describe('npm start', () => {
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      let exitCode: number | null | undefined;
+      void exited.then((code) => (exitCode = code));
       try {
+        // The child compiles the services first, which takes long on a busy machine: wait for its
+        // line (or its end), not for a fixed time.
         const started = Date.now();
         while (!/Stand-in services on (\S+)/.test(output)) {
-          if (Date.now() - started > 20_000) throw new Error(`server did not start:\n${output}`);
+          if (exitCode !== undefined)
+            throw new Error(`server exited (${exitCode}) before it started:\n${output}`);
+          if (Date.now() - started > STARTUP_WAIT_MS) throw new Error(`server did not start:\n${output}`);
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         const url = /Stand-in services on (\S+)/.exec(output)![1]!;
@@ -193,5 +202,6 @@ describe('npm start', () => {
         if (child.exitCode === null) child.kill('SIGKILL');
       }
     },
+    STARTUP_WAIT_MS + 30_000,
   );
 });

@@ -417,6 +417,10 @@ describe('a meeting of two sessions', () => {
     await first.nextOf('offer');
     await a.nextOf('userupdate', 'join');
     const second = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    // The replacement waits for the second session's first poll.
+    const before = await state();
+    expect(before.sessions.find((x) => x.sessionId === first.id)).toMatchObject({ state: 'joined' });
+    expect(await second.nextOf('joined')).toBeDefined();
     expect(await first.nextOf('left')).toMatchObject({ reconnect: false });
     const leave = await a.nextOf('userupdate', 'leave');
     expect((leave.user as { sessionId: string }).sessionId).toBe(first.id);
@@ -424,6 +428,27 @@ describe('a meeting of two sessions', () => {
     expect((join.user as { sessionId: string }).sessionId).toBe(second.id);
     const list = await a.next((m) => m.type === 'userlist' && (m.list as unknown[]).length === 2);
     expect((list.list as { sessionId: string }[]).map((e) => e.sessionId)).toEqual([a.id, second.id]);
+  });
+});
+
+describe('a late start of the same user and device', () => {
+  it('does not evict the session in use, and expires when never polled', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const inUse = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    await inUse.nextOf('offer');
+    await a.nextOf('userupdate', 'join');
+    const late = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
+    // The session in use goes on polling through the late one's whole expiry time (4 s here).
+    const until = Date.now() + 4500;
+    while (Date.now() < until) {
+      const message = await inUse.pollOnce();
+      expect(message?.type).not.toBe('left');
+    }
+    const after = await state();
+    expect(after.sessions.find((x) => x.sessionId === inUse.id)).toMatchObject({ state: 'joined' });
+    expect(after.sessions.find((x) => x.sessionId === late.id)).toMatchObject({ state: 'ended' });
+    expect(a.received.filter((m) => m.type === 'userupdate' && m.subtype === 'leave')).toEqual([]);
   });
 });
 

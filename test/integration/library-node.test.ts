@@ -4,9 +4,7 @@
 // node-webrtc video sources fed with frames, so that decoded frames on the far side prove media went
 // through the bridge.
 
-import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
 import { startServer, type RunningServer } from '../../services/server.js';
 import { ChangeTrackerImpl } from '../../src/rtc-client/common/index.js';
 import { addBaseUrl, addHeader, createHttp } from '../../src/rtc-client/http/index.js';
@@ -20,27 +18,21 @@ import {
   createFetchOngoingMeetings,
   createTestMeetingSession,
   OptionsUserBackend,
-  createRtcClientLib,
   setWebRtcEngine,
-  type CurrentUserInfo,
-  type MeetingCreationOptions,
   type MeetingImpl,
-  type RtcClientLibImpl,
 } from '../../src/rtc-client/index.js';
+import {
+  MEETING_WAIT_MS,
+  NodeClients,
+  USERS,
+  WIDTH,
+  decodedFrameWidth,
+  liveTracks,
+  nodeEngine,
+  signIn,
+  stopFrameTimers,
+} from './nodeClients.js';
 import { until } from './until.js';
-import { createFramingEngine, FRAME_WIDTH as WIDTH, signIn } from './wrtcMeeting.js';
-
-const USERS = ['6871947673601', '6871947673602', '6871947673603'];
-
-interface Nonstandard {
-  RTCVideoSink: new (track: MediaStreamTrack) => {
-    onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
-    stop(): void;
-  };
-}
-const nonstandard = (wrtc as unknown as { nonstandard: Nonstandard }).nonstandard;
-/** Joining and reaching the far side over real WebRTC through the bridge. */
-const MEETING_WAIT_MS = 40_000;
 
 /** A meeting's request chain as the library builds it, for a signed-in user's token. */
 function meetingChain(baseUrl: string, jwt: string) {
@@ -58,147 +50,14 @@ function settingsStore(baseUrl: string, jwt: string, tracker: ChangeTrackerImpl)
   );
 }
 
-interface Client {
-  name: string;
-  lib: RtcClientLibImpl;
-  meeting: MeetingImpl;
-  remoteStreams: MediaStream[];
-  joined: number;
-}
-
-/** A library object that joins with its first microphone and camera. */
-async function startClient(
-  name: string,
-  currentUserInfo: CurrentUserInfo,
-  signalingUrl: string,
-  guest: boolean,
-  options: Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithVideo'>,
-): Promise<Client> {
-  const lib = createRtcClientLib({ currentUserInfo, signalingUrl });
-  const client = { name, lib, remoteStreams: [] as MediaStream[], joined: 0 } as Client;
-  lib.listen({
-    joined: () => client.joined++,
-    remoteStreamAdded: (stream) => client.remoteStreams.push(stream as MediaStream),
-  });
-  clients.push(client);
-  await lib._devices.waitDevicesEnumerated();
-  const devices = lib._devices.getDevices();
-  const create = guest ? lib.createGuestMeeting.bind(lib) : lib.createMeeting.bind(lib);
-  client.meeting = await create({
-    ...options,
-    startWithAudio: devices.find((device) => device.type === 'audioinput')?.id,
-    startWithVideo: devices.find((device) => device.type === 'videoinput')?.id,
-  });
-  return client;
-}
-
-/** A signed-in member of the demo room, as the adapter would build its options from the sign-in. */
-async function joinMember(userId: string): Promise<Client> {
-  const { jwt, config } = await signIn(server, userId);
-  return startClient(
-    userId,
-    {
-      id: config.quorvaneUserId,
-      prettyName: config.displayName,
-      userType: 'QRV',
-      isCrossPod: false,
-      active: true,
-      entitlement: config.entitlements,
-    },
-    config.v2ConferenceServiceUrl,
-    false,
-    {
-      streamId: config.conversationId,
-      streamType: config.roomType === 'Room' ? 'room' : 'im',
-      creatorId: config.creatorId,
-      invitedUsers: Object.entries(config.participants)
-        .filter(([id]) => id !== config.quorvaneUserId)
-        .map(([id, participant]) => ({
-          id,
-          prettyName: participant.prettyName,
-          imageUrl: participant.avatarUrl ?? '',
-        })),
-      jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
-    },
-  );
-}
-
-async function postJson<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} failed: ${response.status}`);
-  return (await response.json()) as T;
-}
-
-/** A guest through the demo meeting link: sign-up with name and PIN, then a fresh token per request. */
-async function joinGuest(name: string): Promise<Client> {
-  const signUp = await postJson<{
-    refreshToken: string;
-    roomId: string;
-    participantId: string;
-    conferenceServiceUrl: string;
-  }>('/rtc/meet/api/v1/guest/participants', {
-    name,
-    pin: DEMO_GUEST_PIN,
-    meetingUrlToken: DEMO_GUEST_LINK_ID,
-  });
-  const getToken = async () =>
-    (
-      await postJson<{ access_token: string }>('/rtc/meet/api/v1/guest/authentication/tokens', {
-        grant_type: 'refresh_token',
-        refresh_token: signUp.refreshToken,
-      })
-    ).access_token;
-  return startClient(
-    name,
-    {
-      id: signUp.participantId,
-      prettyName: name,
-      userType: 'GUEST',
-      isCrossPod: false,
-      active: true,
-      entitlement: {
-        canUseAudioOpenMeetings: true,
-        canUseVideoOpenMeetings: true,
-        canViewScreenShareOpenMeetings: true,
-      },
-    },
-    signUp.conferenceServiceUrl,
-    true,
-    { streamId: signUp.roomId, streamType: 'room', invitedUsers: [], jwtTokenProvider: { getToken } },
-  );
-}
-
 function remoteUserIds(meeting: MeetingImpl): string[] {
   return meeting
     .getRemoteParticipants()
     .map((participant) => (participant as { getUser(): { getId(): string } }).getUser().getId());
 }
 
-function liveTracks(streams: Iterable<MediaStream>, kind: 'audio' | 'video'): MediaStreamTrack[] {
-  return [...streams]
-    .flatMap((stream) => (kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()))
-    .filter((track) => track.readyState === 'live');
-}
-
-/** Waits until a frame of the track is decoded; gives its width. */
-async function decodedFrameWidth(track: MediaStreamTrack, what: string): Promise<number> {
-  const sink = new nonstandard.RTCVideoSink(track);
-  let width = 0;
-  sink.onframe = ({ frame }) => (width = frame.width);
-  try {
-    await until(() => width > 0, what);
-  } finally {
-    sink.stop();
-  }
-  return width;
-}
-
 async function allOngoing(): Promise<void> {
-  for (const client of clients) {
+  for (const client of nodes.clients) {
     await until(
       () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
       `${client.name} to reach MEETING_ONGOING (state ${client.meeting?.getState()})`,
@@ -209,7 +68,7 @@ async function allOngoing(): Promise<void> {
 
 /** Each client receives live remote audio and video, and decodes the far camera's frames. */
 async function everyoneReceives(): Promise<void> {
-  for (const client of clients) {
+  for (const client of nodes.clients) {
     await until(
       () => liveTracks(client.remoteStreams, 'video').length > 0,
       `${client.name}: remote video`,
@@ -229,29 +88,22 @@ async function everyoneReceives(): Promise<void> {
 }
 
 let server: RunningServer;
+let nodes: NodeClients;
 let restoreEngine: () => void;
-let stopFrames: (() => void) | undefined;
-let camera: () => Promise<MediaStream>;
-const clients: Client[] = [];
+const joinMember = (userId: string) => nodes.joinMember(userId);
+const joinGuest = (name: string) => nodes.joinGuest(name);
 
 beforeAll(async () => {
-  const framing = createFramingEngine();
-  stopFrames = framing.stop;
-  camera = () => framing.engine.mediaDevices.getUserMedia({ video: true });
-  restoreEngine = setWebRtcEngine(framing.engine);
+  restoreEngine = setWebRtcEngine(nodeEngine());
   server = await startServer({ port: 0, logger: false, testControl: false });
+  nodes = new NodeClients(server);
 }, 60_000);
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    await client.meeting?.leave().catch(() => {});
-    client.lib.dispose();
-  }
-}, 60_000);
+afterEach(() => nodes.leaveAll(), 60_000);
 
 afterAll(async () => {
   await server?.close();
-  stopFrames?.();
+  stopFrameTimers();
   restoreEngine?.();
 }, 60_000);
 
@@ -324,13 +176,13 @@ describe('library objects in one Node process', () => {
     const http = meetingChain(config.v2ConferenceServiceUrl, jwt);
     const tracker = new ChangeTrackerImpl();
     const settings = await settingsStore(config.v2ConferenceServiceUrl, jwt, tracker).fetchSettings();
-    const cameraStream = await camera();
+    const camera = await nodeEngine().mediaDevices.getUserMedia({ video: true });
     const { sender, receiver } = await new ProtocolImpl(settings, http).startTestSessions({
-      videoStream: cameraStream,
+      videoStream: camera,
     });
     const [sending, receiving] = await Promise.all([
       createTestMeetingSession(
-        { protocolSession: sender, videoStream: cameraStream, remoteSessionId: receiver.getId() },
+        { protocolSession: sender, videoStream: camera, remoteSessionId: receiver.getId() },
         () => new NullStatsCollector(),
         tracker,
       ),
@@ -350,7 +202,7 @@ describe('library objects in one Node process', () => {
     } finally {
       sending.dispose();
       receiving.dispose();
-      cameraStream.getTracks().forEach((track) => track.stop());
+      camera.getTracks().forEach((track) => track.stop());
     }
   }, 60_000);
 });

@@ -1,22 +1,20 @@
 import type { HttpResponse } from './HttpChain.js';
-import { HttpError } from './HttpError.js';
+import { codeOf, HttpError } from './HttpError.js';
 
-/** An error the service reported with a code in its answer's body. */
+/** An error the service reported with a code in its answer's body; `status` is the answer's status. */
 export class ApplicationError extends Error {
   readonly code: string;
-  constructor(code: string) {
+  readonly status: number | undefined;
+  constructor(code: string, status?: number) {
     super(`Application Error: ${code}`);
     this.name = 'ApplicationError';
     this.code = code;
+    this.status = status;
   }
 }
 
 /** An `ApplicationError` when the answer's body has a text `code`; otherwise an `HttpError`. */
 export function applicationOrHttpError(response: HttpResponse): ApplicationError | HttpError {
-  const data = response.data;
-  if (typeof data === 'object' && data !== null && 'code' in data) {
-    const code = (data as { code: unknown }).code;
-    if (typeof code === 'string') return new ApplicationError(code);
-  }
-  return new HttpError(response);
+  const code = codeOf(response.data);
+  return code !== undefined ? new ApplicationError(code, response.status) : new HttpError(response);
 }

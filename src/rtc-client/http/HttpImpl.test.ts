@@ -9,6 +9,7 @@ import {
   addQueryParam,
   applicationOrHttpError,
   createHttp,
+  isTransportFailure,
   type HttpChain,
   type HttpResponse,
 } from './index.js';
@@ -223,6 +224,7 @@ describe('answers', () => {
     server.route('/bad-json', answer(200, 'application/json', '{not json'));
     const error = await failure(createHttp().get(`${server.base}/bad-json`));
     expect(error.name).toBe('SyntaxError');
+    expect(isTransportFailure(error)).toBe(false);
   });
 
   it('gives 4xx and 5xx as ordinary responses and turns them into errors on request', async () => {
@@ -243,9 +245,11 @@ describe('answers', () => {
       const error = applicationOrHttpError(await createHttp().get(url));
       expect(error.name).toBe('HttpError');
       expect(error.message).toBe(`HttpError: Got 500 response from GET ${url}`);
-      expect(error).not.toHaveProperty('status');
+      // The status lets the meeting tell a refusal from an unreachable service.
+      expect(error).toMatchObject({ status: 500, code: undefined });
       expect(error).not.toHaveProperty('response');
     }
+    expect(appError).toMatchObject({ status: 500 });
 
     server.route('/p', answer(404, 'text/html', '<p>missing</p>'));
     expect(await createHttp().get(url)).toMatchObject({ ok: false, status: 404, statusText: 'Not Found' });
@@ -259,6 +263,7 @@ describe('answers', () => {
     expect(error.name).not.toBe('TimeoutError');
     expect(error.name).not.toBe('AbortError');
     expect(error).toBeInstanceOf(TypeError);
+    expect(isTransportFailure(error)).toBe(true);
   });
 });
 
@@ -267,6 +272,7 @@ describe('time-outs and aborts', () => {
     server.route('/silent-timeout', silent);
     const error = await failure(createHttp().get(`${server.base}/silent-timeout`, { timeout: 150 }));
     expect(error).toMatchObject({ name: 'TimeoutError', message: 'TimeoutError' });
+    expect(isTransportFailure(error)).toBe(true);
     await until(() => server.closedEarly.includes('/silent-timeout'));
   });
 
@@ -295,6 +301,7 @@ describe('time-outs and aborts', () => {
     controller.abort();
     const error = await failure(request);
     expect(error).toMatchObject({ name: 'AbortError', message: 'AbortError' });
+    expect(isTransportFailure(error)).toBe(false);
     await until(() => server.closedEarly.includes('/silent-abort'));
   });
 

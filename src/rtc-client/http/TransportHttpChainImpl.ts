@@ -109,7 +109,7 @@ export class TransportHttpChainImpl implements HttpChain {
       const onAbort = () => cancel(new AbortErrorImpl());
 
       if (timeout !== undefined && Number.isFinite(timeout) && timeout > 0 && timeout <= MAX_TIMER_MS) {
-        timer = setTimeout(() => cancel(new TimeoutErrorImpl()), timeout);
+        timer = setTimeout(() => cancel(markTransportFailure(new TimeoutErrorImpl()) as Error), timeout);
       }
       signal?.addEventListener('abort', onAbort);
 
@@ -117,19 +117,36 @@ export class TransportHttpChainImpl implements HttpChain {
       try {
         pending = this.#fetch(url, { ...init, signal: controller.signal });
       } catch (error) {
-        if (settle()) reject(error);
+        if (settle()) reject(markTransportFailure(error));
         return;
       }
-      pending.then(read).then(
-        (value) => {
-          if (settle()) resolve(value);
-        },
-        (error: unknown) => {
-          if (settle()) reject(error);
-        },
-      );
+      pending
+        .then(read, (error: unknown) => Promise.reject(markTransportFailure(error)))
+        .then(
+          (value) => {
+            if (settle()) resolve(value);
+          },
+          (error: unknown) => {
+            if (settle()) reject(error);
+          },
+        );
     });
   }
+}
+
+// Errors of the platform client (refused or dropped connections, unknown hosts) and time-outs: the
+// service could not be reached or did not answer. They pass up unchanged and are only remembered here.
+const transportFailures = new WeakSet<object>();
+
+function markTransportFailure(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name !== 'AbortError')
+    transportFailures.add(error);
+  return error;
+}
+
+/** Whether the error is a request's time-out or a failure of the platform client to reach the service. */
+export function isTransportFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && transportFailures.has(error);
 }
 
 function isJson(contentType: string | null): boolean {

@@ -545,6 +545,30 @@ describe('A/V requests and mute status around the join', () => {
     ]);
   });
 
+  it('sends a given-up mute status or A/V request again as the state now stands, a few times at most', async () => {
+    const { media, protocol, tracker } = await setup({ kind: 'mobile' });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    const audio = media.getAudio() as AudioTrackImpl;
+    protocol.sendAudioMuteStatus.mockRejectedValueOnce(new Error('Request audio-mute/0 failed 503'));
+    audio.mute();
+    audio.unmute();
+    await flushPromises();
+    // The failed "muted" is followed by the resend of the state as it is now: unmuted.
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
+
+    protocol.sendAVRequest.mockRejectedValue(new Error('Request media-modification/3 failed 503'));
+    (media.getVideo() as VideoTrackImpl).mute();
+    await flushPromises();
+    await flushPromises();
+    // The request, then three resends of video disabled; then local media gives up.
+    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual(
+      Array.from({ length: 4 }, () => [{ mediaType: 'video', enabled: false }]),
+    );
+    expect(log.messages('ERROR')).toContain('giving up resending video');
+  });
+
   it('a session in the lobby keeps its requests queued', async () => {
     const { media, protocol, tracker } = await setup();
     media.setProtocolSession(protocol);
@@ -585,6 +609,60 @@ describe('device tracks in the peer connection', () => {
     );
   });
 
+  it('mobile engine: a camera muted and unmuted before the protocol session is in the peer connection', async () => {
+    const { media, protocol, tracker, fakePc } = await setup({ kind: 'mobile' });
+    const pc = fakePc as FakeMobilePeerConnection;
+    const video = media.getVideo() as VideoTrackImpl;
+    const first = media.getVideoStream();
+    video.mute();
+    await video.unmute();
+    expect(media.getVideoStream()).not.toBe(first);
+    media.setProtocolSession(protocol);
+    tracker.post();
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), media.getVideoStream()]);
+    media.onMeetingJoined();
+    // The service was told of a live camera at the start: nothing differs, nothing more is asked.
+    expect(protocol.sendAVRequest).not.toHaveBeenCalled();
+  });
+
+  it('mobile engine: a camera enabled while muted is bound and requested once unmuted', async () => {
+    const { media, protocol, tracker, fakePc, devices } = await setup({
+      kind: 'mobile',
+      startWithVideo: undefined,
+    });
+    const pc = fakePc as FakeMobilePeerConnection;
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    const camera = (await devices.createVideoTrack('camera-1')) as VideoTrackImpl;
+    camera.mute();
+    await media.setVideo(camera);
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream()]);
+    await camera.unmute();
+    expect(pc.getLocalStreams()).toEqual([media.getAudioStream(), camera.getStream()]);
+    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual([
+      [{ mediaType: 'video', enabled: true }],
+    ]);
+  });
+
+  it.each([
+    ['enable, then disable', false],
+    ['disable, then enable', true],
+  ])('microphone %s while the first waits for statistics: the last choice holds', async (_name, enabled) => {
+    const { media, devices } = await setup({ kind: 'mobile' });
+    const old = media.getAudio() as AudioTrackImpl;
+    let release: () => void = () => {};
+    vi.spyOn(old, 'updateStats').mockReturnValue(new Promise<void>((resolve) => (release = resolve)));
+    const next = (await devices.createAudioTrack('mic-1')) as AudioTrackImpl;
+    const first = enabled ? media.setAudio(undefined) : media.setAudio(next);
+    const second = enabled ? media.setAudio(next) : media.setAudio(undefined);
+    release();
+    await Promise.all([first, second]);
+    expect(media.getAudio()).toBe(enabled ? next : undefined);
+    expect(next.isDisposed()).toBe(!enabled);
+    expect(old.isDisposed()).toBe(true);
+  });
+
   it('mobile engine: enabling another microphone swaps the streams and disposes the old track', async () => {
     const { media, fakePc, devices } = await setup({ kind: 'mobile' });
     const pc = fakePc as FakeMobilePeerConnection;
@@ -598,6 +676,17 @@ describe('device tracks in the peer connection', () => {
     await media.setAudio(undefined);
     expect(media.getAudio()).toBeUndefined();
     expect(pc.getLocalStreams()).toEqual([media.getVideoStream()]);
+  });
+
+  it("releases a microphone handed over when reading the old one's statistics fails", async () => {
+    const { media, devices } = await setup({ kind: 'mobile' });
+    const old = media.getAudio() as AudioTrackImpl;
+    vi.spyOn(old, 'updateStats').mockRejectedValue(new Error('stats failed'));
+    const next = (await devices.createAudioTrack('mic-1')) as AudioTrackImpl;
+    await expect(media.setAudio(next)).rejects.toThrow('stats failed');
+    expect(next.isDisposed()).toBe(true);
+    expect(media.getAudio()).toBe(old);
+    expect(old.isDisposed()).toBe(false);
   });
 
   it('track-based plan B: senders are added and removed', async () => {

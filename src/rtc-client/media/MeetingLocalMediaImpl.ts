@@ -45,6 +45,8 @@ export interface LocalMediaOptions {
   startWithAudio?: string;
   /** Start without a microphone track. */
   startAudioMuted?: boolean;
+  /** Start with the microphone track muted (a recovery of a user who had muted it). */
+  startWithAudioMuted?: boolean;
   /** Camera to start with; absent: no camera. */
   startWithVideo?: string;
   startWithVideoMuted?: boolean;
@@ -82,6 +84,10 @@ const SENDER_OF: Record<Kind, SenderField> = {
   video: 'videoSender',
   screen: 'screenshareSender',
 };
+/** Resends of the media state after failed ones, in a row, before local media stops trying. */
+const MAX_RESENDS = 3;
+type SentState = MediaKind | 'audioMute';
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class MeetingLocalMediaImpl {
@@ -120,6 +126,14 @@ export class MeetingLocalMediaImpl {
   #disposed = false;
   /** Counts the camera unmutes taken into the peer connection (see the fresh enable). */
   #videoUnmutes = 0;
+  /** The camera stream the peer connection has (or, in unified plan, binds at the next offer). */
+  #videoInPeerConnection: MediaStream | undefined;
+  /** Counts the microphone choices (`setAudio`); a choice overtaken by a later one gives way. */
+  #audioChoices = 0;
+  /** What a failed request left the service's view behind on, to be sent again. */
+  readonly #unsent = new Set<SentState>();
+  #resending = false;
+  #failedResends = 0;
 
   readonly #updateScreen: () => void;
   readonly #updateAudio: () => void;
@@ -194,9 +208,11 @@ export class MeetingLocalMediaImpl {
     );
     this.#updateVideo = createUpdater(
       () => (this.#protocolSession ? this.#video?.isMuted() : undefined),
-      (muted, previous) => {
+      (muted) => {
         if (muted === true) this._background(this._disableVideo(true), 'failed to mute video');
-        else if (muted === false && previous === true && this.#video) {
+        else if (muted === false && this.#video && this.#video.getStream() !== this.#videoInPeerConnection) {
+          // An unmute, or a camera whose stream changed (muted and unmuted before the protocol
+          // session existed, or enabled while muted): its fresh stream goes in and is requested.
           this._background(this._enableVideo(this.#video, true), 'failed to unmute video');
         }
       },
@@ -222,8 +238,10 @@ export class MeetingLocalMediaImpl {
         ? this.#devices.createVideoTrack(options.startWithVideo)
         : undefined,
     ]);
-    if (audio.status === 'fulfilled') this.#audio = audio.value;
-    else {
+    if (audio.status === 'fulfilled') {
+      this.#audio = audio.value;
+      if (options.startWithAudioMuted && this.#audio && !this.#audio.isMuted()) this.#audio.mute?.();
+    } else {
       this.#log.error('failed to get initial audio', audio.reason);
       audioFailure = toError(audio.reason);
     }
@@ -259,11 +277,14 @@ export class MeetingLocalMediaImpl {
         () =>
           session.sendAVRequest(items, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
         'failed to send a/v request',
+        items.map((item) => item.mediaType),
       );
     }
     if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio) {
       const muted = queue.audioMute;
-      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status');
+      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+        'audioMute',
+      ]);
     }
     this.#joinQueue = { mediaModification: {} };
     this.#changeTracker.post();
@@ -327,8 +348,9 @@ export class MeetingLocalMediaImpl {
   }
 
   async setAudio(track: LocalTrack | undefined): Promise<void> {
-    if (track) await this._enableAudio(track);
-    else await this._disableAudio();
+    const choice = ++this.#audioChoices;
+    if (track) await this._enableAudio(track, choice);
+    else await this._disableAudio(choice);
   }
 
   async setVideo(track: LocalTrack | undefined): Promise<void> {
@@ -341,12 +363,19 @@ export class MeetingLocalMediaImpl {
     else await this._disableScreen();
   }
 
-  private async _enableAudio(track: LocalTrack): Promise<void> {
+  private async _enableAudio(track: LocalTrack, choice: number): Promise<void> {
     const current = this.#audio;
-    if (current) await current.updateStats();
-    if (this.#disposed) {
-      // The session ended while the old statistics were read: the new microphone is not taken on.
+    try {
+      if (current) await current.updateStats();
+    } catch (error) {
+      // The new microphone is not taken on: release it rather than leave it open.
       if (track !== current) track.dispose();
+      throw error;
+    }
+    if (this.#disposed || choice !== this.#audioChoices) {
+      // The session ended, or the user chose again, while the old statistics were read: the new
+      // microphone is not taken on.
+      if (track !== this.#audio) track.dispose();
       return;
     }
     this._removeFromPeerConnection('audio', this.#audio);
@@ -358,12 +387,12 @@ export class MeetingLocalMediaImpl {
     await this._avRequest('audio', true);
   }
 
-  private async _disableAudio(): Promise<void> {
+  private async _disableAudio(choice: number): Promise<void> {
     const audio = this.#audio;
     if (!audio) return;
     this.#log.info('Disabling audio');
     await audio.updateStats();
-    if (this.#audio !== audio) return;
+    if (this.#audio !== audio || choice !== this.#audioChoices) return;
     audio.dispose();
     this.#audio = undefined;
     this.#changeTracker.post();
@@ -393,6 +422,8 @@ export class MeetingLocalMediaImpl {
       return;
     }
     const unmutes = this.#videoUnmutes;
+    // Taken in below: the video updater must not read the new stream as one still to put in.
+    this.#videoInPeerConnection = track.getStream();
     this.#changeTracker.post();
     // A live camera that replaces a muted one reads to the video updater as an unmute, which has
     // then already put it into the peer connection and requested video: adding it again would
@@ -451,7 +482,9 @@ export class MeetingLocalMediaImpl {
     if (this.#joined) {
       const session = this.#protocolSession;
       if (session)
-        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status');
+        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+          'audioMute',
+        ]);
     } else {
       this.#joinQueue.audioMute = muted;
     }
@@ -465,12 +498,74 @@ export class MeetingLocalMediaImpl {
     }
     const session = this.#protocolSession;
     if (!session) return;
-    await session.sendAVRequest(
-      [{ mediaType: kind, enabled }],
-      this.getAudioStream(),
-      this.getVideoStream(),
-      this.getScreenStream(),
-    );
+    try {
+      await session.sendAVRequest(
+        [{ mediaType: kind, enabled }],
+        this.getAudioStream(),
+        this.getVideoStream(),
+        this.getScreenStream(),
+      );
+    } catch (error) {
+      this._resendLater([kind]);
+      throw error;
+    }
+  }
+
+  /** Whether the service should see a media kind enabled, from the tracks as they are now. */
+  private _enabled(kind: MediaKind): boolean {
+    if (kind === 'audio') return !!this.#audio;
+    if (kind === 'video') return !!this.#video && !this.#video.isMuted();
+    return !!this.#screen;
+  }
+
+  /**
+   * A request given up after its retries leaves the service's view of this client behind. Once the
+   * failed request has ended, what it was about is sent again as it stands now: the service then
+   * agrees, or (when the failed request never reached it) refuses the later request out of turn,
+   * and the session is rebuilt from the client's state.
+   */
+  private _resendLater(what: readonly SentState[]): void {
+    if (this.#disposed || this.#meetingLeft || !this.#joined) return;
+    for (const item of what) this.#unsent.add(item);
+    if (this.#resending) return;
+    if (this.#failedResends >= MAX_RESENDS) {
+      this.#log.error(`giving up resending ${[...this.#unsent].join(', ')}`);
+      this.#unsent.clear();
+      return;
+    }
+    this.#resending = true;
+    void Promise.resolve().then(() => this._resend());
+  }
+
+  private async _resend(): Promise<void> {
+    const session = this.#protocolSession;
+    const what = [...this.#unsent];
+    this.#unsent.clear();
+    if (!session || this.#disposed || this.#meetingLeft) {
+      this.#resending = false;
+      return;
+    }
+    this.#log.info(`resending ${what.join(', ')}`);
+    const toggles = what
+      .filter((item): item is MediaKind => item !== 'audioMute')
+      .map((kind) => ({ mediaType: kind, enabled: this._enabled(kind) }));
+    const sends: Array<Promise<unknown> | unknown> = [];
+    if (toggles.length > 0)
+      sends.push(
+        session.sendAVRequest(toggles, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
+      );
+    const audio = this.#audio;
+    if (what.includes('audioMute') && audio) sends.push(session.sendAudioMuteStatus(audio.isMuted()));
+    try {
+      await Promise.all(sends);
+      this.#failedResends = 0;
+    } catch (error) {
+      this.#failedResends += 1;
+      this.#log.warn(`resending ${what.join(', ')} failed`, error);
+      for (const item of what) this.#unsent.add(item);
+    }
+    this.#resending = false;
+    if (this.#unsent.size > 0) this._resendLater([]);
   }
 
   // ---- peer connection ------------------------------------------------------------------------
@@ -482,6 +577,7 @@ export class MeetingLocalMediaImpl {
   private _addToPeerConnection(kind: Kind): void {
     const track = this._track(kind);
     const stream = track?.getStream();
+    if (kind === 'video') this.#videoInPeerConnection = stream;
     if (stream) {
       if (this.#mobile) {
         this.#pc.addStream?.(stream);
@@ -498,8 +594,11 @@ export class MeetingLocalMediaImpl {
   }
 
   private _removeFromPeerConnection(kind: Kind, track: LocalTrack | undefined): void {
+    // A camera that reopened keeps its track object but not its stream: the one put in goes out.
+    const added = kind === 'video' ? this.#videoInPeerConnection : undefined;
+    if (kind === 'video') this.#videoInPeerConnection = undefined;
     if (this.#mobile) {
-      const stream = track?.getStream();
+      const stream = added ?? track?.getStream();
       if (stream) this.#pc.removeStream?.(stream);
       return;
     }
@@ -730,15 +829,21 @@ export class MeetingLocalMediaImpl {
     work.catch((error: unknown) => this.#log.error(what, error));
   }
 
-  private _backgroundSend(send: () => unknown, what: string): void {
+  /** Sends without waiting; a failure is logged, and what it was about (`resend`) is sent again. */
+  private _backgroundSend(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
     let result: unknown;
     try {
       result = send();
     } catch (error) {
       this.#log.error(what, error);
+      this._resendLater(resend);
       return;
     }
-    if (result instanceof Promise) result.catch((error: unknown) => this.#log.error(what, error));
+    if (result instanceof Promise)
+      result.catch((error: unknown) => {
+        this.#log.error(what, error);
+        this._resendLater(resend);
+      });
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */

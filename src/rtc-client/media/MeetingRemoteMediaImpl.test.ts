@@ -101,6 +101,47 @@ describe('MeetingRemoteMediaImpl streams', () => {
     expect(media.getScreen()).toBeUndefined();
   });
 
+  it('drops the streams whose sections a unified-plan offer stops or makes inactive', async () => {
+    const pc = new FakeRTCPeerConnection({ sdpSemantics: 'unified-plan' });
+    const { remote } = setup({ pc: pc as unknown as RemoteMediaPeerConnection });
+    const sections = (ids: string[], active: (id: string) => boolean) =>
+      ids.flatMap((id, index) =>
+        (['audio', 'video'] as const).map((kind, k) => ({
+          kind,
+          mid: String(index * 2 + k),
+          ...(active(id)
+            ? { tracks: [{ streamId: id, trackId: `${kind}-${id}`, ssrc: 100 + index * 2 + k }] }
+            : { direction: 'inactive' as const }),
+        })),
+      );
+    const apply = async (sdp: string) => {
+      remote.onOfferReceived({ type: 'offer', sessionDescription: { type: 'offer', sdp } });
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+    };
+    await apply(offerSdp({ semantics: 'unified-plan', media: sections(['s1', 's2', 's3'], () => true) }));
+    expect([...remote.getStreams().keys()]).toEqual(['s1', 's2', 's3']);
+
+    // s2 leaves: its sections go inactive; s3's are stopped (port 0, msid still written) in the same offer.
+    const next = offerSdp({
+      semantics: 'unified-plan',
+      media: sections(['s1', 's2', 's3'], (id) => id !== 's2'),
+      sessionVersion: 3,
+    }).replace(/m=(audio|video) 9 (.*)\r\n((?:(?!m=)[^\r]*\r\n)*?a=mid:[45]\r\n)/g, 'm=$1 0 $2\r\n$3');
+    expect(next.match(/m=\w+ 0 /g)).toHaveLength(2);
+    await apply(next);
+    expect([...remote.getStreams().keys()]).toEqual(['s1']);
+
+    // A participant coming back with the same stream id is taken again.
+    await apply(
+      offerSdp({
+        semantics: 'unified-plan',
+        media: sections(['s1', 's2', 's3'], (id) => id !== 's3'),
+        sessionVersion: 4,
+      }),
+    );
+    expect([...remote.getStreams().keys()]).toEqual(['s1', 's2']);
+  });
+
   it('ignores a stream added twice and removals of streams it does not hold', () => {
     const { remote, pc, posts } = setup();
     const s = stream('s1', ['audio']);

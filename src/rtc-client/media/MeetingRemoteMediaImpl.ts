@@ -51,6 +51,36 @@ export function collectStreamIdsFromSdp(sdp: string): Set<string> {
   return ids;
 }
 
+/**
+ * Stream ids the offerer still sends in an SDP of either semantics: the media-level "a=msid:" and the
+ * ssrc "msid:" entries of audio and video sections that are neither stopped (port 0 without
+ * "bundle-only") nor offered without sending ("recvonly", "inactive").
+ */
+export function collectSentStreamIdsFromSdp(sdp: string): Set<string> {
+  const ids = new Set<string>();
+  let section: { sends: boolean; stopped: boolean; ids: string[] } | undefined;
+  const close = () => {
+    if (section?.sends && !section.stopped) for (const id of section.ids) ids.add(id);
+  };
+  for (const raw of sdp.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (line.startsWith('m=')) {
+      close();
+      const media = /^m=(audio|video) (\d+)/.exec(line);
+      section = media ? { sends: true, stopped: media[2] === '0', ids: [] } : undefined;
+      continue;
+    }
+    if (!section) continue;
+    // Port 0 with "bundle-only" is a live section that shares the transport of the bundle.
+    if (line === 'a=bundle-only') section.stopped = false;
+    if (line === 'a=recvonly' || line === 'a=inactive') section.sends = false;
+    const match = /^a=(?:msid:|ssrc:\d+ msid:)(\S+)/.exec(line);
+    if (match && match[1] !== MIXED_STREAM_ID) section.ids.push(match[1]!);
+  }
+  close();
+  return ids;
+}
+
 /** ssrc → stream id from the "a=ssrc:<ssrc> ... msid:<stream id> <track id>" lines of an SDP. */
 export function buildSsrcToStreamIdMap(sdp: string): Map<number, string> {
   const map = new Map<number, string>();
@@ -164,8 +194,12 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
       this.#logger.warn('offer without session description ignored');
       return;
     }
-    if (this.#mobileEngine && typeof description.sdp === 'string')
-      this.#dropStreamsMissingFrom(description.sdp);
+    if (typeof description.sdp === 'string') {
+      // The mobile engine never reports a removed stream; a unified-plan engine only takes the track
+      // out of its stream, which would leave an empty stream behind for every departed participant.
+      if (this.#mobileEngine) this.#dropStreamsMissingFrom(collectStreamIdsFromSdp(description.sdp));
+      else this.#dropStreamsMissingFrom(collectSentStreamIdsFromSdp(description.sdp));
+    }
     this.#latestOffer = { type: description.type, sdp: description.sdp };
   }
 
@@ -274,8 +308,7 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
     return true;
   }
 
-  #dropStreamsMissingFrom(sdp: string): void {
-    const listed = collectStreamIdsFromSdp(sdp);
+  #dropStreamsMissingFrom(listed: ReadonlySet<string>): void {
     for (const id of [...this.#streams.keys()]) {
       if (listed.has(id)) continue;
       this.#logger.info(`remote stream ${id} removed from SDP`);

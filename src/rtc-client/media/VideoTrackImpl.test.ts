@@ -6,7 +6,7 @@ import {
   type FakeMediaStream,
 } from '../../../test/fakes/index.js';
 import { ChangeTrackerImpl } from '../common/index.js';
-import { VideoTrackImpl } from './index.js';
+import { PermissionError, VideoTrackImpl } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
 
 let fake: FakeEngine & { restore: () => void };
@@ -125,6 +125,18 @@ describe('VideoTrackImpl', () => {
     await track.unmute();
     expect(log.messages('WARN')).toContain('unmute after dispose');
     expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
+  });
+
+  it('recognises a permission refusal by its name and message, whatever its class', async () => {
+    fake = installFakeEngine();
+    const refusal = { name: 'NotAllowedError', message: 'Permission dismissed' };
+    fake.mediaDevices.steps.failNext('getUserMedia', refusal as unknown as Error);
+    const error = await VideoTrackImpl.create('camera-1', new ChangeTrackerImpl(), details(false), {
+      simulcastLayers: 3,
+      videoFps: undefined,
+    }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PermissionError);
+    expect(error).toMatchObject({ name: 'PermissionError', message: 'Permission dismissed' });
   });
 
   it('turns the permission refusals into PermissionError; other errors pass; a failed unmute stays muted', async () => {

@@ -17,6 +17,17 @@ export const PREFERRED_HIGH_VIDEO_RESOLUTION = { width: 1280, height: 720 } as c
 
 const PERMISSION_MESSAGES = new Set(['Permission denied', 'Permission dismissed']);
 
+/**
+ * A refused camera permission, told by name and message: engines reject with DOM errors that are not
+ * always instances of this realm's `Error` (or no `Error` at all).
+ */
+function isPermissionRefusal(error: unknown): error is { name?: string; message: string } {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (typeof message !== 'string' || !PERMISSION_MESSAGES.has(message)) return false;
+  return name === undefined || name === 'NotAllowedError' || name === 'Error';
+}
+
 function emptyStream(stream: MediaStream | undefined): void {
   if (!stream) return;
   for (const track of stream.getVideoTracks()) {
@@ -80,8 +91,7 @@ export class VideoTrackImpl implements LocalTrack {
     try {
       stream = await getUserMedia(constraints);
     } catch (error) {
-      if (error instanceof Error && PERMISSION_MESSAGES.has(error.message))
-        throw new PermissionError(error.message);
+      if (isPermissionRefusal(error)) throw new PermissionError(error.message);
       throw error;
     }
     this.#log.info(`created stream ${stream.id}`);

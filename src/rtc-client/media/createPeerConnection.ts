@@ -29,12 +29,10 @@ type AnyFunction = (...args: unknown[]) => unknown;
 export function makeAsyncMethodsAbortable<T extends object>(peerConnection: T): T {
   const pc = peerConnection as unknown as Record<string, unknown>;
   let closed = false;
-  let failClose: () => void = () => {};
-  const closeSignal = new Promise<never>((_resolve, reject) => {
-    failClose = () => reject(undefined);
-  });
-  // The close signal only ever fails; that failure is expected and must not count as unhandled.
-  closeSignal.catch(() => {});
+  // The steps still running; a close fails them. Each leaves the set when it settles, so that a long
+  // meeting does not keep every description it ever negotiated (as a race against one never-settling
+  // close signal would).
+  const running = new Set<() => void>();
 
   for (const method of ABORTABLE) {
     const original = pc[method];
@@ -46,13 +44,25 @@ export function makeAsyncMethodsAbortable<T extends object>(peerConnection: T): 
       } catch (error) {
         operation = Promise.reject(error);
       }
+      const aborted = () => new AbortError(`aborted ${method}: PeerConnection was closed`);
       // A late failure of the engine's own call after the abort is ignored.
       operation.catch(() => {});
-      // The close signal goes first: on a closed connection it has failed already and must win
-      // over an engine that answers at once.
-      return Promise.race([closeSignal, operation]).catch((error: unknown) => {
-        if (closed) throw new AbortError(`aborted ${method}: PeerConnection was closed`);
-        throw error;
+      // On a closed connection the abort wins over an engine that answers at once.
+      if (closed) return Promise.reject(aborted());
+      return new Promise((resolve, reject) => {
+        const abort = () => reject(aborted());
+        running.add(abort);
+        operation.then(
+          (value) => {
+            running.delete(abort);
+            if (closed) reject(aborted());
+            else resolve(value);
+          },
+          (error: unknown) => {
+            running.delete(abort);
+            reject(closed ? aborted() : error);
+          },
+        );
       });
     };
   }
@@ -60,7 +70,8 @@ export function makeAsyncMethodsAbortable<T extends object>(peerConnection: T): 
   const originalClose = pc.close;
   pc.close = function close(this: unknown, ...args: unknown[]): unknown {
     closed = true;
-    failClose();
+    for (const abort of [...running]) abort();
+    running.clear();
     const result =
       typeof originalClose === 'function' ? (originalClose as AnyFunction).apply(this, args) : undefined;
     for (const handler of HANDLERS) pc[handler] = null;

@@ -7,6 +7,7 @@ import type { MediaToggle, MediaType } from '../protocol/index.js';
 export interface LocalTrack {
   getStream(): MediaStream | undefined;
   isMuted(): boolean;
+  mute?(): void;
   dispose(): void;
   getLogableId(): string;
   getDeviceId(): string | undefined;

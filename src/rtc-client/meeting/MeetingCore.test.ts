@@ -454,9 +454,10 @@ describe('the meeting core over the fake engine', () => {
       expect(m.getState()).toBe(Meeting.State.CONNECTING);
       service.breakPolls();
       await settle();
-      // Recovery needs a connected meeting; the broken session's media wait ends with it.
+      // Recovery needs a connected meeting; the broken session's media wait ends with it, as the
+      // failure it is: the media time-out's result, not the user's interruption.
       expect(m.getState()).toBe(Meeting.State.FAIL_GENERIC);
-      expect(startResults).toEqual([{ status: 'INTERRUPTED' }]);
+      expect(startResults).toEqual([{ status: 'TIMEOUT' }]);
       expect(service.starts).toHaveLength(1);
       expect(fake.lastTrackBased().connectionState).toBe('closed');
       expect(vi.getTimerCount()).toBe(0);
@@ -510,6 +511,35 @@ describe('the meeting core over the fake engine', () => {
       service.deliver({ type: 'userlist', list: [entry(LOCAL, 'session-2')] });
       await settle();
       expect(m.getState()).toBe(Meeting.State.WAITING_LONELY);
+    });
+
+    it('a new session whose connection fails before its media connect is a failed try; the next one follows', async () => {
+      const m = await connected();
+      service.breakPolls();
+      await settle();
+      expect(service.starts).toHaveLength(2);
+      service.deliver(joined('session-2'));
+      service.deliver(bridgeOffer('unified-plan'));
+      await settle();
+      fake.lastTrackBased().fakeCompleteGathering();
+      await settle();
+      const second = fake.lastTrackBased();
+      second.fakeSetConnectionState('failed');
+      await settle();
+      // Given up with a leave, and its peer connection closed; the meeting stays up meanwhile.
+      expect(second.connectionState).toBe('closed');
+      expect(service.actionsOf('leave', 'session-2')).toHaveLength(1);
+      expect(m.getState()).toBe(Meeting.State.MEETING_ONGOING);
+      await settle(2_000);
+      expect(service.starts).toHaveLength(3);
+      service.deliver(joined('session-3'));
+      service.deliver(bridgeOffer('unified-plan'));
+      await settle();
+      fake.lastTrackBased().fakeCompleteGathering();
+      fake.lastPeerConnection().fakeConnect();
+      await settle();
+      expect(m.getSessionId()).toBe('session-3');
+      expect(Meeting.isStateConnected(m.getState())).toBe(true);
     });
 
     it('ten failed session starts, 2 s apart: FAIL_RECONNECT', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl, TimeoutError } from '../common/index.js';
+import { ApplicationError, createHttp, HttpError } from '../http/index.js';
 import { Meeting } from '../vocabulary/index.js';
 import { MeetingImpl, type MeetingDependencies } from './MeetingImpl.js';
 import type {
@@ -120,8 +121,8 @@ interface Harness {
   sessions: FakeSession[];
   results: StartResult[];
   events: Array<[string, ...unknown[]]>;
-  /** Makes the next session factory calls fail (true) or hold (a deferred). */
-  factoryPlan: Array<'fail' | ReturnType<typeof deferred<void>>>;
+  /** Makes the next session factory calls fail ('fail' or with the error given) or hold (a deferred). */
+  factoryPlan: Array<'fail' | Error | ReturnType<typeof deferred<void>>>;
   conversation: { size: number | undefined; active: boolean };
   reported: Array<[string, unknown]>;
 }
@@ -171,6 +172,7 @@ function makeMeeting(
     sessionFactory: async (inputs) => {
       const plan = factoryPlan.shift();
       if (plan === 'fail') throw new Error('factory failed');
+      if (plan instanceof Error) throw plan;
       if (plan) await plan.promise;
       const session = new FakeSession(inputs, sessions.length + 1);
       sessions.push(session);
@@ -640,5 +642,194 @@ describe('MeetingImpl participant views', () => {
     expect(h.meeting.getRemoteAudioStreams()).toBe(h.meeting.getRemoteAudioStreams());
     h.sessions[0].dominant = local;
     expect(h.meeting.getLastActiveParticipants()).toBe(lastN);
+  });
+});
+
+describe('MeetingImpl failures end the session', () => {
+  it.each([
+    ['the join fails', (h: Harness) => h.sessions[0].join.reject(S.FAIL_CONNECT), S.FAIL_CONNECT],
+    [
+      'the join times out',
+      (h: Harness) => h.sessions[0].join.reject(new TimeoutError(15000)),
+      S.FAIL_GENERIC,
+    ],
+    [
+      'the media fail',
+      (h: Harness) => {
+        h.sessions[0].join.resolve();
+        h.sessions[0].media.reject(S.FAIL_CONNECT);
+      },
+      S.FAIL_CONNECT,
+    ],
+  ])('%s: the session leaves at once, and a late leave() adds nothing', async (_name, fail, state) => {
+    const h = makeMeeting();
+    await h.meeting.startMeeting();
+    await settle();
+    fail(h);
+    await settle();
+    expect(h.meeting.getState()).toBe(state);
+    expect(h.sessions[0].disposed).toEqual([true]);
+    expect(h.meeting.getSessionId()).toBeUndefined();
+    await h.meeting.leave({});
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(h.sessions[0].disposed).toEqual([true]);
+    expect(h.reported.filter(([kind]) => kind === 'leave')).toEqual([]);
+  });
+
+  it('FAIL_RECONNECT ends the recovery session too', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].events.error({ type: 'disconnected' });
+    await settle();
+    h.sessions[1].join.reject(S.FAIL_CONNECT);
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+    expect(h.sessions[1].disposed).toEqual([true]);
+  });
+
+  it('disposes a session that a leave catches between its creation and the next step', async () => {
+    const ref: { meeting?: MeetingImpl } = {};
+    const made: FakeSession[] = [];
+    const h = makeMeeting(
+      {},
+      {
+        sessionFactory: async (inputs) => {
+          const session = new FakeSession(inputs, made.length + 1);
+          made.push(session);
+          // Runs after the meeting's too-late check and before its next step.
+          const original = session.getLoggableId.bind(session);
+          session.getLoggableId = () => {
+            queueMicrotask(() => void ref.meeting?.leave({}));
+            session.getLoggableId = original;
+            return original();
+          };
+          return session;
+        },
+      },
+    );
+    ref.meeting = h.meeting;
+    await h.meeting.startMeeting();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    expect(made[0]!.disposed).toEqual([true]);
+  });
+});
+
+describe('MeetingImpl recovery tries', () => {
+  it.each([
+    ['join times out', (s: FakeSession) => s.join.reject(new TimeoutError(15000))],
+    [
+      'media never connect',
+      (s: FakeSession) => {
+        s.join.resolve();
+        s.media.reject(new TimeoutError(45000));
+      },
+    ],
+    [
+      'connection fails',
+      (s: FakeSession) => {
+        s.join.resolve();
+        s.media.reject(S.FAIL_CONNECT);
+      },
+    ],
+  ])('a new session whose %s is a failed try: given up, and the next try follows', async (_name, fail) => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].events.error({ type: 'iceFailed' });
+    await settle();
+    fail(h.sessions[1]);
+    await settle();
+    expect(h.sessions[1].disposed).toEqual([true]);
+    expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(h.sessions).toHaveLength(3);
+    h.sessions[2].join.resolve();
+    h.sessions[2].media.resolve();
+    await settle();
+    expect(h.meeting.getSessionId()).toBe('ps-3');
+    expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
+  });
+
+  it('ten tries whose media never connect end in FAIL_RECONNECT', async () => {
+    const h = makeMeeting();
+    await connect(h);
+    h.sessions[0].events.error({ type: 'iceFailed' });
+    for (let i = 1; i <= 10; i++) {
+      await settle();
+      h.sessions[i]!.join.resolve();
+      h.sessions[i]!.media.reject(S.FAIL_CONNECT);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    await settle();
+    expect(h.sessions).toHaveLength(11);
+    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+  });
+
+  it.each([
+    [401, 'token_expired', 'authenticationFailed'],
+    [403, 'notConversationMember', 'conversationUnavailable'],
+  ])('a start refused with %s %s ends the recovery at once with %s', async (status, code, type) => {
+    const h = makeMeeting();
+    await connect(h);
+    h.factoryPlan.push(Object.assign(new Error(`start request failed: ${status} (x)`), { status, code }));
+    h.sessions[0].events.error({ type: 'disconnected' });
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+    expect(h.events).toContainEqual(['error', { type, status, code }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.sessions).toHaveLength(1);
+  });
+});
+
+describe('MeetingImpl failure events', () => {
+  const transportFailure = () =>
+    createHttp({}, () => Promise.reject(new TypeError('fetch failed')))
+      .get('http://service/p')
+      .catch((error: unknown) => error);
+
+  it.each([
+    ['an unreachable service', transportFailure, { type: 'serverUnreachable' }],
+    [
+      'a refused token',
+      async () => new HttpError({ status: 401, method: 'GET', url: 'u', data: { code: 'token_expired' } }),
+      { type: 'authenticationFailed', status: 401, code: 'token_expired' },
+    ],
+    [
+      'an unknown conversation',
+      async () => new ApplicationError('conferenceNotFound', 404),
+      { type: 'conversationUnavailable', status: 404, code: 'conferenceNotFound' },
+    ],
+    [
+      'a failing service',
+      async () => new HttpError({ status: 503, method: 'GET', url: 'u' }),
+      { type: 'serverUnreachable' },
+    ],
+  ])('prerequisites failing for %s: FAIL_CONNECT and its error event', async (_name, make, event) => {
+    const error = await make();
+    const h = makeMeeting({}, { podStore: { fetchPod: () => Promise.reject(error) } });
+    await h.meeting.startMeeting();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_CONNECT);
+    expect(h.results).toEqual([{ status: 'FAIL_TO_CONNECT' }]);
+    expect(h.events.filter(([name]) => name === 'error')).toEqual([['error', event]]);
+  });
+
+  it('a start request refused for the token: FAIL_CONNECT with "authenticationFailed"', async () => {
+    const h = makeMeeting();
+    h.factoryPlan.push(
+      Object.assign(new Error('start request failed: 401 (Unauthorized)'), {
+        status: 401,
+        code: 'token_expired',
+      }),
+    );
+    await h.meeting.startMeeting();
+    await settle();
+    expect(h.meeting.getState()).toBe(S.FAIL_CONNECT);
+    expect(h.results).toEqual([{ status: 'FAIL_TO_CONNECT' }]);
+    expect(h.events).toContainEqual([
+      'error',
+      { type: 'authenticationFailed', status: 401, code: 'token_expired' },
+    ]);
   });
 });

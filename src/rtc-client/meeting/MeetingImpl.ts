@@ -12,12 +12,14 @@ import {
   type ChangeTracker,
   type Logger,
 } from '../common/index.js';
+import { isTransportFailure } from '../http/index.js';
 import { MIXED_AUDIO_STREAM_ID } from '../media/index.js';
 import { UserBackendEvent } from '../stores/index.js';
 import { Meeting } from '../vocabulary/index.js';
 import type {
   EncryptionWorker,
   MeetingAnalytics,
+  MeetingError,
   MeetingListener,
   MeetingSession,
   MeetingSessionFactory,
@@ -127,6 +129,10 @@ export class MeetingImpl {
   #abandonLobbyWait: ((reason: State) => void) | undefined;
   /** Ends the start sequence's lobby wait without failure when the meeting is left. */
   #endLobbyWait: (() => void) | undefined;
+  /** The start sequence's session was disposed by a recovery: its waits end aborted, a real failure. */
+  #startSessionLost = false;
+  /** The dispose of the session that a failure state ended; a later leave waits for it. */
+  #failureDispose: Promise<void> | undefined;
 
   readonly #sessionEvents: SessionEvents;
   readonly #updaters: Array<() => void>;
@@ -274,11 +280,11 @@ export class MeetingImpl {
       // A meeting left while its prerequisites were fetched stays left: no failure state after it.
       if (Meeting.isStateEnded(this.#state)) {
         this.#completeStart({ status: 'INTERRUPTED' });
-        if (!hasStatus(error)) throw error;
-      } else if (hasStatus(error)) {
+        if (!isConnectFailure(error)) throw error;
+      } else if (isConnectFailure(error)) {
         this.#completeStart({ status: 'FAIL_TO_CONNECT' });
         this.#setState(State.FAIL_CONNECT);
-        this.#emit('error', { type: 'serverUnreachable' }, this);
+        this.#emit('error', failureEventOf(error), this);
       } else {
         this.#completeStart({ status: 'GENERIC_FAIL' });
         this.#setState(State.FAIL_GENERIC);
@@ -447,8 +453,6 @@ export class MeetingImpl {
       this.#protocol = this.#d.protocolFactory(this.#settings as MeetingSettings);
       const session = await this.#createSession(() => this.#state !== State.CREATED);
       if (!session) return this.#interrupted();
-      this.#session = session;
-      this.#d.changeTracker.post();
 
       await session.waitForConnectedSession();
       if (this.#state !== State.CREATED) return this.#interrupted();
@@ -522,15 +526,17 @@ export class MeetingImpl {
       return;
     }
     if (name === 'AbortError') {
-      this.#completeStart({ status: 'INTERRUPTED' });
+      // A session that a recovery took away while the start waited broke: a failure, not the user's
+      // doing (the user's own leave ended the meeting and was handled above).
+      this.#completeStart({ status: this.#startSessionLost ? 'TIMEOUT' : 'INTERRUPTED' });
       this.#setState(State.FAIL_GENERIC);
       return;
     }
     this.#log.error('meeting setup failed', reason);
-    if (hasStatus(reason)) {
+    if (isConnectFailure(reason)) {
       this.#completeStart({ status: 'FAIL_TO_CONNECT' });
       this.#setState(State.FAIL_CONNECT);
-      this.#emit('error', { type: 'serverUnreachable' }, this);
+      this.#emit('error', failureEventOf(reason), this);
       return;
     }
     this.#completeStart({ status: 'GENERIC_FAIL' });
@@ -544,7 +550,11 @@ export class MeetingImpl {
     this.#startOperation?.complete(result, { severity });
   }
 
-  /** Makes a session unless `tooLate` holds once it is made; a late session is disposed with leave. */
+  /**
+   * Makes a session unless `tooLate` holds once it is made; a late session is disposed with leave. A
+   * session in time becomes the meeting's current one in the same step as the check, so that a leave
+   * coming right after finds it and disposes it.
+   */
   async #createSession(tooLate: () => boolean): Promise<MeetingSession | undefined> {
     const options = await this.#applyAutoMute();
     const session = await this.#d.sessionFactory({
@@ -567,6 +577,8 @@ export class MeetingImpl {
       void session.dispose(true).catch(() => {});
       return undefined;
     }
+    this.#session = session;
+    this.#d.changeTracker.post();
     return session;
   }
 
@@ -637,6 +649,7 @@ export class MeetingImpl {
     }
     const broken = this.#session;
     if (broken) {
+      if (Meeting.isStateConnecting(this.#state)) this.#startSessionLost = true;
       this.#preRecoveryState = broken.createPreRecoveryStateSnapshot();
       void broken.dispose(false).catch(() => {});
       this.#session = undefined;
@@ -645,7 +658,6 @@ export class MeetingImpl {
     this.#log.info(`reconnect attempt #${attempt}. starting recovery`);
     const cancelled = () => !Meeting.isStateConnected(this.#state) || this.#reconnectAttempt !== attempt;
     try {
-      let session: MeetingSession | undefined;
       for (let i = 0; i < RECOVERY_TRIES; i++) {
         const label = `reconnect attempt #${attempt} recovery attempt #${i + 1}`;
         await this.#pauses.wait(i === 0 ? 0 : this.#recoveryPauseMs);
@@ -654,10 +666,17 @@ export class MeetingImpl {
           return;
         }
         this.#log.info(`${label}: attempting to start new session`);
+        let session: MeetingSession | undefined;
         try {
           session = await this.#createSession(cancelled);
         } catch (error) {
           this.#log.error(`${label} failed`, error);
+          // A refusal of the service (token, membership, entitlements) is the same at every try.
+          if (isRefusal(error)) {
+            this.#log.error(`reconnect attempt #${attempt}: the service refused the new session`);
+            this.#failReconnect(attempt, failureEventOf(error));
+            return;
+          }
           continue;
         }
         if (!session) {
@@ -665,32 +684,62 @@ export class MeetingImpl {
           return;
         }
         this.#log.info(`${label} succeeded`);
-        break;
-      }
-      if (!session) {
-        this.#failReconnect(attempt);
-        return;
-      }
-      this.#session = session;
-      this.#d.changeTracker.post();
-      try {
-        await session.waitForConnectedSession();
-      } catch (error) {
-        if (typeof error === 'string' && Meeting.isStateFailed(error as State)) {
+        const outcome = await this.#waitForRecoverySession(session, label, cancelled);
+        if (outcome === 'connected' || cancelled()) return;
+        if (outcome === 'refused') {
           this.#failReconnect(attempt);
           return;
         }
-        throw error;
       }
+      this.#failReconnect(attempt);
     } finally {
       if (this.#reconnectAttempt === attempt) this.#preRecoveryState = undefined;
     }
   }
 
+  /**
+   * Waits until a recovery session has joined and connected its media. A join failing with a failure
+   * state is a refusal that ends the recovery; a join that times out or media that never connect make
+   * a failed try, whose session is given up (with leave) before the next try.
+   */
+  async #waitForRecoverySession(
+    session: MeetingSession,
+    label: string,
+    cancelled: () => boolean,
+  ): Promise<'connected' | 'refused' | 'failed'> {
+    try {
+      await session.waitForConnectedSession();
+    } catch (error) {
+      if (cancelled()) return 'failed';
+      if (typeof error === 'string' && Meeting.isStateFailed(error as State)) return 'refused';
+      this.#log.error(`${label}: the new session did not join`, error);
+      this.#giveUpSession(session);
+      return 'failed';
+    }
+    try {
+      await session.waitForConnectedMedia();
+    } catch (error) {
+      if (cancelled()) return 'failed';
+      this.#log.error(`${label}: the new session did not connect its media`, error);
+      this.#giveUpSession(session);
+      return 'failed';
+    }
+    return 'connected';
+  }
+
+  #giveUpSession(session: MeetingSession): void {
+    if (this.#session === session) {
+      this.#session = undefined;
+      this.#d.changeTracker.post();
+    }
+    void session.dispose(true).catch(() => {});
+  }
+
   /** Only the latest recovery, on a meeting still up, decides the state: a left meeting stays left. */
-  #failReconnect(attempt: number): void {
-    if (this.#reconnectAttempt === attempt && !Meeting.isStateEnded(this.#state))
-      this.#setState(State.FAIL_RECONNECT);
+  #failReconnect(attempt: number, event?: MeetingError): void {
+    if (this.#reconnectAttempt !== attempt || Meeting.isStateEnded(this.#state)) return;
+    this.#setState(State.FAIL_RECONNECT);
+    if (event) this.#emit('error', event, this);
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
@@ -711,6 +760,7 @@ export class MeetingImpl {
     // A recovery in its pause wakes up, sees the meeting gone and cancels itself.
     this.#pauses.wakeAll();
     await disposed?.catch((error: unknown) => this.#log.error('session dispose failed', error));
+    await this.#failureDispose;
     this.#log.info('disposed');
   }
 
@@ -722,6 +772,23 @@ export class MeetingImpl {
     else if (this.#endTime === undefined && Meeting.isStateEnded(state)) this.#endTime = this.#now();
     this.#state = state;
     this.#d.changeTracker.post();
+    if (Meeting.isStateFailed(state)) this.#endSessionAfterFailure();
+  }
+
+  /**
+   * A failure state is final: the last session leaves the service at once and releases its peer
+   * connection and devices, instead of polling on until the owner calls `leave()`.
+   */
+  #endSessionAfterFailure(): void {
+    this.#pauses.wakeAll();
+    const session = this.#session;
+    if (!session) return;
+    this.#session = undefined;
+    this.#log.info(`ending session ${session.getLoggableId()} after the failure`);
+    this.#d.changeTracker.post();
+    this.#failureDispose = session
+      .dispose(true)
+      .catch((error: unknown) => this.#log.error('session dispose failed', error));
   }
 
   #runUpdaters(): void {
@@ -750,8 +817,43 @@ export class MeetingImpl {
   }
 }
 
-function hasStatus(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'status' in error;
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The service answered with a failure status, or could not be reached (refused, dropped, silent). */
+function isConnectFailure(error: unknown): boolean {
+  return statusOf(error) !== undefined || isTransportFailure(error);
+}
+
+/** Codes of the conference service that no new try can change. */
+const REFUSAL_CODES: ReadonlySet<string> = new Set(['notConversationMember', 'entitlements']);
+
+/** A refusal that no retry can mend: the token or the user's right to the conversation. */
+function isRefusal(error: unknown): boolean {
+  const status = statusOf(error);
+  const code = codeOf(error);
+  return status === 401 || status === 403 || (code !== undefined && REFUSAL_CODES.has(code));
+}
+
+/**
+ * The error event for a failure to reach or use the service: "authenticationFailed" for a refused
+ * token (401), "conversationUnavailable" when the user may not meet in the conversation or it does not
+ * exist (403, or 404 "conferenceNotFound"), and "serverUnreachable" for everything else.
+ */
+export function failureEventOf(error: unknown): MeetingError {
+  const status = statusOf(error);
+  const code = codeOf(error);
+  if (status === 401) return { type: 'authenticationFailed', status, code };
+  if (status === 403 || (status === 404 && code === 'conferenceNotFound'))
+    return { type: 'conversationUnavailable', status, code };
+  return { type: 'serverUnreachable' };
 }
 
 /** The added users come as ids or as user records. */

@@ -33,8 +33,20 @@ export type SessionError =
   | { type: 'iceFailed' }
   | { type: 'dataChannelFailed' };
 
-/** The error records a meeting gives its listeners. */
-export type MeetingError = SessionError | { type: 'serverUnreachable' };
+/**
+ * The error records a meeting gives its listeners: the session errors a recovery does not handle, and
+ * the failures to reach or use the conference service, which come with the state `FAIL_CONNECT` at the
+ * start or `FAIL_RECONNECT` in a recovery:
+ * - "serverUnreachable": no answer (refused or dropped connection, time-out) or a failure status;
+ * - "authenticationFailed": the service refused the token (401; `code` says why, e.g. "token_expired");
+ * - "conversationUnavailable": the user may not meet in the conversation, or it does not exist (403,
+ *   or 404 "conferenceNotFound"; `code` says which, e.g. "notConversationMember").
+ */
+export type MeetingError =
+  | SessionError
+  | { type: 'serverUnreachable' }
+  | { type: 'authenticationFailed'; status: number; code?: string }
+  | { type: 'conversationUnavailable'; status: number; code?: string };
 
 export interface SessionEvents {
   leftMessageReceived(reason?: Meeting.EndReason): void;

@@ -526,7 +526,10 @@ export class MeetingSessionImpl {
     this.#localMedia = await i.localMediaFactory({
       canEncryptMeetings: entitlements.encryptMedia,
       startWithAudio: audioDevice,
-      startAudioMuted: recoveredMute ?? !!i.options.startAudioMuted,
+      // A user who had muted the microphone before the recovery keeps a microphone, muted, so that
+      // unmuting it later needs no new device track.
+      startAudioMuted: recoveredMute === undefined ? !!i.options.startAudioMuted : false,
+      startWithAudioMuted: recoveredMute === true,
       startWithVideo:
         entitlements.shareVideo && !i.options.startVideoMuted
           ? i.mediaPreferences.getVideoInputDeviceId()

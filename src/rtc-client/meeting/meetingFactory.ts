@@ -46,6 +46,7 @@ import {
 import type {
   EncryptionWorker,
   MeetingAnalytics,
+  MeetingListener,
   MeetingSessionFactory,
   SessionFactoryInputs,
   StartupOptions,
@@ -264,6 +265,7 @@ export async function createMeeting(
   browserDetails: SessionBrowserDetails,
   keyCrypto?: KeyCrypto,
   encryptionWorker?: EncryptionWorker,
+  listeners: readonly MeetingListener[] = [],
 ): Promise<MeetingImpl> {
   const meeting = new MeetingImpl({
     options,
@@ -294,6 +296,8 @@ export async function createMeeting(
     regionDecider,
     encryptionWorker,
   });
+  // Listening before the start: a failure of the prerequisites is told while the start runs.
+  for (const listener of listeners) meeting.listen(listener);
   try {
     await meeting.startMeeting();
   } catch (error) {

@@ -445,6 +445,39 @@ describe('selected and pinned endpoints', () => {
     expect(dataChannel.sendChosenEndpoints).toHaveBeenCalledTimes(2);
   });
 
+  it('follows a participant replaced under its key and never sends a departed session id', () => {
+    const { participants, dataChannel } = setup();
+    participants.handleUserListMessage({ list: [entry('me'), entry('u1'), entry('u2')] });
+    const old = bySession(participants, 'ps-u1')!;
+    participants.selectParticipant(old);
+    dataChannel.listener.dominantSpeakerChanged!('ps-u1');
+    dataChannel.listener.lastnEndpointsChanged!(['ps-u1', 'ps-u2']);
+
+    // u1 comes back with a new session under the same key.
+    participants.handleUserUpdateMessage({ subtype: 'join', user: entry('u1', { sessionId: 'ps-u1b' }) });
+    const now = bySession(participants, 'ps-u1b')!;
+    expect(now).not.toBe(old);
+    expect(participants.getSelectedParticipant()).toBe(now);
+    expect(participants.getDominantSpeakerParticipant()).toBe(now);
+    expect(dataChannel.chosen()).toEqual({ selected: ['ps-u1b'], pinned: ['ps-u1b'] });
+    expect([...participants.getLastNParticipants()]).not.toContain(old);
+    dataChannel.listener.lastnEndpointsChanged!(['ps-u1b', 'ps-u2']);
+    expect([...participants.getLastNParticipants()]).toEqual([now, bySession(participants, 'ps-u2')]);
+
+    // The same through a user list.
+    participants.handleUserListMessage({
+      list: [entry('me'), entry('u1', { sessionId: 'ps-u1c' }), entry('u2')],
+    });
+    participants.handleUserUpdateMessage({ subtype: 'join', user: entry('u1', { sessionId: 'ps-u1c' }) });
+    expect(participants.getSelectedParticipant()).toBe(bySession(participants, 'ps-u1c'));
+    expect(dataChannel.chosen().selected).toEqual(['ps-u1c']);
+
+    // Gone for good: the selection stays, but its session id is no longer sent.
+    participants.handleUserUpdateMessage({ subtype: 'leave', user: entry('u1', { sessionId: 'ps-u1c' }) });
+    participants.handlePeerConnectionReset();
+    expect(dataChannel.chosen()).toEqual({ selected: [], pinned: [] });
+  });
+
   it('resends when the selected participant changes its streams', () => {
     const { participants, dataChannel } = setup();
     participants.handleUserListMessage({ list: [entry('me'), entry('u1'), entry('u2')] });

@@ -397,6 +397,33 @@ export class MeetingParticipantsImpl {
     if (map === this.#participants || map.equals(this.#participants)) return;
     this.#participants = map;
     this.#recomputeAnswered();
+    this.#followReplacements();
+  }
+
+  /**
+   * A participant replaced under its key (a new session of the same user and device, or a
+   * placeholder's real participant) takes over the selection, the dominant speaker and its place in
+   * last-N, so that nothing refers to the departed object or sends its session id.
+   */
+  #followReplacements(): void {
+    const map = this.#participants;
+    const successor = (participant: Participant | undefined) => {
+      if (!participant || map.includes(participant)) return participant;
+      return map.get(participantKey(participant.getUserInfo())) ?? participant;
+    };
+    const selected = successor(this.#selected);
+    const selectionMoved = selected !== this.#selected && selected !== this.getLocalParticipant();
+    if (selectionMoved) this.#selected = selected;
+    this.#dominantSpeaker = successor(this.#dominantSpeaker);
+    if (this.#lastNParticipants.some((participant) => !map.includes(participant))) {
+      this.#lastNParticipants = this.#lastNParticipants.filter((participant) => map.includes(participant));
+      for (const sessionId of this.#lastNEndpoints ?? []) {
+        if (this.#lastNParticipants.has(sessionId)) continue;
+        const participant = this.#findBySession(sessionId);
+        if (participant) this.#lastNParticipants = this.#lastNParticipants.set(sessionId, participant);
+      }
+    }
+    if (selectionMoved) this.#sendChosenEndpoints();
   }
 
   /** Keeps the answered set's identity while its members stay the same. */
@@ -616,7 +643,11 @@ export class MeetingParticipantsImpl {
 
   #sendChosenEndpoints(): void {
     const local = this.getLocalParticipant();
-    const selected = this.#selected && this.#selected !== local ? this.#selected : undefined;
+    // A selected participant that left stays selected, but its session is not asked for.
+    const selected =
+      this.#selected && this.#selected !== local && this.#participants.includes(this.#selected)
+        ? this.#selected
+        : undefined;
     const selectedSession = selected?.getUserInfo().sessionId || undefined;
     this.#dataChannel.sendChosenEndpoints(
       selectedSession ? [selectedSession] : [],

@@ -268,7 +268,7 @@ describe('request options', () => {
         {
           method: 'GET',
           path: '/s1/poll',
-          timeout: undefined,
+          timeout: 30000,
           signal: true,
           keepalive: undefined,
           logged: true,
@@ -278,7 +278,7 @@ describe('request options', () => {
           ? {
               method: 'POST',
               path: '/s1/leave',
-              timeout: undefined,
+              timeout: 10000,
               signal: false,
               keepalive: true,
               logged: true,
@@ -287,7 +287,7 @@ describe('request options', () => {
         {
           method: 'GET',
           path: '/s1/poll',
-          timeout: undefined,
+          timeout: 30000,
           signal: true,
           keepalive: undefined,
           logged: true,

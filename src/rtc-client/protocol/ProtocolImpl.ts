@@ -3,7 +3,7 @@
 
 import { logger, type Logger } from '../common/index.js';
 import type { HttpResponse } from '../http/index.js';
-import { MAX_ACTION_ATTEMPTS } from './constants.js';
+import { MAX_ACTION_ATTEMPTS, REQUEST_TIMEOUT_MS } from './constants.js';
 import { ProtocolSessionImpl } from './ProtocolSessionImpl.js';
 import type {
   AbortFactory,
@@ -91,7 +91,11 @@ export class ProtocolImpl {
   async getOngoingConferences(userId: string, conferenceId?: string | null): Promise<OngoingConference[]> {
     let path = `/rtc/v1/conferences?userId=${encodeURIComponent(userId)}`;
     if (conferenceId) path += `&conferenceId=${encodeURIComponent(conferenceId)}`;
-    const response = await this.#http.get(path, { log: this.#log, desc: 'fetch ongoing conferences' });
+    const response = await this.#http.get(path, {
+      timeout: REQUEST_TIMEOUT_MS,
+      log: this.#log,
+      desc: 'fetch ongoing conferences',
+    });
     if (!response.ok) throw new Error(`failed to fetch ongoing conferences ${quoted(response)}`);
     return this.#conferences(response, 'failed to fetch ongoing conferences');
   }
@@ -112,6 +116,7 @@ export class ProtocolImpl {
       roomParticipants: roomParticipants ? [...roomParticipants] : [userId],
     };
     const response = await this.#http.postJson(path, body, {
+      timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'fetch ongoing conference',
     });
@@ -130,6 +135,7 @@ export class ProtocolImpl {
     const body: TestSessionBody = {};
     if (options.videoStream) body.videoStream = options.videoStream.id;
     const response = await this.#http.postJson('/rtc/v1/conferences/testsession', body, {
+      timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'create test sessions',
     });
@@ -153,7 +159,7 @@ export class ProtocolImpl {
     const response = await this.#http.postJson(
       `/rtc/v1/conferences/probesession?mediaBridgeTag=${encodeURIComponent(mediaBridgeTag)}`,
       body,
-      { log: this.#log, desc: 'create probe session' },
+      { timeout: REQUEST_TIMEOUT_MS, log: this.#log, desc: 'create probe session' },
     );
     if (!response.ok) throw new Error(`failed to create probe sessions: ${quoted(response)}`);
     const answer = response.data as Partial<ProbeSessionAnswer> | undefined;
@@ -168,7 +174,11 @@ export class ProtocolImpl {
 
   /** The media bridge tags the service knows. */
   async getMediaBridgeTags(): Promise<MediaBridgeTag[]> {
-    const response = await this.#http.get('/rtc/v1/mbrtags', { log: this.#log, desc: 'fetch mbr tags' });
+    const response = await this.#http.get('/rtc/v1/mbrtags', {
+      timeout: REQUEST_TIMEOUT_MS,
+      log: this.#log,
+      desc: 'fetch mbr tags',
+    });
     if (!response.ok) throw new Error(`failed to retrieve available mbr tags:${quoted(response)}`);
     const tags = (response.data as Partial<MediaBridgeTagsAnswer> | undefined)?.tags;
     if (!Array.isArray(tags))

@@ -162,8 +162,13 @@ describe('session start', () => {
     {
       reply: status(500, 'Internal Server Error'),
       error: 'start request failed: 500 (Internal Server Error)',
+      fields: { status: 500, code: undefined },
     },
-    { reply: status(403, 'Forbidden', { code: 'x' }), error: 'start request failed: 403 (Forbidden)' },
+    {
+      reply: status(403, 'Forbidden', { code: 'x' }),
+      error: 'start request failed: 403 (Forbidden)',
+      fields: { status: 403, code: 'x' },
+    },
     {
       reply: ok({}),
       error: 'start request failed: no session id in the answer after 3 attempts',
@@ -174,10 +179,11 @@ describe('session start', () => {
       error: 'start request failed: no session id in the answer after 3 attempts',
       attempts: 3,
     },
-  ])('fails with "$error"', async ({ reply, error, attempts = 1 }) => {
+  ])('fails with "$error"', async ({ reply, error, attempts = 1, fields }) => {
     server.handler = route({ start: () => reply });
     const { protocol } = makeProtocol(server);
-    await expect(protocol.startSession(OPTIONS)).rejects.toThrow(new Error(error));
+    // A refusal carries the answer's status and code, so the meeting can tell it from a lost service.
+    await expect(protocol.startSession(OPTIONS)).rejects.toMatchObject({ message: error, ...fields });
     const requests = server.to('/conferences/sessions');
     expect(requests).toHaveLength(attempts);
     expect(new Set(requests.map((r) => r.text)).size).toBe(1);
@@ -286,6 +292,21 @@ describe('poll loop', () => {
     await loop;
     expect(messages).toEqual([{ type: 'disconnected' }]);
     expect(polls()).toHaveLength(4);
+    expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
+  });
+
+  it('counts a poll without answer within its time-out as failed, and disconnects after four', async () => {
+    const settings = new TestSettings();
+    settings.pollTimeoutMs = 150;
+    const { session, messages } = await start({ poll: () => 'hang' }, { settings });
+    session.listen((message) => {
+      messages.push(message);
+    });
+    const started = performance.now();
+    await session.startPoll();
+    expect(messages).toEqual([{ type: 'disconnected' }]);
+    expect(polls()).toHaveLength(4);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(4 * 140);
     expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
   });
 
@@ -495,6 +516,36 @@ describe('actions', () => {
       if (disconnect === false) expect(messages).toEqual([]);
     },
   );
+
+  it('pauses between the attempts of a failed action, twice as long each time', async () => {
+    const times: number[] = [];
+    const replies = [status(503, 'Busy'), status(503, 'Busy'), ok()];
+    const { session } = await start(
+      {
+        actions: () => {
+          times.push(Date.now());
+          return replies[times.length - 1]!;
+        },
+      },
+      { timing: { ...FAST_TIMING, actionRetryPauseMs: 60 } },
+    );
+    await session.sendAudioMuteStatus(true);
+    expect(times).toHaveLength(3);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(55);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(115);
+  });
+
+  it('ends the pause before a retry at once when stopped', async () => {
+    const { session } = await start(
+      { actions: () => status(503, 'Busy') },
+      { timing: { ...FAST_TIMING, actionRetryPauseMs: 60_000 } },
+    );
+    const sent = session.sendAudioMuteStatus(true);
+    await until(() => actions().length === 1);
+    session.stop();
+    await expect(sent).resolves.toBeUndefined();
+    expect(actions()).toHaveLength(1);
+  });
 
   it('fails with the transport error after three failed attempts', async () => {
     const { session } = await start({ actions: () => 'destroy' });

@@ -3,10 +3,12 @@
 // serialises them behind the actions posted earlier.
 
 import { createAbortableDelay, logger, type Logger } from '../common/index.js';
-import type { HttpResponse } from '../http/index.js';
+import { codeOf, type HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
+  ACTION_RETRY_PAUSE_MS,
   CONFLICT_STATUS,
+  DEFAULT_POLL_TIMEOUT_MS,
   INITIAL_POLL_RETRIES,
   MAX_ACTION_ATTEMPTS,
   NOT_RETRIABLE_STATUSES,
@@ -132,6 +134,7 @@ export class ProtocolSessionImpl {
     this.#settings = init.settings;
     this.#timing = {
       pollRetryPauseMs: init.timing?.pollRetryPauseMs ?? POLL_RETRY_PAUSE_MS,
+      actionRetryPauseMs: init.timing?.actionRetryPauseMs ?? ACTION_RETRY_PAUSE_MS,
       startRetryPauseMs: init.timing?.startRetryPauseMs ?? START_RETRY_PAUSE_MS,
       startAttempts: Math.max(1, init.timing?.startAttempts ?? START_ATTEMPTS),
       isMobileEngine: init.timing?.isMobileEngine ?? isMobileEngine,
@@ -174,7 +177,11 @@ export class ProtocolSessionImpl {
         desc: 'start session',
       });
       if (!response.ok) {
-        throw new Error(`start request failed: ${response.status} (${response.statusText})`);
+        // The status and the service's code tell the meeting a refusal from an unreachable service.
+        throw Object.assign(new Error(`start request failed: ${response.status} (${response.statusText})`), {
+          status: response.status,
+          code: codeOf(response.data),
+        });
       }
       const sessionId = (response.data as SessionStartAnswer | undefined)?.sessionId;
       if (typeof sessionId === 'string' && sessionId !== '') {
@@ -244,9 +251,14 @@ export class ProtocolSessionImpl {
     this.#messageCallback = callback;
   }
 
-  /** Runs the poll loop until the session stops or disconnects. Never fails. */
+  /**
+   * Runs the poll loop until the session stops or disconnects. Never fails. Each poll is bounded by the
+   * service's hold time plus a margin: a poll that gets no answer in that time counts as failed, so a
+   * dead signaling path ends in "disconnected" instead of a wait without end.
+   */
   async startPoll(): Promise<void> {
     this.#log.info('polling started');
+    const timeout = this.#settings.getPollTimeoutMs?.() ?? DEFAULT_POLL_TIMEOUT_MS;
     for (;;) {
       const sessionId = this.#sessionId;
       if (sessionId === '') return;
@@ -254,7 +266,12 @@ export class ProtocolSessionImpl {
         const sequenceNumber = this.#lastSeenSequenceNumber;
         const response = await this.#http.get(
           `${sessionPath(sessionId, 'poll')}?sequenceNumber=${sequenceNumber}`,
-          { signal: this.#abortController?.signal, log: this.#log, desc: `poll ${sequenceNumber}` },
+          {
+            signal: this.#abortController?.signal,
+            timeout,
+            log: this.#log,
+            desc: `poll ${sequenceNumber}`,
+          },
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
         if (this.#sessionId !== sessionId) return;
@@ -407,6 +424,7 @@ export class ProtocolSessionImpl {
     const body: LeaveRequestBody = { type: 'leave', conferenceId: this.#conferenceId };
     const response = await this.#http.postJson(sessionPath(sessionId, 'leave'), body, {
       keepalive: true,
+      timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'leave',
     });
@@ -462,6 +480,7 @@ export class ProtocolSessionImpl {
         retriesLeft -= 1;
         this.#log.warn(`Request ${type} sequence ${sequence} errored, retries left ${retriesLeft}`, error);
         if (retriesLeft === 0) throw error;
+        await this.#backOff(retriesLeft);
         continue;
       }
       if (response.ok) {
@@ -487,7 +506,20 @@ export class ProtocolSessionImpl {
         }
         serialised = true;
         await predecessors;
+      } else {
+        await this.#backOff(retriesLeft);
       }
     }
+  }
+
+  /**
+   * The pause before the next attempt of a failed action: short, and doubling, so that a service that
+   * is busy for a moment is not asked again at once, while every attempt stays well within the
+   * action's time-out. A stop ends it early.
+   */
+  #backOff(retriesLeft: number): Promise<void> {
+    if (this.#sessionId === '') return Promise.resolve();
+    const failures = MAX_ACTION_ATTEMPTS - retriesLeft;
+    return this.#pauses.wait(this.#timing.actionRetryPauseMs * 2 ** (failures - 1));
   }
 }

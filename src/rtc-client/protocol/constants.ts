@@ -2,12 +2,16 @@
 
 /** Attempts of one action before it fails for good. */
 export const MAX_ACTION_ATTEMPTS = 3;
+/** Pause before the second attempt of a failed action; it doubles before each further one. */
+export const ACTION_RETRY_PAUSE_MS = 250;
 /** Poll failures tolerated in a row after the first. */
 export const INITIAL_POLL_RETRIES = 3;
 /** Pause between a failed poll and the next one. */
 export const POLL_RETRY_PAUSE_MS = 1000;
 /** Time-out of the start request and of each action request. */
 export const REQUEST_TIMEOUT_MS = 10000;
+/** Time-out of a poll when the settings give none: the service's usual hold time of 20 s plus 10 s. */
+export const DEFAULT_POLL_TIMEOUT_MS = 30000;
 /** Attempts of a start that the service answers with success but without a session id. */
 export const START_ATTEMPTS = 3;
 /** Pause between those attempts. */

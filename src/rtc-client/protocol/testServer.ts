@@ -125,6 +125,9 @@ export class TestServer {
 export class TestSettings implements ProtocolSettings {
   v2 = false;
   asyncLeave = false;
+  /** The poll's time-out; absent: the library's default. */
+  pollTimeoutMs: number | undefined;
+  getPollTimeoutMs?: () => number = () => this.pollTimeoutMs ?? 30000;
   isMediaModificationV2Enabled(): boolean {
     return this.v2;
   }

@@ -12,6 +12,8 @@ export interface StreamLike {
 export interface ProtocolSettings {
   isMediaModificationV2Enabled(): boolean;
   useAsynchronousLeave(): boolean;
+  /** The poll's time-out (the service's hold time plus a margin); absent: the library's default. */
+  getPollTimeoutMs?(): number;
 }
 
 /** The part of the meeting's HTTP chain the signaling client uses. */
@@ -71,6 +73,8 @@ export type { MediaToggle };
 export interface ProtocolTiming {
   /** Pause before polling again after a failed poll. */
   pollRetryPauseMs?: number;
+  /** Pause before the second attempt of a failed action, doubled before each further attempt. */
+  actionRetryPauseMs?: number;
   /** Pause before repeating a start that was answered without a session id. */
   startRetryPauseMs?: number;
   /** Attempts of a start that keeps being answered without a session id. */

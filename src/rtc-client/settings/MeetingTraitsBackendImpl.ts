@@ -1,5 +1,6 @@
 import { logger } from '../common/index.js';
 import { HttpError, type HttpChain } from '../http/index.js';
+import { SETTINGS_REQUEST_TIMEOUT_MS } from './constants.js';
 
 /** The traits of a meeting room; only `entitlements` (an `EntitlementsType` text) is read. */
 export interface MeetingTraits {
@@ -15,15 +16,18 @@ export interface MeetingTraitsBackend {
 export class MeetingTraitsBackendImpl implements MeetingTraitsBackend {
   readonly #http: HttpChain;
   readonly #log = logger.getLogger('traits');
+  readonly #timeoutMs: number;
 
   /** `http` must authenticate its requests. */
-  constructor(http: HttpChain) {
+  constructor(http: HttpChain, timeoutMs = SETTINGS_REQUEST_TIMEOUT_MS) {
     this.#http = http;
+    this.#timeoutMs = timeoutMs;
   }
 
   async fetchTraits(conversationId: string): Promise<MeetingTraits> {
     const url = `/rtc/v1/conferences/${encodeURIComponent(conversationId)}/traits`;
     const response = await this.#http.request('GET', url, undefined, undefined, {
+      timeout: this.#timeoutMs,
       log: this.#log,
       desc: `fetch conference traits for ${conversationId}`,
     });

@@ -125,3 +125,14 @@ describe('RtcSettingsImpl', () => {
     ).toEqual(['screen']);
   });
 });
+
+describe('poll time-out', () => {
+  it.each([
+    [{}, 30000],
+    [{ pollHoldMs: 5000 }, 15000],
+    [{ pollHoldMs: 5000, pollTimeoutMarginMs: 2000 }, 7000],
+    [{ pollHoldMs: 'soon', pollTimeoutMarginMs: 0 }, 30000],
+  ])('is the hold time plus the margin for %j: %s ms', (answer, expected) => {
+    expect(new RtcSettingsImpl(answer as ConferenceServiceSettings).getPollTimeoutMs()).toBe(expected);
+  });
+});

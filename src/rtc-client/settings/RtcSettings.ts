@@ -1,6 +1,11 @@
 // The conference service's settings for its clients, with the library's defaults for what it leaves out.
 
-import { MAX_MEMBERS_COUNT_AUTO_MUTE, PREFERRED_NR_OF_SIMULCAST_LAYERS } from './constants.js';
+import {
+  DEFAULT_POLL_HOLD_MS,
+  DEFAULT_POLL_TIMEOUT_MARGIN_MS,
+  MAX_MEMBERS_COUNT_AUTO_MUTE,
+  PREFERRED_NR_OF_SIMULCAST_LAYERS,
+} from './constants.js';
 
 /** The answer of GET /rtc/v1/settings; every field optional. */
 export interface ConferenceServiceSettings {
@@ -18,6 +23,10 @@ export interface ConferenceServiceSettings {
   useAsynchronousLeave?: boolean;
   entitlementRules?: unknown[];
   screenshareSources?: string[];
+  /** How long the service holds a poll open when it has nothing to send, in ms. */
+  pollHoldMs?: number;
+  /** What a poll may take beyond the hold time before the client counts it as failed, in ms. */
+  pollTimeoutMarginMs?: number;
   [field: string]: unknown;
 }
 
@@ -57,6 +66,8 @@ export interface RtcSettings {
   useAsynchronousLeave(): boolean;
   getEntitlementsRules(): readonly unknown[];
   getScreenSharingSources(): readonly string[];
+  /** The poll's time-out: the service's hold time plus a margin. */
+  getPollTimeoutMs(): number;
 }
 
 function optionalNumber(value: unknown): number | undefined {
@@ -96,6 +107,7 @@ export class RtcSettingsImpl implements RtcSettings {
   readonly #asynchronousLeave: boolean;
   readonly #entitlementRules: readonly unknown[];
   readonly #screenshareSources: readonly string[];
+  readonly #pollTimeoutMs: number;
 
   constructor(answer: ConferenceServiceSettings, context: RtcSettingsContext = { isWrapper: false }) {
     const d = RTC_SETTINGS_DEFAULTS;
@@ -127,6 +139,9 @@ export class RtcSettingsImpl implements RtcSettings {
         : context.isWrapper
           ? d.wrapperScreenshareSources
           : d.screenshareSources;
+    this.#pollTimeoutMs =
+      numberOrDefault(answer.pollHoldMs, DEFAULT_POLL_HOLD_MS) +
+      numberOrDefault(answer.pollTimeoutMarginMs, DEFAULT_POLL_TIMEOUT_MARGIN_MS);
   }
 
   isOrganizerLessEnabled(): boolean {
@@ -187,5 +202,9 @@ export class RtcSettingsImpl implements RtcSettings {
 
   getScreenSharingSources(): readonly string[] {
     return this.#screenshareSources;
+  }
+
+  getPollTimeoutMs(): number {
+    return this.#pollTimeoutMs;
   }
 }

@@ -1,4 +1,5 @@
 import { applicationOrHttpError, type HttpChain } from '../http/index.js';
+import { SETTINGS_REQUEST_TIMEOUT_MS } from './constants.js';
 import type { ConferenceServiceSettings } from './RtcSettings.js';
 
 export interface RtcSettingsBackend {
@@ -10,13 +11,17 @@ const SETTINGS_PATH = '/rtc/v1/settings';
 /** Reads the settings the conference service publishes for its clients. */
 export class RtcSettingsBackendImpl implements RtcSettingsBackend {
   readonly #http: HttpChain;
+  readonly #timeoutMs: number;
 
-  constructor(http: HttpChain) {
+  constructor(http: HttpChain, timeoutMs = SETTINGS_REQUEST_TIMEOUT_MS) {
     this.#http = http;
+    this.#timeoutMs = timeoutMs;
   }
 
   async fetchConferenceServiceSettings(): Promise<ConferenceServiceSettings> {
-    const response = await this.#http.request('GET', SETTINGS_PATH, undefined, undefined, {});
+    const response = await this.#http.request('GET', SETTINGS_PATH, undefined, undefined, {
+      timeout: this.#timeoutMs,
+    });
     if (!response.ok) throw applicationOrHttpError(response);
     const data = response.data;
     // An answer without a JSON object body carries no settings: every value takes its default.

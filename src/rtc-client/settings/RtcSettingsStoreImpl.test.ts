@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl } from '../common/index.js';
+import { MeetingTraitsBackendImpl } from './MeetingTraitsBackendImpl.js';
 import { RtcSettingsBackendImpl } from './RtcSettingsBackendImpl.js';
 import { RtcSettingsStoreImpl } from './RtcSettingsStoreImpl.js';
 import { startSettingsTestServer, type SettingsTestServer } from './testServer.js';
@@ -88,5 +89,21 @@ describe('RtcSettingsStoreImpl after dispose', () => {
     store.dispose();
     await expect(pending).resolves.toBeDefined();
     expect(posts).not.toHaveBeenCalled();
+  });
+});
+
+describe('bounded reads', () => {
+  it('gives the settings and the traits reads a time-out of 10 s, or the one given', async () => {
+    const timeouts: Array<number | undefined> = [];
+    const chain = {
+      request: async (method: string, url: string, _type?: string, _body?: string, options = {}) => {
+        timeouts.push((options as { timeout?: number }).timeout);
+        return { ok: true, url, method, status: 200, statusText: 'OK', headers: new Headers(), data: {} };
+      },
+    };
+    await new RtcSettingsBackendImpl(chain).fetchConferenceServiceSettings();
+    await new MeetingTraitsBackendImpl(chain).fetchTraits('r1');
+    await new RtcSettingsBackendImpl(chain, 250).fetchConferenceServiceSettings();
+    expect(timeouts).toEqual([10000, 10000, 250]);
   });
 });

@@ -1,0 +1,74 @@
+// An HTTP proxy between the library and the conference service that the fault tests switch between
+// passing requests on, never answering them (a dead signaling path), and answering with an HTML page
+// (a captive portal or a load balancer's error page) instead of the service.
+
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ProxyMode = { kind: 'pass' } | { kind: 'hang' } | { kind: 'html'; status: number };
+
+const PAGE =
+  '<!doctype html><html><head><title>Unavailable</title></head><body>Try again later</body></html>';
+
+export class FaultProxy {
+  mode: ProxyMode = { kind: 'pass' };
+  /** Requests that reached the proxy, by path without query. */
+  readonly seen: string[] = [];
+  readonly #server: Server;
+  readonly #target: URL;
+  url = '';
+
+  private constructor(target: string) {
+    this.#target = new URL(target);
+    this.#server = createServer((req, res) => this.#handle(req, res));
+  }
+
+  /** A proxy on a free port of the loopback interface in front of `target` (an origin). */
+  static async start(target: string): Promise<FaultProxy> {
+    const proxy = new FaultProxy(target);
+    await new Promise<void>((resolve) => proxy.#server.listen(0, '127.0.0.1', resolve));
+    proxy.url = `http://127.0.0.1:${(proxy.#server.address() as AddressInfo).port}`;
+    return proxy;
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    this.seen.push((req.url ?? '').split('?')[0] ?? '');
+    const mode = this.mode;
+    if (mode.kind === 'hang') {
+      // Reads the request and never answers; the client's own time-out has to end it.
+      req.resume();
+      return;
+    }
+    if (mode.kind === 'html') {
+      req.resume();
+      res.writeHead(mode.status, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+      return;
+    }
+    const upstream = request(
+      {
+        host: this.#target.hostname,
+        port: this.#target.port,
+        method: req.method,
+        path: req.url,
+        // The Host header stays the proxy's: the service names the origin it was reached at.
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    // A client that gives up (a poll's time-out, an abort) ends the request upstream too.
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#server.closeAllConnections();
+      this.#server.close(() => resolve());
+    });
+  }
+}
