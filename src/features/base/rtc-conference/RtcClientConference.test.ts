@@ -647,6 +647,16 @@ describe('RtcClientConference local participant and tracks', () => {
     expect([events, called, getLocalTrack('video')]).toEqual([[], 0, undefined]);
   });
 
+  it('rejects with a refused permission, so the state layer can tell the user, and adds nothing', async () => {
+    const { conference, lib, events } = await joined();
+    const refused = Object.assign(new Error('Permission denied'), { name: 'PermissionError' });
+    lib.videoTracks.push(refused);
+    lib.audioTracks.push(refused);
+    await expect(conference.createLocalTrack('video')).rejects.toBe(refused);
+    await expect(conference.createLocalTrack('audio')).rejects.toBe(refused);
+    expect([events, getLocalTrack('video')]).toEqual([[], undefined]);
+  });
+
   it('gives the registered local wrappers', async () => {
     const { conference, lib } = await joined();
     lib.audioTracks.push(new TestDeviceTrack(stream('a')));

@@ -83,6 +83,9 @@ function describe(
   return String(value.id);
 }
 
+/** A device refused for want of the user's permission (told apart by name, as every error here). */
+const isPermissionError = (error: unknown): boolean =>
+  (error as { name?: unknown } | null)?.name === 'PermissionError';
 export class RtcClientConference {
   readonly config: ConferenceConfig;
   readonly auth: TokenProvider;
@@ -274,7 +277,8 @@ export class RtcClientConference {
   /**
    * Makes the local microphone ("audio") or camera (anything else) track. The completion callback
    * is called for the camera only; a device that cannot be opened is logged and nothing else
-   * happens. The result completes when the attempt is over.
+   * happens, except that a refused permission rejects the result with the device's error, so the
+   * state layer can tell the user. The result completes when the attempt is over.
    */
   createLocalTrack(mediaType: string, onCreated?: () => void): Promise<void> {
     return mediaType === MEDIA_TYPE.AUDIO ? this.#createLocalAudio() : this.#createLocalVideo(onCreated);
@@ -295,6 +299,7 @@ export class RtcClientConference {
       track = await this.rtcClientLib._devices.createAudioTrack(deviceId);
     } catch (error) {
       this.#log.warn('Could not create the local audio track', error);
+      if (isPermissionError(error)) throw error;
       return;
     }
     this.#addLocalTrack(wrapper, track, 'setAudio');
@@ -310,6 +315,7 @@ export class RtcClientConference {
       track = await this.rtcClientLib._devices.createVideoTrack(deviceId);
     } catch (error) {
       this.#log.warn('Could not create the local video track', error);
+      if (isPermissionError(error)) throw error;
       return;
     }
     this.#addLocalTrack(wrapper, track, 'setVideo');
