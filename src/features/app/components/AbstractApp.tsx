@@ -1,6 +1,6 @@
 import { Component, type ComponentType, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { getHostModules } from '../../../platform/host';
+import { hostModules } from '../../../platform/host';
 import { createAuthenticationService, leaveConference, setAuthenticationService, appPropsUpdated } from '../../base/conference';
 import { setConfig } from '../../base/config';
 import { createStateLogger } from '../../base/logging';
@@ -101,7 +101,7 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
   private _show(element: Exclude<ShownScreen, 'none'>): void {
     this.setState({ element });
     try {
-      getHostModules().MeetingStatus.setState(element === 'conference' ? 'meeting' : 'landingPage');
+      hostModules.MeetingStatus.setState(element === 'conference' ? 'meeting' : 'landingPage');
     } catch (error) {
       logger.error('Could not report the module state to the host', error);
     }

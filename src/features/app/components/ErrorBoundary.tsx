@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { getHostModules } from '../../../platform/host';
+import { hostModules } from '../../../platform/host';
 import { createStateLogger } from '../../base/logging';
 
 const logger = createStateLogger('App');
@@ -29,7 +29,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
     const scope = this.props.externalAPIScope;
     if (!scope) return;
     try {
-      getHostModules().ExternalAPI.sendEvent(RENDER_ERROR_EVENT, { error: String(error?.message ?? error) }, scope);
+      hostModules.ExternalAPI.sendEvent(RENDER_ERROR_EVENT, { error: String(error?.message ?? error) }, scope);
     } catch (sendError) {
       logger.error('Could not tell the host of the failure', sendError);
     }

@@ -31,6 +31,13 @@ export function VideoElement({ stream, mirror, objectFit, zOrder, onSize, testID
     };
   }, [stream, onSize]);
   useEffect(() => {
+    // Set on the element itself, so that a change applies at once whatever the style sheet holds.
+    const video = ref.current;
+    if (!video) return;
+    video.style.objectFit = objectFit;
+    video.style.transform = mirror ? 'scaleX(-1)' : '';
+  }, [objectFit, mirror]);
+  useEffect(() => {
     const video = ref.current;
     return () => {
       if (video) video.srcObject = null;
@@ -46,10 +53,8 @@ export function VideoElement({ stream, mirror, objectFit, zOrder, onSize, testID
     style: {
       width: '100%',
       height: '100%',
-      objectFit,
       borderRadius: 8,
       zIndex: zOrder,
-      transform: mirror ? 'scaleX(-1)' : undefined,
       backgroundColor: 'transparent',
     },
   });

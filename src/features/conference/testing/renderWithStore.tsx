@@ -1,0 +1,103 @@
+// Renders a screen with the real store (every feature loaded), a conference double and recording host
+// modules, and keeps the actions that reach the end of the middleware chain.
+
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Provider } from 'react-redux';
+import type { Middleware } from 'redux';
+import { setHostModules, type AudioDevices, type HostModules } from '../../../platform/host';
+import { createAppStore, type AppStore } from '../../base/store';
+import { setConfig } from '../../base/config';
+import '../../base/features';
+import { WindowSizeProvider } from '../windowSize';
+import { participantJoined } from '../../base/participants';
+import { trackAdded } from '../../base/tracks';
+import { FakeConference, type FakeTrack } from './fakeConference';
+
+export interface HostCall {
+  module: string;
+  operation: string;
+  args: unknown[];
+}
+
+export interface ScreenHarness {
+  store: AppStore;
+  conference: FakeConference;
+  /** Every action that reached the reducers, in order (thunks excluded). */
+  actions: { type: string; [field: string]: unknown }[];
+  hostCalls: HostCall[];
+  /** Answers of `AudioMode.getAudioDevices`; a function may fail. */
+  setAudioDevices(answer: AudioDevices | (() => Promise<AudioDevices>)): void;
+  restore(): void;
+  /** The user actions sent to the host through `ON_USER_ACTION`. */
+  userActions(): Record<string, unknown>[];
+}
+
+export function createHarness(config: Record<string, unknown> = {}): ScreenHarness {
+  const actions: ScreenHarness['actions'] = [];
+  const hostCalls: HostCall[] = [];
+  const conference = new FakeConference();
+  const recorder: Middleware = () => (next) => (action) => {
+    actions.push(action as ScreenHarness['actions'][number]);
+    return next(action);
+  };
+  let audioAnswer: AudioDevices | (() => Promise<AudioDevices>) = { devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' };
+  const record =
+    (module: string, operation: string) =>
+    (...args: unknown[]) => {
+      hostCalls.push({ module, operation, args });
+    };
+  const modules: HostModules = {
+    MeetingStatus: { setState: record('MeetingStatus', 'setState') },
+    ExternalAPI: { sendEvent: record('ExternalAPI', 'sendEvent') },
+    Proximity: { setEnabled: record('Proximity', 'setEnabled') },
+    ForegroundServiceModule: { show: record('ForegroundServiceModule', 'show') },
+    AndroidSettings: { open: record('AndroidSettings', 'open') },
+    AudioMode: {
+      getAudioDevices: () => {
+        hostCalls.push({ module: 'AudioMode', operation: 'getAudioDevices', args: [] });
+        return typeof audioAnswer === 'function' ? audioAnswer() : Promise.resolve(audioAnswer);
+      },
+      setAudioDevice: record('AudioMode', 'setAudioDevice'),
+    },
+  };
+  const restoreHost = setHostModules(modules);
+  const store = createAppStore({
+    services: { createConference: () => conference },
+    extraMiddlewares: [recorder],
+  });
+  store.dispatch(setConfig({ meetingType: 'quorvaneInternalMeeting', roomName: 'Design review', ...config }));
+  actions.length = 0;
+  return {
+    store,
+    conference,
+    actions,
+    hostCalls,
+    setAudioDevices: (answer) => {
+      audioAnswer = answer;
+    },
+    restore: restoreHost,
+    userActions: () =>
+      actions.filter((a) => a.type === 'ON_USER_ACTION').map((a) => a.userAction as Record<string, unknown>),
+  };
+}
+
+export function renderScreen(harness: ScreenHarness, screen: ReactElement) {
+  return render(
+    <Provider store={harness.store}>
+      <WindowSizeProvider>{screen}</WindowSizeProvider>
+    </Provider>,
+  );
+}
+
+/** A participant joins with the given tracks (each added as the state layer adds it). */
+export function addParticipant(
+  harness: ScreenHarness,
+  participant: { id: string; name?: string; local?: boolean; [field: string]: unknown },
+  tracks: FakeTrack[] = [],
+): void {
+  act(() => {
+    harness.store.dispatch(participantJoined({ quorvaneUserId: participant.id, ...participant }));
+    for (const track of tracks) harness.store.dispatch(trackAdded(track as never));
+  });
+}
