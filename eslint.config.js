@@ -112,9 +112,29 @@ export default tseslint.config(
             { group: ['**/services/**'], message: 'The RTC library never knows the stand-in services.' },
             {
               regex:
-                '^\\.\\./(common|http|protocol|settings|meeting|media|participants|stats|test-session|stores|analytics|presentation)/(?!index(\\.js|\\.ts)?$|wire(\\.js|\\.ts)?$).+',
+                '^\\.\\./(common|http|protocol|settings|meeting|media|participants|stats|test-session|stores|analytics|presentation|vocabulary)/(?!index(\\.js|\\.ts)?$|wire(\\.js|\\.ts)?$).+',
               message: 'Import another folder of the library through its index.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The vocabulary sits below every other folder of the library: of the library it sees only the
+    // common helpers (through their index), and nothing of the platform.
+    files: ['src/rtc-client/vocabulary/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!common/index(\\.js|\\.ts)?$)',
+              message:
+                'The vocabulary imports no other folder of the library except common/ (through its index).',
+            },
+            { group: reactAndStore, message: 'The RTC library never imports React or the store.' },
           ],
         },
       ],

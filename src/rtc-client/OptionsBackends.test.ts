@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatLogEntry, logger, type LogEntry } from './common/index.js';
+import { formatLogEntry, logger, LoggingFacility } from './common/index.js';
 import {
   nullAudioActivityProcessorFactory,
   nullDesktopWrapperService,
@@ -142,23 +142,30 @@ describe('fixed services and browser details', () => {
 });
 
 describe('RtcLogImpl', () => {
-  const entry = (message: string): LogEntry => ({ time: 0, level: 'INFO', name: 'x-1', message, args: [] });
-
-  it('keeps the newest lines up to its size and passes every entry on, even when the output fails', () => {
+  it('reads the newest lines of its facility up to its size and passes every entry on, even when the output fails', () => {
     const written: string[] = [];
-    const sink = new RtcLogImpl({ write: (e) => written.push(e.message) }, 2);
-    sink.write(entry('a'));
-    sink.write(entry('b'));
-    sink.write(entry('c'));
-    expect(sink.getLog()).toEqual([formatLogEntry(entry('b')), formatLogEntry(entry('c'))]);
+    const facility = new LoggingFacility({ bufferSize: 2, now: () => 0 });
+    const sink = new RtcLogImpl({ write: (e) => written.push(e.message) }, facility);
+    facility.setSink(sink);
+    const log = facility.getLogger('x');
+    for (const message of ['a', 'b', 'c']) log.info(message);
+    const line = (message: string): string =>
+      formatLogEntry({ time: 0, level: 'INFO', name: 'x', message, args: [] });
+    expect(sink.getLog()).toEqual([line('b'), line('c')]);
     expect(written).toEqual(['a', 'b', 'c']);
+    sink.clear();
+    expect(facility.getRecent()).toEqual([]);
 
-    const failing = new RtcLogImpl({
-      write: () => {
-        throw new Error('console gone');
+    const failing = new RtcLogImpl(
+      {
+        write: () => {
+          throw new Error('console gone');
+        },
       },
-    });
-    expect(() => failing.write(entry('d'))).not.toThrow();
-    expect(failing.getLog()).toHaveLength(1);
+      facility,
+    );
+    facility.setSink(failing);
+    expect(() => log.info('d')).not.toThrow();
+    expect(failing.getLog()).toEqual([line('d')]);
   });
 });

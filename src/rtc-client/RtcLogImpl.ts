@@ -1,38 +1,43 @@
-// The library's log sink: keeps a bounded buffer of the most recent entries (read back as formatted
-// lines by the adapter's `getLog`) and passes every entry on to the output it was made with (the
-// console by default). Lines are formatted only when read, so logging stays cheap on busy paths.
+// The library's log sink: passes every entry on to the output it was made with (the console by
+// default) and reads back the recent lines for the adapter's `getLog`. The lines themselves are kept
+// once, in the bounded buffer of the logging facility the sink is installed in; they are formatted
+// only when read, so logging stays cheap on busy paths.
 
-import { ConsoleLogSink, formatLogEntry, type LogEntry, type LogSink } from './common/index.js';
+import {
+  ConsoleLogSink,
+  LOG_BUFFER_SIZE,
+  logger,
+  type LogEntry,
+  type LoggingFacility,
+  type LogSink,
+} from './common/index.js';
 
-export const RTC_LOG_BUFFER_SIZE = 2000;
+/** How many recent lines `getLog` gives at most (the facility's buffer size). */
+export const RTC_LOG_BUFFER_SIZE = LOG_BUFFER_SIZE;
 
 export class RtcLogImpl implements LogSink {
   readonly #output: LogSink | undefined;
-  readonly #size: number;
-  #entries: LogEntry[] = [];
+  readonly #facility: LoggingFacility;
 
-  constructor(output: LogSink | undefined = new ConsoleLogSink(), size: number = RTC_LOG_BUFFER_SIZE) {
+  constructor(output: LogSink | undefined = new ConsoleLogSink(), facility: LoggingFacility = logger) {
     this.#output = output;
-    this.#size = Math.max(1, Math.floor(size));
+    this.#facility = facility;
   }
 
   write(entry: LogEntry): void {
-    this.#entries.push(entry);
-    // One entry in, at most one out: the buffer never grows past its size.
-    if (this.#entries.length > this.#size) this.#entries.shift();
     try {
       this.#output?.write(entry);
     } catch {
-      // The buffer keeps the entry even when the output fails.
+      // The facility keeps the entry even when the output fails.
     }
   }
 
-  /** The most recent lines, oldest first. */
+  /** The most recent lines of the facility, oldest first. */
   getLog(): string[] {
-    return this.#entries.map(formatLogEntry);
+    return this.#facility.getLog();
   }
 
   clear(): void {
-    this.#entries = [];
+    this.#facility.clearRecent();
   }
 }

@@ -4,8 +4,11 @@
 import { logger } from './common/index.js';
 import { RtcLogImpl } from './RtcLogImpl.js';
 
-/** The library's log sink, installed when the library is loaded; it passes lines on to the sink before it. */
-export const rtcLog: RtcLogImpl = new RtcLogImpl(logger.getSink());
+/**
+ * The library's log sink, installed when the library is loaded; it passes lines on to the sink before
+ * it and reads the recent lines back from the logging facility.
+ */
+export const rtcLog: RtcLogImpl = new RtcLogImpl(logger.getSink(), logger);
 logger.setSink(rtcLog);
 
 export { createRtcClientLib, RtcClientLibImpl } from './RtcClientLibImpl.js';
@@ -63,6 +66,8 @@ export {
   VideoTrackImpl,
   MediaDevicesImpl,
   PermissionError,
+  enumerateDevices,
+  switchCamera,
   type DeviceEntry,
   type LocalTrack,
 } from './media/index.js';

@@ -4,7 +4,7 @@
 // is logged and ignored.
 
 import { logger as logging, type Logger } from '../common/index.js';
-import type { ConversationType } from '../stores/index.js';
+import { ConversationType } from '../vocabulary/index.js';
 import { MeetingStartOperationImpl } from './MeetingStartOperationImpl.js';
 import { randomUuid } from './randomUuid.js';
 import { blurCandidate, removeIpFromIceCandidateString } from './removeIpFromIceCandidateString.js';
@@ -18,9 +18,6 @@ import type {
   IceConnectionStateInfo,
   TimeLogger,
 } from './types.js';
-
-/** `Type` of `Conversation` for rooms (the stores are not loaded here: they pull in the meeting). */
-const CONVERSATION_TYPE_ROOM: ConversationType = 1;
 
 const MEETING_EVENT = 'meetingevent';
 
@@ -204,7 +201,7 @@ export class AnalyticsImpl {
     return {
       meetingId: meeting.getId(),
       streamId: meeting.getStreamId(),
-      streamType: conversation.getType() === CONVERSATION_TYPE_ROOM ? 'CHATROOM' : 'INSTANT_CHAT',
+      streamType: conversation.getType() === ConversationType.ROOM ? 'CHATROOM' : 'INSTANT_CHAT',
       isxpod: conversation.isCrossPod(),
       isScheduledMeetingRoom: conversation.isScheduledMeetingRoom(),
     };

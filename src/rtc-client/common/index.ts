@@ -4,6 +4,7 @@ export {
   ConsoleLogSink,
   formatLogEntry,
   logger,
+  LOG_BUFFER_SIZE,
   type LogEntry,
   type LogLevelName,
   type LogSink,

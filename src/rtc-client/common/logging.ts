@@ -1,5 +1,5 @@
 // The shared logging facility of the library: named and unique loggers, six levels, one replaceable
-// sink and a bounded buffer of recent lines that can be read back.
+// sink and a bounded buffer of recent lines that can be read back (the only copy the library keeps).
 
 export const LogLevel = {
   SYSTEM_INFO: 0,
@@ -40,7 +40,8 @@ export interface Logger {
   isEnabled(level: LogLevelName): boolean;
 }
 
-const DEFAULT_BUFFER_SIZE = 2000;
+/** How many recent entries a facility keeps unless told otherwise. */
+export const LOG_BUFFER_SIZE = 2000;
 
 /** Formats one entry as a single line; errors show their name and message, records as JSON. */
 export function formatLogEntry(entry: LogEntry): string {
@@ -116,7 +117,7 @@ export class LoggingFacility {
 
   constructor(options: { sink?: LogSink; bufferSize?: number; now?: () => number } = {}) {
     this.#sink = options.sink ?? new ConsoleLogSink();
-    this.#bufferSize = Math.max(1, options.bufferSize ?? DEFAULT_BUFFER_SIZE);
+    this.#bufferSize = Math.max(1, options.bufferSize ?? LOG_BUFFER_SIZE);
     this.#now = options.now ?? Date.now;
   }
 

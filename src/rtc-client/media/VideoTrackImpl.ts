@@ -35,6 +35,8 @@ export class VideoTrackImpl implements LocalTrack {
   #muted = false;
   #unmuting: Promise<MediaStream> | undefined;
   #disposed = false;
+  /** The camera a mobile device opens: the front one unless a switch asked for the other. */
+  #facingMode: 'user' | 'environment' = 'user';
 
   static async create(
     deviceId: string | undefined,
@@ -62,7 +64,7 @@ export class VideoTrackImpl implements LocalTrack {
   }
 
   private _constraints(): MediaStreamConstraints {
-    if (this.#browserDetails.isMobile()) return { video: { facingMode: 'user' } };
+    if (this.#browserDetails.isMobile()) return { video: { facingMode: this.#facingMode } };
     const size =
       this.#settings.simulcastLayers === 2 ? PREFERRED_LOW_VIDEO_RESOLUTION : PREFERRED_HIGH_VIDEO_RESOLUTION;
     const video: MediaTrackConstraints = { width: size.width, height: size.height };
@@ -97,6 +99,15 @@ export class VideoTrackImpl implements LocalTrack {
 
   isMuted(): boolean {
     return this.#muted;
+  }
+
+  /** The camera the next unmute opens on a mobile device, after the user switched cameras. */
+  setFacingModeHint(facingMode: string): void {
+    if (facingMode !== 'user' && facingMode !== 'environment') {
+      this.#log.warn(`unknown facing mode ${facingMode}`);
+      return;
+    }
+    this.#facingMode = facingMode;
   }
 
   mute(): void {

@@ -39,6 +39,7 @@ export {
   type VideoTrackFactory,
 } from './MediaDevicesImpl.js';
 export { enumerateDevices, getDisplayMedia, getUserMedia } from './deviceAccess.js';
+export { switchCamera } from './switchCamera.js';
 export {
   CITRIX_STATUS,
   CitrixFactory,

@@ -14,7 +14,7 @@ import {
 import { MeetingStartOperationImpl } from '../analytics/index.js';
 import type { MeetingCreationOptions } from '../MeetingCreationOptions.js';
 import { createRtcClientLib, type RtcClientLibImpl } from '../RtcClientLibImpl.js';
-import { Meeting } from './Meeting.js';
+import { Meeting } from '../vocabulary/index.js';
 import type { MeetingImpl } from './MeetingImpl.js';
 
 const BASE = 'https://conference.test';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl, TimeoutError } from '../common/index.js';
-import { Meeting } from './Meeting.js';
+import { Meeting } from '../vocabulary/index.js';
 import { MeetingImpl, type MeetingDependencies } from './MeetingImpl.js';
 import type {
   MeetingListener,

@@ -14,7 +14,7 @@ import {
 } from '../common/index.js';
 import { MIXED_AUDIO_STREAM_ID } from '../media/index.js';
 import { UserBackendEvent } from '../stores/index.js';
-import { Meeting } from './Meeting.js';
+import { Meeting } from '../vocabulary/index.js';
 import type {
   EncryptionWorker,
   MeetingAnalytics,

@@ -1,7 +1,7 @@
 // What the meeting sees of its session and the other parts it is wired with. The real objects come
 // from the facade; tests give small doubles.
 
-import type { Meeting } from './Meeting.js';
+import type { Meeting } from '../vocabulary/index.js';
 
 export interface StartupOptions {
   /** The conversation id, also the conference id. */

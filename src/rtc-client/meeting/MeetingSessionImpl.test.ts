@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl } from '../common/index.js';
 import { NullStatsCollector } from '../stats/index.js';
-import { Meeting } from './Meeting.js';
+import { Meeting } from '../vocabulary/index.js';
 import type { SessionError } from './MeetingParts.js';
 import {
   decideUnifiedPlanForBrowser,

@@ -6,7 +6,7 @@ import { logger, withTimeout, type ChangeTracker, type Logger } from '../common/
 import type { LocalMediaOptions } from '../media/index.js';
 import type { SessionStartOptions } from '../protocol/index.js';
 import { StatsType, type StatsCollector, type StatsCollectorFactory } from '../stats/index.js';
-import { Meeting } from './Meeting.js';
+import { Meeting } from '../vocabulary/index.js';
 import type {
   EncryptionWorker,
   PreRecoveryStateSnapshot,

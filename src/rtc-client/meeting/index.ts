@@ -1,11 +1,13 @@
-export { Meeting } from './Meeting.js';
+// The meeting vocabulary lives in its own folder below the library; it is passed on here so that
+// callers of the meeting find it beside the meeting.
 export {
+  Meeting,
   LinkQuality,
   EntitlementsType,
   TypeTag,
   type MeetingMediaView,
   type ParticipantsByJoinStatus,
-} from './MeetingTypes.js';
+} from '../vocabulary/index.js';
 export {
   MeetingImpl,
   LeaveSources,

@@ -2,6 +2,7 @@
 // signed-in users as a guest sees them).
 
 import type { User } from '../stores/index.js';
+import { retrieveInitials } from '../vocabulary/index.js';
 import { USER_TYPE_SIGNED_IN, type UserListEntry } from './ParticipantTypes.js';
 
 export class EntryUser implements User {
@@ -40,21 +41,4 @@ export class EntryUser implements User {
   getUserInitials(): string {
     return this.#initials;
   }
-}
-
-/**
- * The user store's rule for initials (kept here so that participants do not load the stores): the
- * first characters of the first and last words of the trimmed name, or the first character of a
- * one-word name; case is kept.
- */
-function retrieveInitials(name: string): string {
-  const trimmed = name.trim();
-  const pieces = trimmed.split(' ');
-  if (pieces.length > 1) return firstCharacter(pieces[0]!) + firstCharacter(pieces[pieces.length - 1]!);
-  return firstCharacter(trimmed);
-}
-
-function firstCharacter(text: string): string {
-  const point = text.codePointAt(0);
-  return point === undefined ? '' : String.fromCodePoint(point);
 }

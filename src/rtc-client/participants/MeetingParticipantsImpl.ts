@@ -13,8 +13,8 @@ import {
   type Logger,
 } from '../common/index.js';
 import type { MeetingRemoteMediaImpl } from '../media/index.js';
-import type { LinkQuality } from '../meeting/index.js';
-import type { ConversationType, User } from '../stores/index.js';
+import type { User } from '../stores/index.js';
+import { ConversationType, LinkQuality } from '../vocabulary/index.js';
 import {
   EndpointChosenType,
   type DataChannel,
@@ -38,11 +38,6 @@ import {
 } from './ParticipantTypes.js';
 import { PreRecoveryParticipant } from './PreRecoveryParticipant.js';
 import { RemoteMeetingParticipant } from './RemoteMeetingParticipant.js';
-
-// The meeting and the stores are imported for their types only: at run time they load the meeting
-// module graph, which itself builds participants.
-const LINK_QUALITY_NO_CONNECTION: LinkQuality = 'No Connection';
-const CONVERSATION_TYPE_ROOM: ConversationType = 1;
 
 /** How long a user missing from the conversation is waited for before a room's users are fetched again. */
 export const CONVERSATION_REFETCH_DELAY_MS = 5000;
@@ -371,7 +366,7 @@ export class MeetingParticipantsImpl {
         participant.getUser(),
         participant.getDeviceType(),
         participant.getUserType(),
-        isLocal ? LINK_QUALITY_NO_CONNECTION : undefined,
+        isLocal ? LinkQuality.NoConnection : undefined,
         participant.getSignalingStatus(),
       );
       if (isLocal) localPlaceholder = placeholder;
@@ -577,7 +572,7 @@ export class MeetingParticipantsImpl {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       if (this.#disposed || controller.signal.aborted) return;
-      if (this.#conversation.getType() !== CONVERSATION_TYPE_ROOM) return;
+      if (this.#conversation.getType() !== ConversationType.ROOM) return;
       this.#logger.info('Force new fetch of participants');
       try {
         Promise.resolve(this.#userBackend.fetchRoomUsers(this.#conversation.getId(), true)).catch(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeTrackerImpl } from '../common/index.js';
-import { EntitlementsType } from '../meeting/index.js';
+import { EntitlementsType } from '../vocabulary/index.js';
 import {
   ConversationStoreImpl,
   UserStoreImpl,

@@ -4,7 +4,7 @@ import {
   type ChangeTracker,
   type MemoizedFetchById,
 } from '../common/index.js';
-import { EntitlementsType } from '../meeting/index.js';
+import { EntitlementsType } from '../vocabulary/index.js';
 import {
   Conversation,
   type ConversationStore,

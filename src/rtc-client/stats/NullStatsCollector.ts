@@ -1,16 +1,14 @@
 // The statistics collector of this platform: fixed answers, no reports.
 
-import type { LinkQuality } from '../meeting/index.js';
+import { LinkQuality } from '../vocabulary/index.js';
 import type { QualityMetrics, SelectedCandidatePair, StatsCollector } from './types.js';
-
-const GOOD_CONNECTION: LinkQuality = 'Good';
 
 export class NullStatsCollector implements StatsCollector {
   dispose(): void {}
   handleIceConnectionStatusChange(_state: string): void {}
   suspendConnectionQualityDetection(_suspend?: boolean): void {}
   getLocalEnumeratedConnectionQuality(): string {
-    return GOOD_CONNECTION;
+    return LinkQuality.GoodConnection;
   }
   getLocalIceStatus(): string {
     return 'connected';

@@ -1,11 +1,8 @@
 // The conversation vocabulary: the conversation object's interface and its `Type`.
 
-export const ConversationType = {
-  ONE_TO_ONE: 0,
-  ROOM: 1,
-  MIM: 2,
-} as const;
-export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
+import { ConversationType } from '../vocabulary/index.js';
+
+export { ConversationType };
 
 export interface Conversation {
   getId(): string;

@@ -1,4 +1,4 @@
-import { Meeting, type ParticipantsByJoinStatus } from '../meeting/index.js';
+import { Meeting, type ParticipantsByJoinStatus } from '../vocabulary/index.js';
 import type { ConversationParticipant, ConversationParticipants } from './ConversationParticipantsImpl.js';
 import type { User } from './User.js';
 

@@ -1,6 +1,6 @@
 // The small vocabulary shared by the meeting, its sessions, the conference adapter and the screens:
 // meeting states and predicates over them, end reasons, link-quality texts and entitlement kinds.
-// Gathered under the name `Meeting` by Meeting.ts.
+// Gathered under the name `Meeting` by Meeting.ts; the folder sits below every library folder that uses it.
 
 import { createTypeTag, type TypeTag as Tag } from '../common/index.js';
 
