@@ -3,5 +3,4 @@ export { RegisteredApp as App } from './components/RegisteredApp';
 export { App as RootApp, installFatalErrorRule } from './components/App';
 export { AbstractApp, type ShownScreen } from './components/AbstractApp';
 export { ErrorBoundary, RENDER_ERROR_EVENT } from './components/ErrorBoundary';
-export { parseMeetingLink } from './functions';
 export type { AppProps } from './types';

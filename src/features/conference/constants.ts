@@ -1,45 +1,16 @@
 // Values the meeting screens share: the meeting states they choose sub-screens by, the meeting
 // types they change their texts for, and the colours of the meeting's dark look.
 
-/** The meeting states as the conference reports them (each value is the text of its name). */
-export const MeetingState = {
-  CREATED: 'CREATED',
-  LOBBY: 'LOBBY',
-  CONNECTING: 'CONNECTING',
-  WAITING_OTHERS: 'WAITING_OTHERS',
-  MEETING_ONGOING: 'MEETING_ONGOING',
-  WAITING_LONELY: 'WAITING_LONELY',
-  DISCONNECTED: 'DISCONNECTED',
-  FAIL_GENERIC: 'FAIL_GENERIC',
-  FAIL_ENTITLEMENTS: 'FAIL_ENTITLEMENTS',
-  FAIL_CONNECT: 'FAIL_CONNECT',
-  FAIL_RECONNECT: 'FAIL_RECONNECT',
-  FAIL_CREATE: 'FAIL_CREATE',
-  FAIL_BROKEN_MEDIA_CONNECTION: 'FAIL_BROKEN_MEDIA_CONNECTION',
-} as const;
+import { Meeting, MeetingType } from '../base/rtc-conference';
 
-export type MeetingStateValue = (typeof MeetingState)[keyof typeof MeetingState];
-
-const FAILED_STATES: ReadonlySet<string> = new Set([
-  MeetingState.FAIL_GENERIC,
-  MeetingState.FAIL_CONNECT,
-  MeetingState.FAIL_RECONNECT,
-  MeetingState.FAIL_ENTITLEMENTS,
-  MeetingState.FAIL_CREATE,
-  MeetingState.FAIL_BROKEN_MEDIA_CONNECTION,
-]);
+/** The meeting states the screens choose sub-screens by, and the meeting types they adapt texts to. */
+export const MeetingState = Meeting.State;
 
 export function isStateFailed(state: string | undefined | null): boolean {
-  return state != null && FAILED_STATES.has(state);
+  return state != null && Meeting.isStateFailed(state as Meeting.State);
 }
 
-/** Meeting types of the configuration's `meetingType`. */
-export const MeetingTypes = {
-  OPEN_MEETING: 'openMeeting',
-  QUORVANE_INTERNAL_MEETING: 'quorvaneInternalMeeting',
-  QUORVANE_OPEN_MEETING: 'quorvaneOpenMeeting',
-  VOICE_DIRECT_CALL: 'voiceDirectCall',
-} as const;
+export const MeetingTypes = MeetingType;
 
 export type Orientation = 'portrait' | 'landscape';
 

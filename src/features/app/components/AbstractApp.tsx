@@ -7,8 +7,7 @@ import { createStateLogger } from '../../base/logging';
 import { appWillMount, createAppStore, type AppStore } from '../../base/store';
 import { Conference } from '../../conference';
 import { WindowSizeProvider } from '../../conference/windowSize';
-import { LandingPage } from '../../landing-page';
-import { parseMeetingLink } from '../functions';
+import { LandingPage, parseMeetingLink } from '../../landing-page';
 import type { AppProps } from '../types';
 
 const logger = createStateLogger('App');
@@ -41,7 +40,6 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
 
   override componentDidMount(): void {
     const { action } = this.props;
-    const isGuest = action === 'joinOpenMeeting';
     const config = this._config();
     const link = parseMeetingLink(this.props.url);
     if (!link) logger.error(`The meeting link is missing or not an absolute URL: ${JSON.stringify(this.props.url ?? null)}`);

@@ -150,12 +150,12 @@ describe('Conference taps', () => {
   it.each([
     [399, 'cover'],
     [400, 'contain'],
-  ])('two taps %i ms apart leave the large video in %s', (gap, fit) => {
+  ])('two taps %i ms apart leave the large video in %s', async (gap, fit) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(2_000_000);
     renderScreen(h, <Conference />);
     enter('MEETING_ONGOING');
-    addParticipant(h, { id: 'p1', name: 'Mira Vek' }, [new FakeTrack('video', 'p1')]);
+    await addParticipant(h, { id: 'p1', name: 'Mira Vek' }, [new FakeTrack('video', 'p1')]);
     vi.setSystemTime(2_100_000);
     const video = () => screen.getByTestId('large_video.view.video') as HTMLVideoElement;
     expect(video().style.objectFit).toBe('contain');

@@ -11,8 +11,7 @@ import {
   selectParticipants,
   selectToolboxVisible,
   selectTracks,
-  type ParticipantEntry,
-} from '../selectors';
+  type ParticipantEntry, type AppState } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
 import { AudioIndicator } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
@@ -35,7 +34,7 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   const largeVideoId = useSelector(selectLargeVideoParticipantId);
   const toolboxVisible = useSelector(selectToolboxVisible);
   const participant = participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
-  const video = useSelector((state) => (participant ? findTrack(selectTracks(state), 'video', participant.id) : undefined));
+  const video = useSelector((state: AppState) => (participant ? findTrack(selectTracks(state), 'video', participant.id) : undefined));
 
   const frame = isLandscapeOrientation(orientation)
     ? styles.landscape

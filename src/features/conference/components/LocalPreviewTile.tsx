@@ -1,14 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import { Colors } from '../constants';
-import { findLocalTrack, isShowable, selectParticipants, selectTracks } from '../selectors';
+import { findLocalTrack, isShowable, selectParticipants, selectTracks, type AppState } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
 import { Avatar, Initials } from './Avatar';
 
 /** The local participant's camera on the waiting screen, or its picture, or its initials. */
 export function LocalPreviewTile() {
-  const local = useSelector((state) => selectParticipants(state).find((p) => p.local));
-  const video = useSelector((state) => findLocalTrack(selectTracks(state), 'video'));
+  const local = useSelector((state: AppState) => selectParticipants(state).find((p) => p.local));
+  const video = useSelector((state: AppState) => findLocalTrack(selectTracks(state), 'video'));
   if (isShowable(video)) {
     return (
       <View testID="local_preview" style={styles.videoBox}>

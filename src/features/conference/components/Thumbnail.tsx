@@ -3,7 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors } from '../constants';
 import { firstNamePiece } from '../functions';
-import { findTrack, isShowable, selectLargeVideoParticipantId, selectTracks, type ParticipantEntry } from '../selectors';
+import { findTrack, isShowable, selectLargeVideoParticipantId, selectTracks, type ParticipantEntry, type AppState } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
 import { AudioIndicator } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
@@ -14,8 +14,8 @@ import { UserTypeBadge } from './UserTypeBadge';
 export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const dispatch = useDispatch<any>();
-  const video = useSelector((state) => findTrack(selectTracks(state), 'video', participant.id));
-  const isLarge = useSelector((state) => selectLargeVideoParticipantId(state) === participant.id);
+  const video = useSelector((state: AppState) => findTrack(selectTracks(state), 'video', participant.id));
+  const isLarge = useSelector((state: AppState) => selectLargeVideoParticipantId(state) === participant.id);
   const onPress = () => {
     dispatch(onUserAction({ type: 'PIN_PARTICIPANT' }));
     dispatch(pinParticipant(participant.id));
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.thumbnail,
     overflow: 'hidden',
   },
-  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   audio: { position: 'absolute', top: 8, right: 8 },
   footer: { position: 'absolute', bottom: 9, left: 4, right: 4, flexDirection: 'row', alignItems: 'center' },
   name: { color: '#FFFFFF', fontSize: 11, flexShrink: 1 },

@@ -5,7 +5,7 @@ import { leaveConference, onUserAction, setAudioMuted, setAudioRouteVisible, tog
 import { Colors, type Orientation } from '../constants';
 import { isLandscapeOrientation, mediaRights } from '../functions';
 import { TOOLBAR_GRADIENT } from '../gradients';
-import { isLocalTrackMuted, selectConfig, selectToolboxVisible, selectTracks } from '../selectors';
+import { isLocalTrackMuted, selectConfig, selectToolboxVisible, selectTracks, type AppState } from '../selectors';
 import { readMeetingOngoing, useConferenceValue } from '../useConferenceValue';
 import { MutedStroke, ToolbarButton } from './ToolbarButton';
 
@@ -21,8 +21,8 @@ export function Toolbar({ orientation }: ToolbarProps) {
   const dispatch = useDispatch<any>();
   const visible = useSelector(selectToolboxVisible);
   const config = useSelector(selectConfig);
-  const audioMuted = useSelector((state) => isLocalTrackMuted(selectTracks(state), 'audio'));
-  const videoMuted = useSelector((state) => isLocalTrackMuted(selectTracks(state), 'video'));
+  const audioMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'audio'));
+  const videoMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'video'));
   const ongoing = useConferenceValue(readMeetingOngoing);
   if (!visible) return null;
 

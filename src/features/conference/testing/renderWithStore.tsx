@@ -12,6 +12,7 @@ import '../../base/features';
 import { WindowSizeProvider } from '../windowSize';
 import { participantJoined } from '../../base/participants';
 import { trackAdded } from '../../base/tracks';
+import { setAudioMuted, setVideoMuted } from '../../base/media';
 import { FakeConference, type FakeTrack } from './fakeConference';
 
 export interface HostCall {
@@ -90,14 +91,26 @@ export function renderScreen(harness: ScreenHarness, screen: ReactElement) {
   );
 }
 
-/** A participant joins with the given tracks (each added as the state layer adds it). */
-export function addParticipant(
+/**
+ * A participant joins with the given tracks (each added as the state layer adds it). Local tracks reach
+ * the store a turn later (after the conference step), so this waits for that.
+ */
+export async function addParticipant(
   harness: ScreenHarness,
   participant: { id: string; name?: string; local?: boolean; [field: string]: unknown },
   tracks: FakeTrack[] = [],
-): void {
-  act(() => {
+): Promise<void> {
+  await act(async () => {
     harness.store.dispatch(participantJoined({ quorvaneUserId: participant.id, ...participant }));
     for (const track of tracks) harness.store.dispatch(trackAdded(track as never));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** The media slice wants what the local tracks will be, so that adding them keeps their mute state. */
+export function wantLocalMedia(harness: ScreenHarness, audioMuted: boolean, videoMuted: boolean): void {
+  act(() => {
+    harness.store.dispatch(setAudioMuted(audioMuted));
+    harness.store.dispatch(setVideoMuted(videoMuted, true));
   });
 }
