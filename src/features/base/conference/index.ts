@@ -8,3 +8,7 @@ export {
   type GuestAuthenticationOptions,
 } from './GuestAuthenticationService.js';
 export { createAuthenticationService } from './createAuthenticationService.js';
+export * from './actionTypes.js';
+export * from './ConferenceApi.js';
+export * from './conference.js';
+export * from './selectors.js';

@@ -1,0 +1,1 @@
+export { permissionMessage, showAlert, type AlertButton } from './alert.js';

@@ -1,0 +1,2 @@
+export * from './actionTypes.js';
+export * from './media.js';

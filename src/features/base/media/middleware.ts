@@ -1,0 +1,38 @@
+// Media middleware: a newly added local track follows the slice's mute state. It acts after passing
+// on, that is once the entry is in the tracks slice (a local track reaches the slice a turn later).
+
+import type { Middleware } from 'redux';
+import { MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
+import { setTrackMuted, TRACK_ADDED, trackUpdated, type TrackEntry } from '../tracks/index.js';
+import { MEDIA_TYPE } from '../conference/ConferenceApi.js';
+import { selectMedia } from './media.js';
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
+export const mediaMiddleware: Middleware<object, Record<string, unknown>, AppDispatch> =
+  ({ dispatch, getState }) =>
+  (next) =>
+  (value) => {
+    const action = value as AnyAction;
+    const result = next(action);
+    const entry = action.type === TRACK_ADDED ? (action.track as TrackEntry | undefined) : undefined;
+    if (!entry?.local) return result;
+    const follow = () => {
+      const media = selectMedia(getState());
+      const muted = Boolean(entry.mediaType === MEDIA_TYPE.AUDIO ? media.audio.muted : media.video.muted);
+      if (entry.muted === muted) return;
+      dispatch(trackUpdated({ tavikTrack: entry.tavikTrack, muted }));
+      void setTrackMuted(entry.tavikTrack, muted);
+    };
+    if (isThenable(result)) {
+      return Promise.resolve(result).then((passed) => {
+        follow();
+        return passed;
+      });
+    }
+    follow();
+    return result;
+  };
+
+MiddlewareRegistry.register(mediaMiddleware);

@@ -1,0 +1,60 @@
+// Tracks middleware (nearest to dispatch): applies microphone mute and camera facing to the local
+// wrappers, and destroys the local tracks when the conference is left. It acts before passing on.
+
+import type { Middleware } from 'redux';
+import { CONFERENCE_LEFT } from '../conference/actionTypes.js';
+import { CAMERA_FACING_MODE, MEDIA_TYPE, type LocalTrackWrapper } from '../conference/ConferenceApi.js';
+import { SET_AUDIO_MUTED, SET_CAMERA_FACING_MODE, TOGGLE_CAMERA_FACING_MODE } from '../media/actionTypes.js';
+import { MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
+import {
+  createLocalTrack,
+  destroyLocalTrack,
+  getLocalAudioTrack,
+  getLocalTrack,
+  getLocalVideoTrack,
+  selectTracks,
+  setTrackMuted,
+  trackUpdated,
+} from './tracks.js';
+
+export const tracksMiddleware: Middleware<object, Record<string, unknown>, AppDispatch> =
+  ({ dispatch, getState }) =>
+  (next) =>
+  (value) => {
+    const action = value as AnyAction;
+    switch (action.type) {
+      case SET_AUDIO_MUTED: {
+        const audio = getLocalAudioTrack(selectTracks(getState()));
+        if (audio) void setTrackMuted(audio.tavikTrack, action.muted);
+        else if (!action.muted && action.ensureTrack)
+          void dispatch(createLocalTrack(MEDIA_TYPE.AUDIO, () => {}));
+        break;
+      }
+      case SET_CAMERA_FACING_MODE: {
+        const video = getLocalVideoTrack(selectTracks(getState()));
+        if (video && video.tavikTrack.getCameraFacingMode() !== action.cameraFacingMode) {
+          dispatch({ type: TOGGLE_CAMERA_FACING_MODE });
+        }
+        break;
+      }
+      case TOGGLE_CAMERA_FACING_MODE: {
+        const wrapper = getLocalVideoTrack(selectTracks(getState()))?.tavikTrack as
+          LocalTrackWrapper | undefined;
+        if (wrapper) {
+          wrapper._switchCamera();
+          const mirror = wrapper.getCameraFacingMode() === CAMERA_FACING_MODE.USER;
+          dispatch(trackUpdated({ tavikTrack: wrapper, mirror }));
+        }
+        break;
+      }
+      case CONFERENCE_LEFT:
+        for (const mediaType of [MEDIA_TYPE.AUDIO, MEDIA_TYPE.VIDEO]) {
+          const entry = getLocalTrack(selectTracks(getState()), mediaType);
+          if (entry) dispatch(destroyLocalTrack(entry));
+        }
+        break;
+    }
+    return next(action);
+  };
+
+MiddlewareRegistry.register(tracksMiddleware);

@@ -1,0 +1,207 @@
+// The tracks slice `features/base/tracks`: one entry per track wrapper the screens may show, and the
+// track actions and selectors the other features use.
+
+import { selectConference } from '../conference/selectors.js';
+import {
+  CAMERA_FACING_MODE,
+  ConferenceEvents,
+  MEDIA_TYPE,
+  type LocalTrackWrapper,
+  type TrackWrapper,
+} from '../conference/ConferenceApi.js';
+import { createStateLogger } from '../logging/index.js';
+import {
+  actionType,
+  ReducerRegistry,
+  type AnyAction,
+  type AppDispatch,
+  type AppState,
+} from '../store/index.js';
+
+export const TRACKS_FEATURE = 'features/base/tracks';
+
+export const TRACK_ADDED = actionType('TRACK_ADDED');
+export const TRACK_PERMISSION_ERROR = actionType('TRACK_PERMISSION_ERROR');
+export const TRACK_REMOVED = actionType('TRACK_REMOVED');
+export const TRACK_UPDATED = actionType('TRACK_UPDATED');
+
+const logger = createStateLogger('tracks');
+
+export interface TrackEntry {
+  tavikTrack: TrackWrapper;
+  local: boolean;
+  mediaType: string;
+  videoType?: string;
+  participantId?: string;
+  muted: boolean;
+  videoStarted: boolean;
+  mirror?: boolean;
+  /** The wrapper's stream id, so a local wrapper that changed its stream changes its entry too. */
+  streamId?: string | null;
+  [field: string]: unknown;
+}
+
+/** A track update: the wrapper and the fields that changed. */
+export type TrackUpdate = Partial<TrackEntry> & { tavikTrack: TrackWrapper };
+
+export const selectTracks = (state: AppState): readonly TrackEntry[] =>
+  (state[TRACKS_FEATURE] as TrackEntry[] | undefined) ?? [];
+
+export const getLocalTrack = (list: readonly TrackEntry[], mediaType: string): TrackEntry | undefined =>
+  list.find((entry) => entry.local && entry.mediaType === mediaType);
+export const getLocalAudioTrack = (list: readonly TrackEntry[]) => getLocalTrack(list, MEDIA_TYPE.AUDIO);
+export const getLocalVideoTrack = (list: readonly TrackEntry[]) => getLocalTrack(list, MEDIA_TYPE.VIDEO);
+export const getTrackByMediaTypeAndParticipant = (
+  list: readonly TrackEntry[],
+  mediaType: string,
+  participantId: string | null | undefined,
+): TrackEntry | undefined =>
+  list.find((entry) => entry.participantId === participantId && entry.mediaType === mediaType);
+export const getTracksByMediaType = (list: readonly TrackEntry[], mediaType: string): TrackEntry[] =>
+  list.filter((entry) => entry.mediaType === mediaType);
+export const getTrackByWrapper = (list: readonly TrackEntry[], wrapper: TrackWrapper | undefined) =>
+  list.find((entry) => entry.tavikTrack === wrapper);
+/** A missing local track counts as muted. */
+export const isLocalTrackMuted = (list: readonly TrackEntry[], mediaType: string): boolean =>
+  getLocalTrack(list, mediaType)?.muted ?? true;
+
+export const trackUpdated = (track: TrackUpdate) => ({ type: TRACK_UPDATED, track });
+export const trackPermissionError = (trackType: string) => ({ type: TRACK_PERMISSION_ERROR, trackType });
+
+function entryOf(wrapper: TrackWrapper): TrackEntry {
+  const local = wrapper.isLocal();
+  const mediaType = wrapper.getType();
+  const entry: TrackEntry = {
+    tavikTrack: wrapper,
+    local,
+    mediaType,
+    videoType: wrapper.videoType,
+    participantId: wrapper.getParticipantId(),
+    muted: wrapper.isMuted(),
+    videoStarted: false,
+    streamId: wrapper.getStreamId(),
+  };
+  if (local && mediaType === MEDIA_TYPE.VIDEO) {
+    entry.mirror = wrapper.getCameraFacingMode() === CAMERA_FACING_MODE.USER;
+  }
+  return entry;
+}
+
+/** Adds the wrapper's entry; from then on its mute changes (and a local wrapper's new streams) update it. */
+export const trackAdded = (wrapper: TrackWrapper) => (dispatch: AppDispatch) => {
+  wrapper.on(ConferenceEvents.TRACK_MUTE_CHANGED, () =>
+    dispatch(trackUpdated({ tavikTrack: wrapper, muted: wrapper.isMuted() })),
+  );
+  if (wrapper.isLocal()) {
+    wrapper.on(ConferenceEvents.LOCAL_TRACK_UPDATED, () =>
+      dispatch(trackUpdated({ tavikTrack: wrapper, streamId: wrapper.getStreamId() })),
+    );
+  }
+  return dispatch({ type: TRACK_ADDED, track: entryOf(wrapper) });
+};
+
+export const trackRemoved = (wrapper: TrackWrapper) => (dispatch: AppDispatch) => {
+  wrapper.removeAllListeners(ConferenceEvents.TRACK_MUTE_CHANGED);
+  if (wrapper.isLocal()) wrapper.removeAllListeners(ConferenceEvents.LOCAL_TRACK_UPDATED);
+  return dispatch({ type: TRACK_REMOVED, track: { tavikTrack: wrapper } });
+};
+
+export const trackVideoStarted = (wrapper: TrackWrapper) =>
+  trackUpdated({ tavikTrack: wrapper, videoStarted: true });
+
+const isPermissionError = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'PermissionError';
+
+/**
+ * Asks the conference to create the local track of that media type; the wrapper then arrives through
+ * the conference's local-track event. A refused permission raises `TRACK_PERMISSION_ERROR`.
+ */
+export const createLocalTrack =
+  (mediaType: string, onCreated: () => void = () => {}) =>
+  (dispatch: AppDispatch, getState: () => AppState): Promise<void> => {
+    const conference = selectConference(getState());
+    if (!conference) {
+      logger.warn(`No conference to create the local ${mediaType} track in`);
+      return Promise.resolve();
+    }
+    const failed = (error: unknown) => {
+      if (isPermissionError(error)) dispatch(trackPermissionError(mediaType));
+      else logger.error(`Failed to create the local ${mediaType} track`, error);
+    };
+    try {
+      return Promise.resolve(conference.createLocalTrack(mediaType, onCreated)).then(() => undefined, failed);
+    } catch (error) {
+      failed(error);
+      return Promise.resolve();
+    }
+  };
+
+/** Disposes a local track's wrapper (the library stops sending that medium) and removes its entry. */
+export const destroyLocalTrack = (entry: TrackEntry) => (dispatch: AppDispatch) => {
+  const wrapper = entry.tavikTrack as LocalTrackWrapper;
+  try {
+    void Promise.resolve(wrapper.dispose()).catch((error) =>
+      logger.error('Failed to dispose a local track', error),
+    );
+  } catch (error) {
+    logger.error('Failed to dispose a local track', error);
+  }
+  return dispatch(trackRemoved(wrapper));
+};
+
+/** Mutes or unmutes a local wrapper unless it already is in that state; a failure is logged, not passed on. */
+export function setTrackMuted(wrapper: TrackWrapper, muted: unknown): Promise<void> {
+  const wanted = Boolean(muted);
+  if (wrapper.isMuted() === wanted) return Promise.resolve();
+  const operation = wanted ? 'mute' : 'unmute';
+  const local = wrapper as LocalTrackWrapper;
+  return Promise.resolve()
+    .then(() => (wanted ? local.mute() : local.unmute()))
+    .then(
+      () => undefined,
+      (error: unknown) => logger.error(`set track ${operation} failed`, error),
+    );
+}
+
+const EMPTY: readonly TrackEntry[] = Object.freeze([]);
+
+function updated(state: readonly TrackEntry[], update: TrackUpdate | undefined): readonly TrackEntry[] {
+  if (!update) return state;
+  const index = state.findIndex((entry) => entry.tavikTrack === update.tavikTrack);
+  if (index < 0) return state;
+  const entry = state[index]!;
+  const fields = Object.entries(update);
+  if (fields.every(([key, value]) => entry[key] === value)) return state;
+  const next = state.slice();
+  next[index] = { ...entry, ...update };
+  return next;
+}
+
+export function tracksReducer(
+  state: readonly TrackEntry[] = EMPTY,
+  action: AnyAction,
+): readonly TrackEntry[] {
+  switch (action.type) {
+    case TRACK_ADDED: {
+      const added = action.track as TrackEntry | undefined;
+      if (!added) return state;
+      const remoteVideo = (entry: TrackEntry) => !entry.local && entry.mediaType === MEDIA_TYPE.VIDEO;
+      const kept = remoteVideo(added)
+        ? state.filter((entry) => !(remoteVideo(entry) && entry.participantId === added.participantId))
+        : state;
+      return [...kept, added];
+    }
+    case TRACK_REMOVED: {
+      const wrapper = action.track?.tavikTrack;
+      return state.some((entry) => entry.tavikTrack === wrapper)
+        ? state.filter((entry) => entry.tavikTrack !== wrapper)
+        : state;
+    }
+    case TRACK_UPDATED:
+      return updated(state, action.track);
+    default:
+      return state;
+  }
+}
+
+ReducerRegistry.register(TRACKS_FEATURE, tracksReducer);

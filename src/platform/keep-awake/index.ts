@@ -1,0 +1,8 @@
+export {
+  activateKeepAwake,
+  createWebKeepAwake,
+  deactivateKeepAwake,
+  noKeepAwake,
+  setKeepAwake,
+  type KeepAwake,
+} from './keepAwake.js';
