@@ -133,16 +133,13 @@ describe('guest landing page errors', () => {
     'shows the wrong-link text for the meeting link %j and sends nothing',
     async (url) => {
       const fetchStub = vi.spyOn(globalThis, 'fetch');
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         renderPage(url, new GuestAuthenticationService(new URL('https://meet.example.com/meet/abc')));
-        expect(errors).toHaveBeenCalledWith(expect.stringContaining('not an absolute URL'));
         await join('Gus', '1234');
         expect(await bannerText()).toBe('Incorrect meeting ID. Ask the host for a valid link.');
         expect(fetchStub).not.toHaveBeenCalled();
       } finally {
         fetchStub.mockRestore();
-        errors.mockRestore();
       }
     },
   );

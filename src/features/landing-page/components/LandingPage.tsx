@@ -48,12 +48,8 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
     };
   }, []);
 
+  // A missing or relative link is logged by the entry that mounts the module; here it is the banner's.
   const meetingLink = parseMeetingLink(url);
-  useEffect(() => {
-    if (parseMeetingLink(url) === undefined) {
-      console.error(`Guest landing page: the meeting link is missing or not an absolute URL: ${String(url)}`);
-    }
-  }, [url]);
 
   const enabled = name !== '' && pin !== '' && !inProgress;
 
