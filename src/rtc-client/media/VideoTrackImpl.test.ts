@@ -61,6 +61,19 @@ describe('VideoTrackImpl', () => {
     expect(fake.mediaDevices.userMediaRequests).toEqual([constraints]);
   });
 
+  it('on a mobile device an unmute opens the camera of the facing mode hint', async () => {
+    const { track } = await makeTrack({ mobile: true });
+    track.mute();
+    track.setFacingModeHint('environment');
+    track.setFacingModeHint('sideways');
+    await track.unmute();
+    expect(fake.mediaDevices.userMediaRequests).toEqual([
+      { video: { facingMode: 'user' } },
+      { video: { facingMode: 'environment' } },
+    ]);
+    expect(log.messages('WARN')).toContain('unknown facing mode sideways');
+  });
+
   it('mute releases the camera; unmute opens a new stream and posts', async () => {
     const { track, posts, stream } = await makeTrack();
     const first = stream();
