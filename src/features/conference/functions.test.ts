@@ -63,7 +63,12 @@ describe('audioRouteRows', () => {
   });
 
   it('keeps the host order and labels every known name', () => {
-    expect(audioRouteRows(['EARPIECE', 'SPEAKER', 'BLUETOOTH', 'CAR'], 'EARPIECE').map((r) => [r.label, r.selected])).toEqual([
+    expect(
+      audioRouteRows(['EARPIECE', 'SPEAKER', 'BLUETOOTH', 'CAR'], 'EARPIECE').map((r) => [
+        r.label,
+        r.selected,
+      ]),
+    ).toEqual([
       ['Phone', true],
       ['Speaker', false],
       ['Bluetooth device', false],
@@ -73,7 +78,12 @@ describe('audioRouteRows', () => {
 });
 
 describe('mediaRights', () => {
-  const all = { canUseAudio: true, canUseVideo: true, canUseAudioOpenMeetings: false, canUseVideoOpenMeetings: true };
+  const all = {
+    canUseAudio: true,
+    canUseVideo: true,
+    canUseAudioOpenMeetings: false,
+    canUseVideoOpenMeetings: true,
+  };
   it.each([
     ['quorvaneInternalMeeting', { canUseAudio: true, canUseVideo: true }],
     ['openMeeting', { canUseAudio: false, canUseVideo: true }],
@@ -102,7 +112,12 @@ describe('sortFilmstrip', () => {
   });
 
   it('puts a screen share whose owner is missing before the last entry, and shows only the first one', () => {
-    expect(ids(sortFilmstrip([L, A, B, shareX, shareA], undefined))).toEqual(['l', 'a', 'x-screenshare', 'b']);
+    expect(ids(sortFilmstrip([L, A, B, shareX, shareA], undefined))).toEqual([
+      'l',
+      'a',
+      'x-screenshare',
+      'b',
+    ]);
     expect(ids(sortFilmstrip([shareX], undefined))).toEqual(['x-screenshare']);
   });
 });

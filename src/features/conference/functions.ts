@@ -58,7 +58,10 @@ export interface MediaRights {
 
 /** Which media the toolbar offers for the meeting type and the configuration's entitlements. */
 export function mediaRights(meetingType: string | undefined, entitlements: unknown): MediaRights {
-  const flags = (entitlements && typeof entitlements === 'object' ? entitlements : {}) as Record<string, unknown>;
+  const flags = (entitlements && typeof entitlements === 'object' ? entitlements : {}) as Record<
+    string,
+    unknown
+  >;
   if (isOpenMeetingType(meetingType)) {
     return {
       canUseAudio: flags.canUseAudioOpenMeetings === true,
@@ -101,7 +104,10 @@ interface FilmstripEntry {
  * its id starts with), or before the last entry when its owner is not there. Further screen shares are
  * not shown, nor is the participant in the large video.
  */
-export function sortFilmstrip<P extends FilmstripEntry>(participants: readonly P[], largeVideoId: string | undefined): P[] {
+export function sortFilmstrip<P extends FilmstripEntry>(
+  participants: readonly P[],
+  largeVideoId: string | undefined,
+): P[] {
   const sorted: P[] = [];
   let screenShare: P | undefined;
   for (const participant of participants) {

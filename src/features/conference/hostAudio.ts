@@ -10,7 +10,9 @@ export interface AudioDevices {
 /** The host's audio outputs; fails when the host gives no usable answer. */
 export async function getAudioDevices(): Promise<AudioDevices> {
   const answer = (await hostModules.AudioMode.getAudioDevices()) as Partial<AudioDevices> | undefined;
-  const devices = Array.isArray(answer?.devices) ? answer.devices.filter((d): d is string => typeof d === 'string') : [];
+  const devices = Array.isArray(answer?.devices)
+    ? answer.devices.filter((d): d is string => typeof d === 'string')
+    : [];
   const selected = typeof answer?.selected === 'string' ? answer.selected : undefined;
   return { devices, selected };
 }

@@ -1,90 +1,61 @@
-// What the meeting screens read from the store, by feature key. The screens see the slices through
-// these shapes only; the conference object and the track wrappers are read through their queries.
+// What the meeting screens read from the store. The slices' own selectors do the reading; the screens
+// add what they need of the conference object and of the track wrappers (their stream).
 
-export interface ParticipantEntry {
-  id: string;
-  local?: boolean;
-  name?: string;
-  avatarUrl?: string;
-  deviceType?: string;
-  pinned?: boolean;
-  isScreenSharer?: boolean;
-  userType?: string;
-  dominantSpeaker?: boolean;
-}
+import type { TrackWrapper as StateTrackWrapper } from '../base/conference';
+import { selectConference as selectConferenceApi } from '../base/conference';
+import { selectConfig as selectConfigSlice } from '../base/config';
+import { selectParticipants as selectParticipantsSlice, type ParticipantEntry } from '../base/participants';
+import type { AppState } from '../base/store';
+import {
+  getLocalTrack,
+  getTrackByMediaTypeAndParticipant,
+  isLocalTrackMuted,
+  selectTracks as selectTracksSlice,
+  type TrackEntry as StateTrackEntry,
+} from '../base/tracks';
+import { selectLargeVideo } from '../large-video';
+import { selectToolbox } from '../toolbox';
 
-/** The part of a track wrapper that the views use. */
-export interface TrackWrapper {
+export type { AppState, ParticipantEntry };
+export { isLocalTrackMuted };
+
+/** A track wrapper as the views use it: the state layer's wrapper with its media stream. */
+export interface TrackWrapper extends StateTrackWrapper {
   stream?: { id: string } | null;
   getOriginalStream(): unknown;
-  getStreamId(): string | null;
-  isMuted(): boolean;
 }
 
-export interface TrackEntry {
-  participantId: string;
-  mediaType: string;
-  local?: boolean;
-  muted?: boolean;
-  mirror?: boolean;
-  videoStarted?: boolean;
-  tavikTrack?: TrackWrapper;
-}
+export type TrackEntry = StateTrackEntry & { tavikTrack: TrackWrapper };
 
-/** The part of the conference object that the screens ask. */
+/** What the screens ask of the conference object. */
 export interface ConferenceView {
   getMeetingState(): string;
   isMeetingOngoing(): boolean;
   getDuration?(): number | undefined;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AppState = Record<string, any>;
+export const selectConference = (state: AppState): ConferenceView | undefined =>
+  selectConferenceApi(state) as unknown as ConferenceView | undefined;
 
-const NO_PARTICIPANTS: ParticipantEntry[] = [];
-const NO_TRACKS: TrackEntry[] = [];
+export const selectConfig = (state: AppState): Record<string, unknown> => selectConfigSlice(state);
+export const selectToolboxVisible = (state: AppState): boolean => selectToolbox(state).visible === true;
+export const selectAudioRouteVisible = (state: AppState): boolean =>
+  selectToolbox(state).isAudioRouteVisible === true;
+export const selectParticipants = (state: AppState): readonly ParticipantEntry[] =>
+  selectParticipantsSlice(state);
+export const selectTracks = (state: AppState): readonly TrackEntry[] =>
+  selectTracksSlice(state) as readonly TrackEntry[];
+export const selectLargeVideoParticipantId = (state: AppState): string | undefined =>
+  selectLargeVideo(state).participantId ?? undefined;
 
-export function selectConference(state: AppState): ConferenceView | undefined {
-  return state['features/base/conference']?.conference ?? undefined;
-}
+export const findTrack = (
+  tracks: readonly TrackEntry[],
+  mediaType: string,
+  participantId: string | undefined,
+) => getTrackByMediaTypeAndParticipant(tracks, mediaType, participantId) as TrackEntry | undefined;
 
-export function selectConfig(state: AppState): Record<string, unknown> {
-  return state['features/base/config'] ?? {};
-}
-
-export function selectToolboxVisible(state: AppState): boolean {
-  return state['features/toolbox']?.visible === true;
-}
-
-export function selectAudioRouteVisible(state: AppState): boolean {
-  return state['features/toolbox']?.isAudioRouteVisible === true;
-}
-
-export function selectParticipants(state: AppState): ParticipantEntry[] {
-  return state['features/base/participants'] ?? NO_PARTICIPANTS;
-}
-
-export function selectTracks(state: AppState): TrackEntry[] {
-  return state['features/base/tracks'] ?? NO_TRACKS;
-}
-
-export function selectLargeVideoParticipantId(state: AppState): string | undefined {
-  return state['features/large-video']?.participantId ?? undefined;
-}
-
-export function findTrack(tracks: readonly TrackEntry[], mediaType: string, participantId: string | undefined) {
-  return tracks.find((track) => track.participantId === participantId && track.mediaType === mediaType);
-}
-
-export function findLocalTrack(tracks: readonly TrackEntry[], mediaType: string) {
-  return tracks.find((track) => track.local === true && track.mediaType === mediaType);
-}
-
-/** Muted when there is no local track of that media type or it is muted. */
-export function isLocalTrackMuted(tracks: readonly TrackEntry[], mediaType: string): boolean {
-  const track = findLocalTrack(tracks, mediaType);
-  return !track || track.muted === true;
-}
+export const findLocalTrack = (tracks: readonly TrackEntry[], mediaType: string) =>
+  getLocalTrack(tracks, mediaType) as TrackEntry | undefined;
 
 /** A track can be shown when it exists, is not muted and its wrapper has a stream. */
 export function isShowable(track: TrackEntry | undefined): track is TrackEntry {

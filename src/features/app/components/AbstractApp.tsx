@@ -1,10 +1,16 @@
 import { Component, type ComponentType, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { hostModules } from '../../../platform/host';
-import { createAuthenticationService, leaveConference, setAuthenticationService, appPropsUpdated } from '../../base/conference';
+import {
+  createAuthenticationService,
+  leaveConference,
+  setAuthenticationService,
+  appPropsUpdated,
+} from '../../base/conference';
 import { setConfig } from '../../base/config';
 import { createStateLogger } from '../../base/logging';
-import { appWillMount, createAppStore, type AppStore } from '../../base/store';
+import { appWillMount, type AppStore } from '../../base/store';
+import { createMeetingStore } from '../../loadFeatures';
 import { Conference } from '../../conference';
 import { WindowSizeProvider } from '../../conference/windowSize';
 import { LandingPage, parseMeetingLink } from '../../landing-page';
@@ -32,7 +38,7 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
 
   constructor(props: AppProps) {
     super(props);
-    this.ownStore = props.store ? undefined : createAppStore();
+    this.ownStore = props.store ? undefined : createMeetingStore();
     this.store = (props.store as AppStore | undefined) ?? this.ownStore!;
     this.store.dispatch(appWillMount(this));
     this.state = { element: 'none' };
@@ -42,7 +48,10 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
     const { action } = this.props;
     const config = this._config();
     const link = parseMeetingLink(this.props.url);
-    if (!link) logger.error(`The meeting link is missing or not an absolute URL: ${JSON.stringify(this.props.url ?? null)}`);
+    if (!link)
+      logger.error(
+        `The meeting link is missing or not an absolute URL: ${JSON.stringify(this.props.url ?? null)}`,
+      );
 
     if (action === 'joinMeeting') {
       this.store.dispatch(setConfig(config));
@@ -71,11 +80,16 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
   override render(): ReactNode {
     const { element } = this.state;
     if (element === 'none') return null;
-    const Screen: ComponentType<Record<string, unknown>> = element === 'conference' ? Conference : LandingPage;
+    const Screen: ComponentType<Record<string, unknown>> =
+      element === 'conference' ? Conference : LandingPage;
     return (
       <Provider store={this.store}>
         <WindowSizeProvider>
-          <Screen {...this._screenProps()} onSuccessAuth={this.onSuccessAuth} onMeetingEnded={this.onMeetingEnded} />
+          <Screen
+            {...this._screenProps()}
+            onSuccessAuth={this.onSuccessAuth}
+            onMeetingEnded={this.onMeetingEnded}
+          />
         </WindowSizeProvider>
       </Provider>
     );

@@ -7,7 +7,10 @@ import { createHarness, type ScreenHarness } from '../../conference/testing/rend
 import { App, installFatalErrorRule } from './App';
 import { RegisteredApp } from './RegisteredApp';
 
-vi.mock('../../../platform/sound', () => ({ setAudioCategory: vi.fn(), loadSound: () => new Promise(() => undefined) }));
+vi.mock('../../../platform/sound', () => ({
+  setAudioCategory: vi.fn(),
+  loadSound: () => new Promise(() => undefined),
+}));
 
 const URL = 'https://meet.example.test/meet/demo-meeting';
 const CONFIG = {
@@ -19,7 +22,12 @@ const CONFIG = {
   meetingType: 'quorvaneInternalMeeting',
   roomName: 'Demo Room',
   participants: {},
-  entitlements: { canUseAudio: true, canUseVideo: true, canUseAudioOpenMeetings: true, canUseVideoOpenMeetings: true },
+  entitlements: {
+    canUseAudio: true,
+    canUseVideo: true,
+    canUseAudioOpenMeetings: true,
+    canUseVideoOpenMeetings: true,
+  },
   audioMuted: true,
 };
 
@@ -27,7 +35,7 @@ let h: ScreenHarness;
 
 afterEach(() => h.restore());
 
-const types = () => h.actions.map((a) => a.type);
+const types = () => h.actions.map((a) => a.type).filter((t) => t !== '_SET_APP_STATE_LISTENER');
 const states = () => h.hostCalls.filter((c) => c.module === 'MeetingStatus').map((c) => c.args[0]);
 
 function mount(props: Record<string, unknown>) {
@@ -48,7 +56,10 @@ describe('App with "joinMeeting"', () => {
     expect(screen.getByTestId('conference')).toBeTruthy();
     // The update after the switch: the configuration again, and its audioMuted applied.
     expect(types().filter((t) => t === 'SET_CONFIG')).toHaveLength(2);
-    expect(h.actions.find((a) => a.type === 'SET_AUDIO_MUTED')).toMatchObject({ muted: true, ensureTrack: true });
+    expect(h.actions.find((a) => a.type === 'SET_AUDIO_MUTED')).toMatchObject({
+      muted: true,
+      ensureTrack: true,
+    });
   });
 
   it('leaves on "leaveMeeting" and keeps the conference screen', () => {
@@ -72,7 +83,7 @@ describe('App with "joinOpenMeeting"', () => {
   it('installs a guest service only, shows the landing page, and ignores later updates', () => {
     const { rerender } = mount({ action: 'joinOpenMeeting' });
     expect(types()).toEqual(['APP_WILL_MOUNT', 'SET_AUTH']);
-    expect(h.actions[1]?.auth).toBeInstanceOf(GuestAuthenticationService);
+    expect(h.actions.find((a) => a.type === 'SET_AUTH')?.auth).toBeInstanceOf(GuestAuthenticationService);
     expect(states()).toEqual(['landingPage']);
     expect(screen.getByTestId('landing')).toBeTruthy();
     rerender(<App store={h.store} url={URL} action="joinOpenMeeting" />);
@@ -119,7 +130,9 @@ describe('App with "joinOpenMeeting"', () => {
       h.restore();
     }
     restore();
-    expect(lines.filter((l) => l.startsWith('The meeting link is missing or not an absolute URL'))).toHaveLength(2);
+    expect(
+      lines.filter((l) => l.startsWith('The meeting link is missing or not an absolute URL')),
+    ).toHaveLength(2);
   });
 });
 
@@ -178,7 +191,14 @@ describe('App failures', () => {
 describe('RegisteredApp', () => {
   it('installs the configuration user agent and renders the root with the same properties', () => {
     h = createHarness();
-    render(<RegisteredApp store={h.store} url={URL} action="joinMeeting" config={{ ...CONFIG, userAgent: 'QuorvaneAndroid/1.0' }} />);
+    render(
+      <RegisteredApp
+        store={h.store}
+        url={URL}
+        action="joinMeeting"
+        config={{ ...CONFIG, userAgent: 'QuorvaneAndroid/1.0' }}
+      />,
+    );
     expect(navigator.userAgent).toBe('QuorvaneAndroid/1.0');
     expect(screen.getByTestId('conference')).toBeTruthy();
   });

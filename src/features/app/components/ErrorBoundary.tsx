@@ -29,7 +29,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
     const scope = this.props.externalAPIScope;
     if (!scope) return;
     try {
-      hostModules.ExternalAPI.sendEvent(RENDER_ERROR_EVENT, { error: String(error?.message ?? error) }, scope);
+      hostModules.ExternalAPI.sendEvent(
+        RENDER_ERROR_EVENT,
+        { error: String(error?.message ?? error) },
+        scope,
+      );
     } catch (sendError) {
       logger.error('Could not tell the host of the failure', sendError);
     }
@@ -40,14 +44,22 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
     return (
       <View testID="app.error" style={styles.screen}>
         <Text style={styles.title}>Something went wrong</Text>
-        <Text style={styles.text}>The meeting screen stopped working. Please leave and join the meeting again.</Text>
+        <Text style={styles.text}>
+          The meeting screen stopped working. Please leave and join the meeting again.
+        </Text>
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#111136', padding: 24 },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#111136',
+    padding: 24,
+  },
   title: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold', marginBottom: 8 },
   text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
 });

@@ -56,7 +56,9 @@ function AudioRouteDialog() {
           >
             <View style={styles.rowInner}>
               <Text style={styles.label}>{row.label}</Text>
-              {row.selected && <Icon testID={`audio_route.${row.name}.selected`} name="check" style={styles.check} />}
+              {row.selected && (
+                <Icon testID={`audio_route.${row.name}.selected`} name="check" style={styles.check} />
+              )}
             </View>
           </TouchableHighlight>
         ))}

@@ -14,7 +14,9 @@ export function Avatar({ url, size, testID = 'avatar' }: AvatarProps) {
     // A picture that cannot be fetched shows the image's own failure; nothing to do here.
     Promise.resolve(Image.prefetch(url)).catch(() => undefined);
   }, [url]);
-  return <Image testID={testID} source={{ uri: url }} style={[styles.image, { width: size, height: size }]} />;
+  return (
+    <Image testID={testID} source={{ uri: url }} style={[styles.image, { width: size, height: size }]} />
+  );
 }
 
 export function Initials({ name, testID = 'initials' }: { name?: string | undefined; testID?: string }) {

@@ -152,15 +152,17 @@ describe('Conference taps', () => {
     [400, 'contain'],
   ])('two taps %i ms apart leave the large video in %s', async (gap, fit) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(2_000_000);
+    // The last tap time is kept for the whole process: each case starts well after the one before.
+    const start = 2_000_000 + gap * 1_000_000;
+    vi.setSystemTime(start);
     renderScreen(h, <Conference />);
     enter('MEETING_ONGOING');
     await addParticipant(h, { id: 'p1', name: 'Mira Vek' }, [new FakeTrack('video', 'p1')]);
-    vi.setSystemTime(2_100_000);
+    vi.setSystemTime(start + 100_000);
     const video = () => screen.getByTestId('large_video.view.video') as HTMLVideoElement;
     expect(video().style.objectFit).toBe('contain');
     fireEvent.click(video());
-    vi.setSystemTime(2_100_000 + gap);
+    vi.setSystemTime(start + 100_000 + gap);
     fireEvent.click(video());
     expect(video().style.objectFit).toBe(fit);
   });

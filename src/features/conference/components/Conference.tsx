@@ -2,10 +2,18 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { createConference, leaveConference, onUserAction, setToolboxVisible } from '../actions';
-import { Colors, DOUBLE_TAP_MS, isStateFailed, MeetingState, MeetingTypes, type ObjectFit } from '../constants';
+import {
+  Colors,
+  DOUBLE_TAP_MS,
+  isStateFailed,
+  MeetingState,
+  MeetingTypes,
+  type ObjectFit,
+} from '../constants';
 import { orientationOf } from '../functions';
 import { onHostHangup } from '../hostEvents';
 import { selectConfig, selectToolboxVisible, selectTracks, type AppState } from '../selectors';
+import { selectCreateFailed } from '../reducer';
 import { readMeetingState, useConferenceValue } from '../useConferenceValue';
 import { useWindowSize } from '../windowSize';
 import { ConnectingScreen } from './ConnectingScreen';
@@ -30,7 +38,10 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const dispatch = useDispatch<any>();
   const store = useStore<AppState>();
-  const storeMeetingState = useConferenceValue(readMeetingState);
+  // A conference that could not be made never reports a state of its own.
+  const createFailed = useSelector(selectCreateFailed);
+  const storeMeetingState =
+    useConferenceValue(readMeetingState) ?? (createFailed ? MeetingState.FAIL_CREATE : undefined);
   const toolboxVisible = useSelector(selectToolboxVisible);
   const config = useSelector(selectConfig);
   const tracks = useSelector(selectTracks);
@@ -76,7 +87,12 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
   }, []);
 
   // Following the inputs (not when the screen first comes up).
-  const previous = useRef<{ meetingState: string | undefined; config: Record<string, unknown>; isVisible: boolean | undefined; toolboxVisible: boolean } | null>(null);
+  const previous = useRef<{
+    meetingState: string | undefined;
+    config: Record<string, unknown>;
+    isVisible: boolean | undefined;
+    toolboxVisible: boolean;
+  } | null>(null);
   useEffect(() => {
     const before = previous.current;
     previous.current = { meetingState: storeMeetingState, config, isVisible, toolboxVisible };
@@ -111,7 +127,14 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
   } else if (meetingState === MeetingState.WAITING_OTHERS || meetingState === MeetingState.LOBBY) {
     content = <WaitingScreen onPress={onPress} orientation={orientation} meetingType={meetingType} />;
   } else if (meetingState === MeetingState.MEETING_ONGOING) {
-    content = <OngoingMeeting onPress={onPress} orientation={orientation} meetingType={meetingType} objectFit={objectFit} />;
+    content = (
+      <OngoingMeeting
+        onPress={onPress}
+        orientation={orientation}
+        meetingType={meetingType}
+        objectFit={objectFit}
+      />
+    );
   } else if (meetingState === MeetingState.WAITING_LONELY) {
     content = <LonelyScreen onPress={onPress} onLeave={onLeave} orientation={orientation} />;
   }

@@ -18,9 +18,7 @@ export function Filmstrip({ onPress, orientation }: FilmstripProps) {
   const toolboxVisible = useSelector(selectToolboxVisible);
   const landscape = isLandscapeOrientation(orientation);
   const entries = sortFilmstrip(participants, largeVideoId);
-  const placement = landscape
-    ? styles.landscape
-    : [styles.portrait, { bottom: toolboxVisible ? 72 : 16 }];
+  const placement = landscape ? styles.landscape : [styles.portrait, { bottom: toolboxVisible ? 72 : 16 }];
   return (
     <PressArea testID="filmstrip" onPress={onPress} style={[styles.strip, placement]}>
       <ScrollView

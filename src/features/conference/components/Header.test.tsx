@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setToolboxVisible } from '../../toolbox';
-import { createHarness, renderScreen, type ScreenHarness } from '../testing/renderWithStore';
+import { createHarness, renderScreen, startConference, type ScreenHarness } from '../testing/renderWithStore';
 import { setWindowSize } from '../testing/windowSize';
 import { Header } from './Header';
 
@@ -14,10 +14,8 @@ afterEach(() => {
 
 function setUp(config: Record<string, unknown> = {}, orientation: 'portrait' | 'landscape' = 'portrait') {
   h = createHarness(config);
-  act(() => {
-    h.conference.emit('conference.created');
-    h.store.dispatch(setToolboxVisible(true));
-  });
+  startConference(h, 'MEETING_ONGOING');
+  act(() => h.store.dispatch(setToolboxVisible(true)));
   return renderScreen(h, <Header orientation={orientation} />);
 }
 
@@ -27,7 +25,10 @@ describe('Header', () => {
     expect(screen.getByTestId('header.title').textContent).toBe('Design review');
     fireEvent.click(screen.getByTestId('BackButton'));
     fireEvent.click(screen.getByTestId('ParticipantsButton'));
-    expect(h.userActions()).toEqual([{ type: 'BACK_BUTTON_PRESSED' }, { type: 'PARTICIPANTS_BUTTON_PRESSED' }]);
+    expect(h.userActions()).toEqual([
+      { type: 'BACK_BUTTON_PRESSED' },
+      { type: 'PARTICIPANTS_BUTTON_PRESSED' },
+    ]);
   });
 
   it.each([

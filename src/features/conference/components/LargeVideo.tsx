@@ -11,7 +11,9 @@ import {
   selectParticipants,
   selectToolboxVisible,
   selectTracks,
-  type ParticipantEntry, type AppState } from '../selectors';
+  type ParticipantEntry,
+  type AppState,
+} from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
 import { AudioIndicator } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
@@ -33,8 +35,11 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   const participants = useSelector(selectParticipants);
   const largeVideoId = useSelector(selectLargeVideoParticipantId);
   const toolboxVisible = useSelector(selectToolboxVisible);
-  const participant = participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
-  const video = useSelector((state: AppState) => (participant ? findTrack(selectTracks(state), 'video', participant.id) : undefined));
+  const participant =
+    participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
+  const video = useSelector((state: AppState) =>
+    participant ? findTrack(selectTracks(state), 'video', participant.id) : undefined,
+  );
 
   const frame = isLandscapeOrientation(orientation)
     ? styles.landscape
@@ -63,7 +68,9 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
           ) : (
             <PressArea testID="large_video.press" onPress={onPress} style={styles.centre}>
               <View style={styles.avatarBox}>
-                {meetingType === MeetingTypes.VOICE_DIRECT_CALL && <Text style={styles.text}>Phone call ongoing</Text>}
+                {meetingType === MeetingTypes.VOICE_DIRECT_CALL && (
+                  <Text style={styles.text}>Phone call ongoing</Text>
+                )}
                 {participant.avatarUrl ? (
                   <Avatar testID="large_video.avatar" url={participant.avatarUrl} size={112} />
                 ) : (
@@ -74,7 +81,12 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
           )}
           <InfoLine participant={participant} />
           {participant.pinned && (
-            <Pressable testID="large_video.unpin" accessibilityLabel="Unpin" style={styles.pin} onPress={unpin}>
+            <Pressable
+              testID="large_video.unpin"
+              accessibilityLabel="Unpin"
+              style={styles.pin}
+              onPress={unpin}
+            >
               <Icon name="pin" style={styles.pinGlyph} />
             </Pressable>
           )}

@@ -18,7 +18,12 @@ export function OngoingMeeting({ onPress, orientation, meetingType, objectFit }:
   return (
     <View testID="conference.ongoing" style={styles.fill}>
       <View style={styles.fill}>
-        <LargeVideo onPress={onPress} objectFit={objectFit} orientation={orientation} meetingType={meetingType} />
+        <LargeVideo
+          onPress={onPress}
+          objectFit={objectFit}
+          orientation={orientation}
+          meetingType={meetingType}
+        />
         <Filmstrip onPress={onPress} orientation={orientation} />
         <Toolbar orientation={orientation} />
       </View>

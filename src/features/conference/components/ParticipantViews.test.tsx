@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dominantSpeakerChanged, pinParticipant } from '../../base/participants';
 import { setToolboxVisible } from '../../toolbox';
 import { FakeTrack } from '../testing/fakeConference';
-import { addParticipant, createHarness, renderScreen, type ScreenHarness } from '../testing/renderWithStore';
+import {
+  addParticipant,
+  createHarness,
+  renderScreen,
+  startConference,
+  type ScreenHarness,
+} from '../testing/renderWithStore';
 import { AudioLevelIndicator, nextLevel } from './AudioLevelIndicator';
 import { OngoingMeeting } from './OngoingMeeting';
 
@@ -19,27 +25,34 @@ afterEach(() => {
 
 async function meeting(config: Record<string, unknown> = {}) {
   h = createHarness(config);
-  h.conference.state = 'MEETING_ONGOING';
-  act(() => {
-    h.conference.emit('conference.created');
-    h.store.dispatch(setToolboxVisible(true));
-  });
+  startConference(h, 'MEETING_ONGOING');
+  act(() => h.store.dispatch(setToolboxVisible(true)));
   renderScreen(h, <OngoingMeeting onPress={() => undefined} orientation="portrait" objectFit="contain" />);
 }
 
-const largeVideoId = () => (h.store.getState()['features/large-video'] as { participantId?: string }).participantId;
+const largeVideoId = () =>
+  (h.store.getState()['features/large-video'] as { participantId?: string }).participantId;
 
 describe('Large video and filmstrip', () => {
   it('shows the other participant large with its video and the local one in the filmstrip as "You"', async () => {
     await meeting();
     await addParticipant(h, { id: 'me', local: true, name: 'Ada King' });
-    await addParticipant(h, { id: 'p1', name: 'Mira Vek', deviceType: 'mobile' }, [new FakeTrack('video', 'p1'), new FakeTrack('audio', 'p1')]);
+    await addParticipant(h, { id: 'p1', name: 'Mira Vek', deviceType: 'mobile' }, [
+      new FakeTrack('video', 'p1'),
+      new FakeTrack('audio', 'p1'),
+    ]);
     expect(largeVideoId()).toBe('p1');
     expect(screen.getByTestId('large_video.name').textContent).toBe('Mira Vek');
-    const video = screen.getByTestId('large_video.view.video') as HTMLVideoElement & { srcObject: { id: string } };
+    const video = screen.getByTestId('large_video.view.video') as HTMLVideoElement & {
+      srcObject: { id: string };
+    };
     expect(video.srcObject.id).toBe('p1-video');
-    expect(screen.getByTestId('large_video').querySelector('[data-testid="DeviceTypeMobile"]')).not.toBeNull();
-    expect(screen.getByTestId('large_video').querySelector('[data-testid="AudioUnmutedIndicator"]')).not.toBeNull();
+    expect(
+      screen.getByTestId('large_video').querySelector('[data-testid="DeviceTypeMobile"]'),
+    ).not.toBeNull();
+    expect(
+      screen.getByTestId('large_video').querySelector('[data-testid="AudioUnmutedIndicator"]'),
+    ).not.toBeNull();
     expect(screen.getByTestId('participant.me.name').textContent).toBe('You');
     expect(screen.queryByTestId('participant.p1')).toBeNull();
     // The initials stand in for the local participant without a camera.
@@ -93,7 +106,9 @@ describe('Large video and filmstrip', () => {
     expect(order).toEqual(['participant.me', 'participant.a-screenshare', 'participant.a']);
     expect(screen.getByTestId('participant.a.avatar')).toBeTruthy();
     // A screen share has no audio indicator.
-    expect(screen.getByTestId('participant.a-screenshare').querySelector('[data-testid^="Audio"]')).toBeNull();
+    expect(
+      screen.getByTestId('participant.a-screenshare').querySelector('[data-testid^="Audio"]'),
+    ).toBeNull();
   });
 });
 
@@ -121,7 +136,9 @@ describe('Audio level indicator', () => {
     [0, 0.1, 0],
     [3, 0.5, 4],
     [5, 0.99, 5],
-  ])('from level %i a draw of %f goes to %i', (level, random, next) => expect(nextLevel(level, random)).toBe(next));
+  ])('from level %i a draw of %f goes to %i', (level, random, next) =>
+    expect(nextLevel(level, random)).toBe(next),
+  );
 
   it('starts at 3 and moves every 250 ms', () => {
     vi.useFakeTimers();

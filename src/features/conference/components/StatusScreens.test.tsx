@@ -25,7 +25,13 @@ function enter(state: string): void {
 }
 
 function fakeSound() {
-  return { play: vi.fn(async () => undefined), stop: vi.fn(), setVolume: vi.fn(), setNumberOfLoops: vi.fn(), release: vi.fn() };
+  return {
+    play: vi.fn(async () => undefined),
+    stop: vi.fn(),
+    setVolume: vi.fn(),
+    setNumberOfLoops: vi.fn(),
+    release: vi.fn(),
+  };
 }
 
 describe('Connecting screen', () => {
@@ -35,7 +41,10 @@ describe('Connecting screen', () => {
     ['openMeeting', 'Connecting to meeting...'],
   ])('for %s reads %j', (meetingType, text) => {
     h = createHarness();
-    renderScreen(h, <ConnectingScreen onPress={() => undefined} orientation="portrait" meetingType={meetingType} />);
+    renderScreen(
+      h,
+      <ConnectingScreen onPress={() => undefined} orientation="portrait" meetingType={meetingType} />,
+    );
     expect(screen.getByTestId('conference.connecting.text').textContent).toBe(text);
     expect(screen.getByTestId('spinner').textContent).toBe(String.fromCodePoint(0xe90a));
   });
@@ -49,12 +58,12 @@ describe('Lonely screen', () => {
     expect(screen.getByText('Looks like everyone left')).toBeTruthy();
     expect(screen.queryByTestId('toolbar')).toBeNull();
     expect(screen.getByTestId('header')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('conference.lonely'));
+    expect(screen.queryByTestId('header')).toBeNull();
     const clicks = h.userActions().length;
     fireEvent.click(screen.getByText('LEAVE MEETING'));
     expect(h.conference.leave).toHaveBeenCalledTimes(1);
     expect(h.userActions().length).toBe(clicks);
-    fireEvent.click(screen.getByTestId('conference.lonely'));
-    expect(screen.queryByTestId('header')).toBeNull();
   });
 });
 

@@ -3,7 +3,14 @@ import { useDispatch, useSelector } from 'react-redux';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors } from '../constants';
 import { firstNamePiece } from '../functions';
-import { findTrack, isShowable, selectLargeVideoParticipantId, selectTracks, type ParticipantEntry, type AppState } from '../selectors';
+import {
+  findTrack,
+  isShowable,
+  selectLargeVideoParticipantId,
+  selectTracks,
+  type ParticipantEntry,
+  type AppState,
+} from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
 import { AudioIndicator } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
@@ -57,7 +64,15 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.thumbnail,
     overflow: 'hidden',
   },
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   audio: { position: 'absolute', top: 8, right: 8 },
   footer: { position: 'absolute', bottom: 9, left: 4, right: 4, flexDirection: 'row', alignItems: 'center' },
   name: { color: '#FFFFFF', fontSize: 11, flexShrink: 1 },

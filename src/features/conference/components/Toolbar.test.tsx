@@ -2,11 +2,23 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setToolboxVisible } from '../../toolbox';
 import { FakeTrack } from '../testing/fakeConference';
-import { addParticipant, createHarness, renderScreen, wantLocalMedia, type ScreenHarness } from '../testing/renderWithStore';
+import {
+  addParticipant,
+  createHarness,
+  renderScreen,
+  startConference,
+  wantLocalMedia,
+  type ScreenHarness,
+} from '../testing/renderWithStore';
 import { FailedScreen } from './FailedScreen';
 import { Toolbar } from './Toolbar';
 
-const ALL_RIGHTS = { canUseAudio: true, canUseVideo: true, canUseAudioOpenMeetings: true, canUseVideoOpenMeetings: true };
+const ALL_RIGHTS = {
+  canUseAudio: true,
+  canUseVideo: true,
+  canUseAudioOpenMeetings: true,
+  canUseVideoOpenMeetings: true,
+};
 
 let h: ScreenHarness;
 
@@ -23,12 +35,11 @@ async function setUp(
   } = {},
 ) {
   h = createHarness({ entitlements: ALL_RIGHTS, ...options.config });
-  h.conference.state = options.state ?? 'MEETING_ONGOING';
+  startConference(h, options.state ?? 'MEETING_ONGOING');
   act(() => {
-    h.conference.emit('conference.created');
     h.store.dispatch(setToolboxVisible(true));
   });
-  wantLocalMedia(h, options.audio === 'muted', options.video !== 'on');
+  wantLocalMedia(h, options.audio === 'muted', (options.video ?? 'on') !== 'on');
   const tracks: FakeTrack[] = [];
   for (const [kind, look] of [
     ['audio', options.audio ?? 'on'],
@@ -64,9 +75,29 @@ describe('Toolbar buttons', () => {
   });
 
   it.each([
-    ['openMeeting', { canUseAudio: true, canUseVideo: true, canUseAudioOpenMeetings: false, canUseVideoOpenMeetings: true }, false, true],
-    ['quorvaneOpenMeeting', { canUseAudioOpenMeetings: true, canUseVideoOpenMeetings: false }, true, false],
-    ['quorvaneInternalMeeting', { canUseAudio: false, canUseVideo: true, canUseAudioOpenMeetings: true }, false, true],
+    [
+      'openMeeting',
+      { canUseAudio: true, canUseVideo: true, canUseAudioOpenMeetings: false, canUseVideoOpenMeetings: true },
+      false,
+      true,
+    ],
+    [
+      'quorvaneOpenMeeting',
+      {
+        canUseAudio: false,
+        canUseVideo: true,
+        canUseAudioOpenMeetings: true,
+        canUseVideoOpenMeetings: false,
+      },
+      true,
+      false,
+    ],
+    [
+      'quorvaneInternalMeeting',
+      { canUseAudio: false, canUseVideo: true, canUseAudioOpenMeetings: true },
+      false,
+      true,
+    ],
   ])('in a %s meeting takes the matching rights', async (meetingType, entitlements, audio, video) => {
     await setUp({ config: { meetingType, entitlements } });
     expect([present('toggle_audio'), present('audio_route')]).toEqual([audio, audio]);
@@ -98,7 +129,7 @@ describe('Toolbar buttons', () => {
     expect(screen.getByTestId('toggle_video').textContent).toBe(String.fromCodePoint(0xe915));
     fireEvent.click(screen.getByTestId('toggle_audio'));
     fireEvent.click(screen.getByTestId('toggle_video'));
-    expect(h.actions.filter((a) => a.type === 'SET_AUDIO_MUTED')).toEqual([]);
+    expect(h.actions.filter((a) => a.type === 'SET_AUDIO_MUTED')).toHaveLength(1);
     expect(h.userActions()).toEqual([]);
     fireEvent.click(screen.getByTestId('hang_up'));
     expect(h.userActions()).toEqual([{ type: 'LEAVE', source: 'LEAVE_BUTTON' }]);
@@ -110,12 +141,18 @@ describe('Toolbar presses', () => {
   it.each([
     ['on', true, false],
     ['muted', false, true],
-  ] as const)('the microphone button with the microphone %s asks for muted %s and reports enabled %s', async (audio, muted, enabled) => {
-    await setUp({ audio });
-    fireEvent.click(screen.getByTestId('toggle_audio'));
-    expect(h.actions.find((a) => a.type === 'SET_AUDIO_MUTED')).toMatchObject({ muted, ensureTrack: true });
-    expect(h.userActions()).toEqual([{ type: 'TOGGLE_AUDIO', enabled }]);
-  });
+  ] as const)(
+    'the microphone button with the microphone %s asks for muted %s and reports enabled %s',
+    async (audio, muted, enabled) => {
+      await setUp({ audio });
+      fireEvent.click(screen.getByTestId('toggle_audio'));
+      expect(h.actions.filter((a) => a.type === 'SET_AUDIO_MUTED').at(-1)).toMatchObject({
+        muted,
+        ensureTrack: true,
+      });
+      expect(h.userActions()).toEqual([{ type: 'TOGGLE_AUDIO', enabled }]);
+    },
+  );
 
   it('turning the camera off reports TOGGLE_VIDEO disabled and removes the local video track', async () => {
     await setUp({ video: 'on' });

@@ -1,11 +1,24 @@
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { LinearGradient } from '../../../platform/gradient';
-import { leaveConference, onUserAction, setAudioMuted, setAudioRouteVisible, toggleCameraFacingMode, toggleVideo } from '../actions';
+import {
+  leaveConference,
+  onUserAction,
+  setAudioMuted,
+  setAudioRouteVisible,
+  toggleCameraFacingMode,
+  toggleVideo,
+} from '../actions';
 import { Colors, type Orientation } from '../constants';
 import { isLandscapeOrientation, mediaRights } from '../functions';
 import { TOOLBAR_GRADIENT } from '../gradients';
-import { isLocalTrackMuted, selectConfig, selectToolboxVisible, selectTracks, type AppState } from '../selectors';
+import {
+  isLocalTrackMuted,
+  selectConfig,
+  selectToolboxVisible,
+  selectTracks,
+  type AppState,
+} from '../selectors';
 import { readMeetingOngoing, useConferenceValue } from '../useConferenceValue';
 import { MutedStroke, ToolbarButton } from './ToolbarButton';
 
@@ -26,7 +39,10 @@ export function Toolbar({ orientation }: ToolbarProps) {
   const ongoing = useConferenceValue(readMeetingOngoing);
   if (!visible) return null;
 
-  const { canUseAudio, canUseVideo } = mediaRights(config.meetingType as string | undefined, config.entitlements);
+  const { canUseAudio, canUseVideo } = mediaRights(
+    config.meetingType as string | undefined,
+    config.entitlements,
+  );
   const landscape = isLandscapeOrientation(orientation);
 
   const onAudio = () => {

@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
 import type { IconName } from '../../base/icons';
-import { StyleSheet, TouchableHighlight, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  TouchableHighlight,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Icon } from '../../base/icons';
 
 export interface ToolbarButtonProps {
@@ -15,7 +22,15 @@ export interface ToolbarButtonProps {
 }
 
 /** A round touchable with highlight feedback showing one 16-point glyph. */
-export function ToolbarButton({ testID, icon, label, onPress, style, iconStyle, children }: ToolbarButtonProps) {
+export function ToolbarButton({
+  testID,
+  icon,
+  label,
+  onPress,
+  style,
+  iconStyle,
+  children,
+}: ToolbarButtonProps) {
   return (
     <TouchableHighlight
       testID={testID}

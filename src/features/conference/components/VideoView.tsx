@@ -26,7 +26,14 @@ interface SizeEvent {
 }
 
 /** A track's video inside the pinch-zoom wrapper; nothing is drawn for a missing or muted track. */
-export function VideoView({ track, zoomEnabled = false, objectFit = 'contain', zOrder = 0, onPress, testID }: VideoViewProps) {
+export function VideoView({
+  track,
+  zoomEnabled = false,
+  objectFit = 'contain',
+  zOrder = 0,
+  onPress,
+  testID,
+}: VideoViewProps) {
   const dispatch = useDispatch();
   const stream = track && !track.muted ? lookUpStream(track) : undefined;
   const streamUrl = stream?.id;
@@ -41,7 +48,12 @@ export function VideoView({ track, zoomEnabled = false, objectFit = 'contain', z
 
   useEffect(() => {
     const subscription = DeviceEventEmitter.addListener('onVideoSizeChange', (event: SizeEvent) => {
-      if (streamUrl && event?.streamUrl === streamUrl && typeof event.width === 'number' && typeof event.height === 'number') {
+      if (
+        streamUrl &&
+        event?.streamUrl === streamUrl &&
+        typeof event.width === 'number' &&
+        typeof event.height === 'number'
+      ) {
         setSize({ width: event.width, height: event.height });
       }
     });

@@ -17,7 +17,8 @@ export interface WaitingScreenProps {
 /** Waiting for others (or in the lobby): the local preview, with music for as long as it is shown. */
 export function WaitingScreen({ onPress, orientation, meetingType }: WaitingScreenProps) {
   useWaitingMusic();
-  const text = meetingType === MeetingTypes.VOICE_DIRECT_CALL ? 'Phone ringing' : 'Waiting for others to join';
+  const text =
+    meetingType === MeetingTypes.VOICE_DIRECT_CALL ? 'Phone ringing' : 'Waiting for others to join';
   return (
     <PressArea testID="conference.waiting" onPress={onPress}>
       <View style={styles.column} pointerEvents="box-none">

@@ -1,14 +1,15 @@
 // Renders a screen with the real store (every feature loaded), a conference double and recording host
 // modules, and keeps the actions that reach the end of the middleware chain.
 
-import { act, render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import type { Middleware } from 'redux';
 import { setHostModules, type AudioDevices, type HostModules } from '../../../platform/host';
-import { createAppStore, type AppStore } from '../../base/store';
+import type { AppStore } from '../../base/store';
+import { createMeetingStore } from '../../loadFeatures';
 import { setConfig } from '../../base/config';
-import '../../base/features';
+import { createConference } from '../../base/conference';
 import { WindowSizeProvider } from '../windowSize';
 import { participantJoined } from '../../base/participants';
 import { trackAdded } from '../../base/tracks';
@@ -34,6 +35,25 @@ export interface ScreenHarness {
   userActions(): Record<string, unknown>[];
 }
 
+/** A complete configuration of a signed-in user, as the host gives it. */
+export const MEETING_CONFIG = {
+  jwt: 'token-1',
+  quorvaneUserId: 'local-user',
+  displayName: 'Ada King',
+  conversationId: 'demo-room',
+  v2ConferenceServiceUrl: 'https://meet.example.test',
+  meetingType: 'quorvaneInternalMeeting',
+  roomName: 'Design review',
+  roomType: 'Room',
+  participants: {},
+  entitlements: {
+    canUseAudio: true,
+    canUseVideo: true,
+    canUseAudioOpenMeetings: true,
+    canUseVideoOpenMeetings: true,
+  },
+};
+
 export function createHarness(config: Record<string, unknown> = {}): ScreenHarness {
   const actions: ScreenHarness['actions'] = [];
   const hostCalls: HostCall[] = [];
@@ -42,7 +62,10 @@ export function createHarness(config: Record<string, unknown> = {}): ScreenHarne
     actions.push(action as ScreenHarness['actions'][number]);
     return next(action);
   };
-  let audioAnswer: AudioDevices | (() => Promise<AudioDevices>) = { devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' };
+  let audioAnswer: AudioDevices | (() => Promise<AudioDevices>) = {
+    devices: ['EARPIECE', 'SPEAKER'],
+    selected: 'EARPIECE',
+  };
   const record =
     (module: string, operation: string) =>
     (...args: unknown[]) => {
@@ -63,11 +86,11 @@ export function createHarness(config: Record<string, unknown> = {}): ScreenHarne
     },
   };
   const restoreHost = setHostModules(modules);
-  const store = createAppStore({
+  const store = createMeetingStore({
     services: { createConference: () => conference },
     extraMiddlewares: [recorder],
   });
-  store.dispatch(setConfig({ meetingType: 'quorvaneInternalMeeting', roomName: 'Design review', ...config }));
+  store.dispatch(setConfig({ ...MEETING_CONFIG, ...config }));
   actions.length = 0;
   return {
     store,
@@ -77,18 +100,33 @@ export function createHarness(config: Record<string, unknown> = {}): ScreenHarne
     setAudioDevices: (answer) => {
       audioAnswer = answer;
     },
-    restore: restoreHost,
+    restore: () => {
+      // Unmount first: a screen that goes away still leaves its meeting through the host modules.
+      cleanup();
+      restoreHost();
+    },
     userActions: () =>
       actions.filter((a) => a.type === 'ON_USER_ACTION').map((a) => a.userAction as Record<string, unknown>),
   };
 }
 
+/** The conference is made (as the conference screen makes it) and reports its creation in `state`. */
+export function startConference(harness: ScreenHarness, state: string): void {
+  act(() => {
+    harness.conference.state = state;
+    harness.store.dispatch(createConference());
+    harness.conference.emit('conference.created');
+  });
+}
+
 export function renderScreen(harness: ScreenHarness, screen: ReactElement) {
-  return render(
+  // A wrapper, so that a rerender keeps the store around the screen.
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <Provider store={harness.store}>
-      <WindowSizeProvider>{screen}</WindowSizeProvider>
-    </Provider>,
+      <WindowSizeProvider>{children}</WindowSizeProvider>
+    </Provider>
   );
+  return render(screen, { wrapper });
 }
 
 /**
