@@ -58,7 +58,7 @@ export const webConfig = {
   },
   optimizeDeps: {
     include: ['react-native-web'],
-    esbuildOptions: { resolveExtensions: WEB_EXTENSIONS },
+    rolldownOptions: { resolve: { extensions: WEB_EXTENSIONS } },
   },
 } satisfies UserConfig;
 
@@ -72,5 +72,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: {
+        index: resolve(REPOSITORY, 'host', 'index.html'),
+        frame: resolve(REPOSITORY, 'host', 'frame.html'),
+      },
+    },
   },
 });

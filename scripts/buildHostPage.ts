@@ -39,7 +39,14 @@ let building: Promise<void> | undefined;
 export function buildHostPage(): Promise<void> {
   building ??= (async () => {
     const { build } = await import('vite');
-    await build({ configFile: join(REPOSITORY, 'vite.config.ts'), logLevel: 'warn' });
+    // Vite sets NODE_ENV to "production" for the build; the server started after it must not inherit that.
+    const nodeEnv = process.env.NODE_ENV;
+    try {
+      await build({ configFile: join(REPOSITORY, 'vite.config.ts'), logLevel: 'warn' });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   })().finally(() => {
     building = undefined;
   });

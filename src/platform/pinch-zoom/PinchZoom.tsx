@@ -26,7 +26,9 @@ export function PinchZoom({ enabled, onPress, streamId, children }: PinchZoomPro
   const frame = useRef<HTMLElement | null>(null);
   const pinch = useRef<Pinch | undefined>(undefined);
 
-  useEffect(() => setZoom(NO_ZOOM), [streamId, enabled]);
+  useEffect(() => {
+    setZoom(NO_ZOOM);
+  }, [streamId, enabled]);
 
   useEffect(() => {
     const element = frame.current;
