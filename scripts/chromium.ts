@@ -32,7 +32,9 @@ export const NO_CHROMIUM_HELP =
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const explicit = env['CHROMIUM_PATH'];
   if (explicit !== undefined && explicit !== '') {
-    if (!isExecutable(explicit)) throw new Error(`CHROMIUM_PATH=${explicit} is not an executable file`);
+    if (!isExecutable(explicit)) {
+      throw new Error(`CHROMIUM_PATH=${explicit} is not an executable file. ${NO_CHROMIUM_HELP}`);
+    }
     return explicit;
   }
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
