@@ -14,6 +14,7 @@ import { createMeetingStore } from '../../loadFeatures';
 import { Conference } from '../../conference';
 import { WindowSizeProvider } from '../../conference/windowSize';
 import { LandingPage, parseMeetingLink } from '../../landing-page';
+import '../middleware';
 import type { AppProps } from '../types';
 
 const logger = createStateLogger('App');
@@ -42,6 +43,16 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
     this.store = (props.store as AppStore | undefined) ?? this.ownStore!;
     this.store.dispatch(appWillMount(this));
     this.state = { element: 'none' };
+  }
+
+  /**
+   * The meeting was joined. The first update after mount handed the configuration's microphone and
+   * camera wishes to the state layer while the conference was still being made, when there was no
+   * local participant to give a camera or microphone to, so they are applied again now.
+   */
+  onConferenceJoined(): void {
+    if (this.props.action !== 'joinMeeting' || this.state.element !== 'conference') return;
+    this.store.dispatch(appPropsUpdated(this._appProps()));
   }
 
   override componentDidMount(): void {

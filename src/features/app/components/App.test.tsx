@@ -62,6 +62,16 @@ describe('App with "joinMeeting"', () => {
     });
   });
 
+  it('turns the camera on that the configuration asks for once the meeting is joined', () => {
+    mount({ action: 'joinMeeting', config: { ...CONFIG, enableVideo: true } });
+    // While the conference is being made there is nothing to make a camera in.
+    act(() => h.conference.emit('conference.created'));
+    expect(h.conference.createLocalTrack).not.toHaveBeenCalled();
+    act(() => h.conference.emit('conference.joined'));
+    expect(h.conference.createLocalTrack).toHaveBeenCalledWith('video', expect.any(Function));
+    expect(h.conference.createLocalTrack).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves on "leaveMeeting" and keeps the conference screen', () => {
     const { rerender } = mount({ action: 'joinMeeting', config: CONFIG });
     act(() => h.conference.emit('conference.created'));
