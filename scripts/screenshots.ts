@@ -37,7 +37,7 @@ async function shoot(client: HostClient, name: string): Promise<void> {
 /** Shows the toolbar and header (a tap toggles them). */
 async function showToolbar(client: HostClient, screen: string): Promise<void> {
   if (!(await client.inModule('header').isVisible()))
-    await client.inModule(`conference.${screen}`).click({ position: { x: 5, y: 200 } });
+    await client.inModule(`conference.${screen}`).click({ position: { x: 40, y: 200 } });
   await client.inModule('header').waitFor();
 }
 
@@ -79,7 +79,7 @@ async function meeting(
     await mira.inModule('audio_route').click();
     await mira.inModule('audio_route.SPEAKER').waitFor();
     await shoot(mira, 'audio-route');
-    await mira.inModule('audio_route.backdrop').click({ position: { x: 5, y: 5 } });
+    await mira.inModule('audio_route.backdrop').click({ position: { x: 40, y: 120 } });
 
     await tomas.joinAs(USERS.tomas);
     await guest.inModule('landing.name').fill('Jonas Berg');

@@ -57,6 +57,18 @@ export const findTrack = (
 export const findLocalTrack = (tracks: readonly TrackEntry[], mediaType: string) =>
   getLocalTrack(tracks, mediaType) as TrackEntry | undefined;
 
+/**
+ * A participant's track of that media type. The local participant's tracks carry the local user id,
+ * not the participant's (session) id, so they are found as the local tracks.
+ */
+export function findParticipantTrack(
+  tracks: readonly TrackEntry[],
+  participant: { id: string; local?: boolean },
+  mediaType: string,
+): TrackEntry | undefined {
+  return participant.local ? findLocalTrack(tracks, mediaType) : findTrack(tracks, mediaType, participant.id);
+}
+
 /** A track can be shown when it exists, is not muted and its wrapper has a stream. */
 export function isShowable(track: TrackEntry | undefined): track is TrackEntry {
   return !!track && track.muted !== true && !!track.tavikTrack?.stream;

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { useSelector } from 'react-redux';
 import { Icon } from '../../base/icons';
-import { findTrack, selectTracks, type ParticipantEntry, type AppState } from '../selectors';
+import { findParticipantTrack, selectTracks, type ParticipantEntry, type AppState } from '../selectors';
 import { AudioLevelIndicator } from './AudioLevelIndicator';
 
 export interface AudioIndicatorProps {
@@ -10,7 +10,9 @@ export interface AudioIndicatorProps {
 
 /** Muted or unmuted microphone of a participant, or the speaking bars for the dominant speaker. */
 export function AudioIndicator({ participant }: AudioIndicatorProps) {
-  const audio = useSelector((state: AppState) => findTrack(selectTracks(state), 'audio', participant.id));
+  const audio = useSelector((state: AppState) =>
+    findParticipantTrack(selectTracks(state), participant, 'audio'),
+  );
   if (participant.isScreenSharer) return null;
   const muted = !audio || audio.tavikTrack?.isMuted() !== false;
   if (participant.dominantSpeaker && !muted) return <AudioLevelIndicator enabled />;

@@ -5,7 +5,7 @@ import { onUserAction, pinParticipant } from '../actions';
 import { Colors, MeetingTypes, type ObjectFit, type Orientation } from '../constants';
 import { isLandscapeOrientation } from '../functions';
 import {
-  findTrack,
+  findParticipantTrack,
   isShowable,
   selectLargeVideoParticipantId,
   selectParticipants,
@@ -38,7 +38,7 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   const participant =
     participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
   const video = useSelector((state: AppState) =>
-    participant ? findTrack(selectTracks(state), 'video', participant.id) : undefined,
+    participant ? findParticipantTrack(selectTracks(state), participant, 'video') : undefined,
   );
 
   const frame = isLandscapeOrientation(orientation)

@@ -32,7 +32,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { color: '#FFFFFF', fontSize: 14 },
   leave: {
-    flex: 0,
+    flexGrow: 0,
+    flexShrink: 0,
+    flexBasis: 'auto',
     alignSelf: 'center',
     width: 175,
     height: 44,

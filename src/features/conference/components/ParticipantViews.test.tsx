@@ -8,6 +8,7 @@ import {
   createHarness,
   renderScreen,
   startConference,
+  wantLocalMedia,
   type ScreenHarness,
 } from '../testing/renderWithStore';
 import { AudioLevelIndicator, nextLevel } from './AudioLevelIndicator';
@@ -57,6 +58,19 @@ describe('Large video and filmstrip', () => {
     expect(screen.queryByTestId('participant.p1')).toBeNull();
     // The initials stand in for the local participant without a camera.
     expect(screen.getByTestId('participant.me.initials').textContent).toBe('AK');
+  });
+
+  it("finds the local participant's tracks, which carry the user id, for its thumbnail", async () => {
+    await meeting();
+    wantLocalMedia(h, false, false);
+    await addParticipant(h, { id: 'local-session', local: true, name: 'Ada King' }, [
+      new FakeTrack('audio', 'local-user', true),
+      new FakeTrack('video', 'local-user', true),
+    ]);
+    await addParticipant(h, { id: 'p1', name: 'Mira Vek' }, [new FakeTrack('video', 'p1')]);
+    const thumb = screen.getByTestId('participant.local-session');
+    expect(screen.getByTestId('participant.local-session.view.video')).toBeTruthy();
+    expect(thumb.querySelector('[data-testid="AudioUnmutedIndicator"]')).not.toBeNull();
   });
 
   it('shows the last participant when the large-video choice is none of them', async () => {

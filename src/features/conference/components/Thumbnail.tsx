@@ -4,7 +4,7 @@ import { onUserAction, pinParticipant } from '../actions';
 import { Colors } from '../constants';
 import { firstNamePiece } from '../functions';
 import {
-  findTrack,
+  findParticipantTrack,
   isShowable,
   selectLargeVideoParticipantId,
   selectTracks,
@@ -21,7 +21,9 @@ import { UserTypeBadge } from './UserTypeBadge';
 export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const dispatch = useDispatch<any>();
-  const video = useSelector((state: AppState) => findTrack(selectTracks(state), 'video', participant.id));
+  const video = useSelector((state: AppState) =>
+    findParticipantTrack(selectTracks(state), participant, 'video'),
+  );
   const isLarge = useSelector((state: AppState) => selectLargeVideoParticipantId(state) === participant.id);
   const onPress = () => {
     dispatch(onUserAction({ type: 'PIN_PARTICIPANT' }));
@@ -56,7 +58,9 @@ export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
 
 const styles = StyleSheet.create({
   thumbnail: {
-    flex: 0,
+    flexGrow: 0,
+    flexShrink: 0,
+    flexBasis: 'auto',
     width: 96,
     height: 96,
     margin: 4,
