@@ -189,3 +189,24 @@ describe('Conference orientation', () => {
     expect(screen.queryByText('Waiting for others to join')).not.toBeNull();
   });
 });
+
+describe('Conference following the meeting without a store change', () => {
+  it('shows the failed screen when the meeting fails just after reporting the failure', async () => {
+    renderScreen(h, <Conference />);
+    enter('CREATED');
+    act(() => {
+      h.conference.emit('conference.failed', 'participantsLimitReached');
+      h.conference.state = 'FAIL_GENERIC';
+    });
+    await vi.waitFor(() => expect(shown()).toBe('failed'));
+  });
+
+  it('notices a state the meeting enters with no action at all', async () => {
+    vi.useFakeTimers();
+    renderScreen(h, <Conference />);
+    enter('MEETING_ONGOING');
+    h.conference.state = 'FAIL_RECONNECT';
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toBe('failed');
+  });
+});
