@@ -26,6 +26,8 @@ declare global {
     /** For tests and benchmarks: the page's log and its current properties. */
     hostPage?: {
       entries: LogEntry[];
+      /** Mounts the module with these properties, as the page's buttons do (after their sign-in). */
+      mount(props: Props): Promise<void>;
       props(): Props | undefined;
       moduleState(): string | undefined;
       frame(): Window | undefined;
@@ -72,6 +74,7 @@ function HostPage() {
   const api = useRef<ModuleApi | undefined>(undefined);
   const propsRef = useRef<Props | undefined>(undefined);
   const logEnd = useRef<HTMLDivElement>(null);
+  const mountRef = useRef<(props: Props) => Promise<void>>(() => Promise.reject(new Error('not ready')));
 
   const recorder: HostRecorder = useMemo(
     () => createHostRecorder(redraw, () => frame.current?.contentWindow ?? undefined, EXTERNAL_API_SCOPE),
@@ -81,6 +84,7 @@ function HostPage() {
   useEffect(() => {
     window.hostPage = {
       entries: recorder.entries,
+      mount: (next) => mountRef.current(next),
       props: () => propsRef.current,
       moduleState: recorder.moduleState,
       frame: () => frame.current?.contentWindow ?? undefined,
@@ -124,6 +128,7 @@ function HostPage() {
     },
     [moduleApi, recorder],
   );
+  mountRef.current = mount;
 
   const update = useCallback(
     async (change: (current: Props) => Props, what: string) => {

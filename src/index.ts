@@ -100,3 +100,9 @@ export function installHostModules(modules: Partial<HostModules>): () => void {
 export function raiseHostEvent(name: HostEventName, payload?: unknown): void {
   emitHostEvent(name, payload);
 }
+
+/**
+ * A store of the kind the module makes for itself, for an embedder that passes its own through the
+ * `store` property (the benchmarks do, to watch its updates).
+ */
+export { createMeetingStore as createModuleStore } from './features/loadFeatures';
