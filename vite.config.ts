@@ -37,13 +37,17 @@ export function iconFontPlugin(): Plugin {
     async load(id) {
       if (id !== RESOLVED_FONT_MODULE) return undefined;
       const font = await buildIconFont();
-      this.addWatchFile(ICONS_DIR);
       return `export default ${JSON.stringify(`data:font/woff;base64,${font.woff.toString('base64')}`)};`;
     },
-    handleHotUpdate({ file, server }) {
-      if (!file.startsWith(ICONS_DIR)) return;
-      const module = server.moduleGraph.getModuleById(RESOLVED_FONT_MODULE);
-      if (module) server.moduleGraph.invalidateModule(module);
+    configureServer(server) {
+      // Under the dev server an edited glyph rebuilds the font and reloads the page.
+      server.watcher.add(ICONS_DIR);
+      server.watcher.on('change', (file) => {
+        if (!file.startsWith(ICONS_DIR)) return;
+        const module = server.moduleGraph.getModuleById(RESOLVED_FONT_MODULE);
+        if (module) server.moduleGraph.invalidateModule(module);
+        server.ws.send({ type: 'full-reload' });
+      });
     },
   };
 }
