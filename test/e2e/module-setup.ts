@@ -63,13 +63,23 @@ export interface HostEntry {
   args: unknown[];
 }
 
-/** Records the audio elements a page makes (the waiting music is one), frames included. */
+/**
+ * Records the audio elements a page makes (the waiting music is one), frames included, and whether the
+ * page had ever had a user gesture when each was asked to play.
+ */
 const AUDIO_PROBE = `(() => {
   const made = [];
+  const plays = [];
   const Original = window.Audio;
   window.Audio = function (...args) { const audio = new Original(...args); made.push(audio); return audio; };
   window.Audio.prototype = Original.prototype;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    plays.push({ src: this.src || '', hadGesture: navigator.userActivation.hasBeenActive });
+    return play.apply(this, args);
+  };
   window.__audios = made;
+  window.__plays = plays;
 })();`;
 
 /** One person at the host page: a browser context of its own. */
@@ -82,7 +92,16 @@ export class HostClient {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, server: RunningServer, name: string): Promise<HostClient> {
+  /**
+   * Opens the host page. Playwright's own evaluations count as user gestures, so a client that must
+   * show what happens without one (autoplay) is made ready through the DevTools protocol only.
+   */
+  static async open(
+    browser: Browser,
+    server: RunningServer,
+    name: string,
+    options: { withoutGestures?: boolean } = {},
+  ): Promise<HostClient> {
     const context = await browser.newContext({
       permissions: ['camera', 'microphone'],
       viewport: { width: 1400, height: 900 },
@@ -93,9 +112,39 @@ export class HostClient {
     page.on('console', (message) => client.keep(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => client.keep(`pageerror: ${error.message}`));
     await page.goto(`${server.url}/`);
+    if (options.withoutGestures) {
+      await client.waitFor(
+        async () =>
+          (await client.evaluateWithoutGesture(
+            `!!document.querySelector('[data-testid="host.join.${USERS.mira.id}"]') &&
+             !!document.querySelector('iframe')?.contentWindow?.meetingModule`,
+          )) === true,
+        'the host page',
+        30_000,
+      );
+      return client;
+    }
     await page.getByTestId(`host.join.${USERS.mira.id}`).waitFor({ timeout: 30_000 });
     await client.frame();
     return client;
+  }
+
+  /** Evaluates in the host page through the DevTools protocol, as no user gesture. */
+  async evaluateWithoutGesture(expression: string): Promise<unknown> {
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      const result = (await session.send('Runtime.evaluate', {
+        expression,
+        userGesture: false,
+        returnByValue: true,
+        awaitPromise: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+      if (result.exceptionDetails)
+        throw new Error(`${this.name}: ${result.exceptionDetails.text ?? 'evaluation failed'}`);
+      return result.result?.value;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private keep(line: string): void {
@@ -125,13 +174,7 @@ export class HostClient {
    * plays because the browser lets pages autoplay, not because the user clicked.
    */
   async pressWithoutGesture(testId: string): Promise<void> {
-    const session = await this.context.newCDPSession(this.page);
-    const result = (await session.send('Runtime.evaluate', {
-      expression: `document.querySelector('[data-testid="${testId}"]').click()`,
-      userGesture: false,
-    })) as { exceptionDetails?: unknown };
-    await session.detach();
-    if (result.exceptionDetails) throw new Error(`${this.name}: could not press ${testId}`);
+    await this.evaluateWithoutGesture(`document.querySelector('[data-testid="${testId}"]').click()`);
   }
 
   async joinAs(user: { id: string }): Promise<void> {
@@ -224,21 +267,31 @@ export class HostClient {
     }, testId);
   }
 
-  /** Whether the module's waiting music plays, and whether the frame ever had a user gesture. */
-  async music(): Promise<{ playing: boolean; source: string; hadGesture: boolean }> {
-    const frame = await this.frame();
-    return frame.evaluate(() => {
-      const audios = ((window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? []).filter((a) =>
-        a.src.includes('waiting'),
-      );
+  /**
+   * Whether the module's waiting music plays, and whether the page had had a user gesture when it was
+   * asked to play. Read through the DevTools protocol, so the reading itself is no gesture either.
+   */
+  async music(): Promise<{ playing: boolean; source: string; playedAfterGesture: boolean }> {
+    return (await this.evaluateWithoutGesture(`(() => {
+      const frame = document.querySelector('iframe').contentWindow;
+      const audios = (frame.__audios ?? []).filter((a) => a.src.includes('waiting'));
       const playing = audios.find((a) => !a.paused && a.currentTime > 0);
+      const plays = (frame.__plays ?? []).filter((p) => p.src.includes('waiting'));
       return {
         playing: playing !== undefined,
         source: (playing ?? audios[0])?.src ?? '',
-        hadGesture:
-          navigator.userActivation.hasBeenActive || window.parent.navigator.userActivation.hasBeenActive,
+        playedAfterGesture: plays.some((p) => p.hadGesture),
       };
-    });
+    })()`)) as { playing: boolean; source: string; playedAfterGesture: boolean };
+  }
+
+  /** Whether the module shows that sub-screen, read without a gesture. */
+  async showsWithoutGesture(testId: string): Promise<boolean> {
+    return (
+      (await this.evaluateWithoutGesture(
+        `!!document.querySelector('iframe').contentDocument.querySelector('[data-testid="${testId}"]')`,
+      )) === true
+    );
   }
 
   async close(): Promise<void> {
