@@ -1,10 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { webConfig } from './vite.config.js';
 
+// The state layer imports react-native; in Node it runs on react-native-web.
+const reactNativeOnWeb = { alias: { 'react-native': 'react-native-web' } };
+
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: reactNativeOnWeb,
         test: {
           name: 'unit',
           environment: 'node',
@@ -26,6 +30,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: reactNativeOnWeb,
         test: {
           name: 'integration',
           environment: 'node',

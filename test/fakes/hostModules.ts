@@ -26,6 +26,8 @@ export interface RecordingHostOptions {
   audioDevices?: AudioDevices | (() => Promise<AudioDevices>);
   /** Modules to leave out, as a host that lacks them. */
   without?: (keyof HostModules)[];
+  /** Told of every call as it happens (to interleave it with other observations). */
+  onCall?: (call: HostCall) => void;
 }
 
 export interface RecordingHost {
@@ -51,7 +53,9 @@ export function createRecordingHostModules(options: RecordingHostOptions = {}): 
   const record =
     (module: HostCall['module'], method: string) =>
     (...args: unknown[]) => {
-      calls.push({ module, method, args });
+      const call = { module, method, args };
+      calls.push(call);
+      options.onCall?.(call);
     };
   const audioDevices = options.audioDevices ?? DEFAULT_AUDIO_DEVICES;
 

@@ -21,7 +21,6 @@ import {
   createTestMeetingSession,
   OptionsUserBackend,
   createRtcClientLib,
-  createWrtcEngine,
   setWebRtcEngine,
   type CurrentUserInfo,
   type MeetingCreationOptions,
@@ -29,82 +28,19 @@ import {
   type RtcClientLibImpl,
 } from '../../src/rtc-client/index.js';
 import { until } from './until.js';
-
-interface SignIn {
-  jwt: string;
-  config: {
-    quorvaneUserId: string;
-    displayName: string;
-    participants: Record<string, { prettyName: string; avatarUrl?: string }>;
-    entitlements: Record<string, boolean>;
-    v2ConferenceServiceUrl: string;
-    conversationId: string;
-    roomType: 'Room' | 'Chat';
-    creatorId: string;
-  };
-}
+import { createFramingEngine, FRAME_WIDTH as WIDTH, signIn } from './wrtcMeeting.js';
 
 const USERS = ['6871947673601', '6871947673602', '6871947673603'];
-const WIDTH = 160;
-const HEIGHT = 120;
 
 interface Nonstandard {
-  RTCVideoSource: new () => {
-    createTrack(): MediaStreamTrack;
-    onFrame(frame: { width: number; height: number; data: Uint8ClampedArray }): void;
-  };
   RTCVideoSink: new (track: MediaStreamTrack) => {
     onframe: ((event: { frame: { width: number; height: number } }) => void) | null;
     stop(): void;
   };
 }
 const nonstandard = (wrtc as unknown as { nonstandard: Nonstandard }).nonstandard;
-const WrtcMediaStream = wrtc.MediaStream as unknown as new (tracks?: MediaStreamTrack[]) => MediaStream;
-const frameTimers = new Set<ReturnType<typeof setInterval>>();
 /** Joining and reaching the far side over real WebRTC through the bridge. */
 const MEETING_WAIT_MS = 40_000;
-
-/**
- * The engine of the test: node-webrtc, whose cameras are video sources sending a grey frame every
- * 50 ms (its own user-media video sends none); microphones are node-webrtc's own.
- */
-function engine() {
-  const base = createWrtcEngine(wrtc);
-  const userMedia = (wrtc as unknown as { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> })
-    .getUserMedia;
-  return {
-    ...base,
-    mediaDevices: {
-      ...base.mediaDevices!,
-      getUserMedia: async (constraints: MediaStreamConstraints) => {
-        if (!constraints.video) return userMedia(constraints);
-        const source = new nonstandard.RTCVideoSource();
-        const track = source.createTrack();
-        const data = new Uint8ClampedArray(WIDTH * HEIGHT * 1.5).fill(128);
-        const timer = setInterval(() => {
-          if (track.readyState === 'ended') {
-            clearInterval(timer);
-            frameTimers.delete(timer);
-            return;
-          }
-          source.onFrame({ width: WIDTH, height: HEIGHT, data });
-        }, 50);
-        frameTimers.add(timer);
-        return new WrtcMediaStream([track]);
-      },
-    },
-  };
-}
-
-async function signIn(server: RunningServer, userId: string): Promise<SignIn> {
-  const response = await fetch(`${server.url}/dev/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  if (!response.ok) throw new Error(`dev sign-in failed: ${response.status}`);
-  return (await response.json()) as SignIn;
-}
 
 /** A meeting's request chain as the library builds it, for a signed-in user's token. */
 function meetingChain(baseUrl: string, jwt: string) {
@@ -294,10 +230,15 @@ async function everyoneReceives(): Promise<void> {
 
 let server: RunningServer;
 let restoreEngine: () => void;
+let stopFrames: (() => void) | undefined;
+let camera: () => Promise<MediaStream>;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(engine());
+  const framing = createFramingEngine();
+  stopFrames = framing.stop;
+  camera = () => framing.engine.mediaDevices.getUserMedia({ video: true });
+  restoreEngine = setWebRtcEngine(framing.engine);
   server = await startServer({ port: 0, logger: false, testControl: false });
 }, 60_000);
 
@@ -310,8 +251,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
-  for (const timer of frameTimers) clearInterval(timer);
-  frameTimers.clear();
+  stopFrames?.();
   restoreEngine?.();
 }, 60_000);
 
@@ -384,13 +324,13 @@ describe('library objects in one Node process', () => {
     const http = meetingChain(config.v2ConferenceServiceUrl, jwt);
     const tracker = new ChangeTrackerImpl();
     const settings = await settingsStore(config.v2ConferenceServiceUrl, jwt, tracker).fetchSettings();
-    const camera = await engine().mediaDevices.getUserMedia({ video: true });
+    const cameraStream = await camera();
     const { sender, receiver } = await new ProtocolImpl(settings, http).startTestSessions({
-      videoStream: camera,
+      videoStream: cameraStream,
     });
     const [sending, receiving] = await Promise.all([
       createTestMeetingSession(
-        { protocolSession: sender, videoStream: camera, remoteSessionId: receiver.getId() },
+        { protocolSession: sender, videoStream: cameraStream, remoteSessionId: receiver.getId() },
         () => new NullStatsCollector(),
         tracker,
       ),
@@ -410,7 +350,7 @@ describe('library objects in one Node process', () => {
     } finally {
       sending.dispose();
       receiving.dispose();
-      camera.getTracks().forEach((track) => track.stop());
+      cameraStream.getTracks().forEach((track) => track.stop());
     }
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import { selectMedia, toggleVideo } from '../base/media/index.js';
 import {
   actionType,
   ReducerRegistry,
+  set,
   type AnyAction,
   type AppDispatch,
   type AppState,
@@ -51,11 +52,9 @@ export const cameraFollowsAppState =
 export function backgroundReducer(state: BackgroundState = {}, action: AnyAction): BackgroundState {
   switch (action.type) {
     case _SET_APP_STATE_LISTENER:
-      return state.appStateListener === action.listener
-        ? state
-        : { ...state, appStateListener: action.listener };
+      return set(state, 'appStateListener', action.listener);
     case APP_STATE_CHANGED:
-      return state.appState === action.appState ? state : { ...state, appState: action.appState };
+      return set(state, 'appState', action.appState);
     default:
       return state;
   }

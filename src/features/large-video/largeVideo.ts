@@ -7,6 +7,7 @@ import { selectParticipants, type ParticipantEntry } from '../base/participants/
 import {
   actionType,
   ReducerRegistry,
+  set,
   type AnyAction,
   type AppDispatch,
   type AppState,
@@ -83,11 +84,9 @@ export const updateKnownLargeVideoResolution = (resolution: unknown) => ({
 export function largeVideoReducer(state: LargeVideoState = {}, action: AnyAction): LargeVideoState {
   switch (action.type) {
     case SELECT_LARGE_VIDEO_PARTICIPANT:
-      return state.participantId === action.participantId
-        ? state
-        : { ...state, participantId: action.participantId };
+      return set(state, 'participantId', action.participantId);
     case UPDATE_KNOWN_LARGE_VIDEO_RESOLUTION:
-      return state.resolution === action.resolution ? state : { ...state, resolution: action.resolution };
+      return set(state, 'resolution', action.resolution);
     default:
       return state;
   }

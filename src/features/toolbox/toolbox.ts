@@ -5,6 +5,7 @@ import { leaveConference, onUserAction } from '../base/conference/index.js';
 import {
   actionType,
   ReducerRegistry,
+  set,
   type AnyAction,
   type AppDispatch,
   type AppState,
@@ -110,13 +111,11 @@ export function toolboxReducer(state: ToolboxState = INITIAL_TOOLBOX_STATE, acti
     case SET_TOOLBAR_BUTTON:
       return withButton(state, action.buttonName, action.button ?? {});
     case SET_TOOLBOX_ENABLED:
-      return state.enabled === action.enabled ? state : { ...state, enabled: action.enabled };
+      return set(state, 'enabled', action.enabled);
     case SET_TOOLBOX_VISIBLE:
-      return state.visible === action.visible ? state : { ...state, visible: action.visible };
+      return set(state, 'visible', action.visible);
     case SET_AUDIO_ROUTE_VISIBLE:
-      return state.isAudioRouteVisible === action.isAudioRouteVisible
-        ? state
-        : { ...state, isAudioRouteVisible: action.isAudioRouteVisible };
+      return set(state, 'isAudioRouteVisible', action.isAudioRouteVisible);
     default:
       return state;
   }

@@ -1,6 +1,10 @@
 // What the state layer uses of the conference adapter and its wrappers. The adapter's own classes
 // satisfy these shapes; unit tests give small doubles of them.
 
+/** An event callback; each event has its own arguments. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type EventCallback = (...args: any[]) => void;
+
 /** A track wrapper, as kept in a track entry's `tavikTrack`. */
 export interface TrackWrapper {
   /** "camera" or "desktop" for video, none for audio. */
@@ -14,7 +18,7 @@ export interface TrackWrapper {
   isVideoTrack(): boolean;
   getCameraFacingMode(): string;
   getStreamId(): string | null;
-  on(event: string, callback: (...args: never[]) => void): void;
+  on(event: string, callback: EventCallback): void;
   removeAllListeners(event: string): void;
 }
 
@@ -39,13 +43,21 @@ export interface ParticipantWrapper {
 
 /** The conference adapter. */
 export interface ConferenceApi {
-  on(event: string, callback: (...args: never[]) => void): void;
+  /** The meeting's state (a `Meeting.State` value), CONNECTING before the meeting exists. */
+  getMeetingState(): string;
+  isMeetingOngoing(): boolean;
+  meetingLeft(): boolean;
+  getStartTime(): number | undefined;
+  getDuration(): number | undefined;
+  /** The library's recent log lines. */
+  getLog(): readonly string[];
+  on(event: string, callback: EventCallback): void;
   join(): Promise<unknown>;
   leave(): Promise<unknown>;
   myUserId(): string | undefined;
   meetingId(): string | undefined;
   /** The local audio and video wrappers, each possibly absent. */
-  getLocalTracks(): readonly (TrackWrapper | undefined | null)[];
+  getLocalTracks(): ReadonlyArray<TrackWrapper | undefined | null>;
   updateInvitedUsers(participants: Record<string, unknown>): unknown;
   pinParticipant(id: string | null | undefined): unknown;
   selectParticipant(id: string | null | undefined): unknown;

@@ -15,7 +15,7 @@ import {
   participantLeft,
   participantWillLeave,
 } from '../participants/index.js';
-import { ReducerRegistry, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
+import { ReducerRegistry, set, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
 import { trackAdded, trackRemoved } from '../tracks/index.js';
 import {
   CONFERENCE_CREATED,
@@ -31,6 +31,7 @@ import {
   ConferenceEvents,
   MEDIA_TYPE,
   type ConferenceApi,
+  type EventCallback,
   type ParticipantWrapper,
   type TrackWrapper,
 } from './ConferenceApi.js';
@@ -85,11 +86,21 @@ export const setLastN = (n?: number) => (dispatch: AppDispatch, getState: () => 
   return dispatch({ type: SET_LASTN, lastN });
 };
 
+/** Starts an operation without waiting for it; its failure, also a thrown one, is logged. */
+function startWithoutWaiting(what: string, operation: () => Promise<unknown>): void {
+  const failed = (error: unknown) => logger.error(`Failed to ${what}`, error);
+  try {
+    operation().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 /** Leaves the held conference without waiting for it; without one nothing happens. */
 export const leaveConference = () => (_dispatch: AppDispatch, getState: () => AppState) => {
   const conference = selectConference(getState());
   if (!conference) return;
-  conference.leave().catch((error: unknown) => logger.error('Failed to leave the conference', error));
+  startWithoutWaiting('leave the conference', () => conference.leave());
 };
 
 /**
@@ -121,7 +132,7 @@ export const createConference =
       return;
     }
     wireConferenceEvents(conference, dispatch);
-    conference.join().catch((error: unknown) => logger.error('Failed to join the conference', error));
+    startWithoutWaiting('join the conference', () => conference.join());
   };
 
 /** Turns the adapter's events into actions. Pending remote video additions end with the track or the meeting. */
@@ -134,7 +145,7 @@ export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDis
     pendingVideo.delete(track);
   };
   const on = <A extends unknown[]>(event: string, callback: (...args: A) => void) =>
-    conference.on(event, callback as unknown as (...args: never[]) => void);
+    conference.on(event, callback as EventCallback);
 
   on(ConferenceEvents.CONFERENCE_FAILED, (error: unknown) => dispatch(conferenceFailed(conference, error)));
   on(ConferenceEvents.CONFERENCE_CREATED, () => dispatch(conferenceCreated(conference)));
@@ -191,9 +202,9 @@ export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDis
 export function conferenceReducer(state: ConferenceSliceState = {}, action: AnyAction): ConferenceSliceState {
   switch (action.type) {
     case CONFERENCE_CREATED:
-      return state.conference === action.conference ? state : { ...state, conference: action.conference };
+      return set(state, 'conference', action.conference);
     case SET_AUTH:
-      return state.auth === action.auth ? state : { ...state, auth: action.auth };
+      return set(state, 'auth', action.auth);
     default:
       return state;
   }

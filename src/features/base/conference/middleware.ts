@@ -22,6 +22,15 @@ const logger = createStateLogger('conference');
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Runs one host update step; a failing step is logged and the others still run. */
+function attempt(what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    logger.error(`Failed to ${what}`, error);
+  }
+}
+
 function applyAppProps(appProps: unknown, dispatch: AppDispatch, state: Record<string, unknown>): void {
   const config = isRecord(appProps) ? appProps.config : undefined;
   if (!isRecord(config)) return;
@@ -29,11 +38,15 @@ function applyAppProps(appProps: unknown, dispatch: AppDispatch, state: Record<s
   if ('participants' in config && config.participants !== undefined && conference) {
     const problem = checkParticipants(config.participants);
     if (problem) logger.error(describeConfigProblem(problem));
-    else conference.updateInvitedUsers(participantsMap(config.participants));
+    else
+      attempt('update the invited users', () =>
+        conference.updateInvitedUsers(participantsMap(config.participants)),
+      );
   }
   const auth = selectAuth(state);
   if ('jwt' in config && config.jwt !== undefined && auth) {
-    if (typeof config.jwt === 'string') auth.setToken(config.jwt);
+    if (typeof config.jwt === 'string')
+      attempt('replace the token', () => auth.setToken(config.jwt as string));
     else logger.error(describeConfigProblem({ key: 'jwt', problem: 'is not a text' }));
   }
   for (const key of ['audioMuted', 'enableVideo'] as const) {

@@ -2,7 +2,7 @@
 
 import { CONFERENCE_LEFT } from '../conference/actionTypes.js';
 import { CAMERA_FACING_MODE, MEDIA_TYPE } from '../conference/ConferenceApi.js';
-import { ReducerRegistry, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
+import { ReducerRegistry, set, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
 import {
   createLocalTrack,
   destroyLocalTrack,
@@ -116,9 +116,9 @@ export const shouldRenderVideoTrack = (
 function audioReducer(state: AudioMediaState = INITIAL_AUDIO_STATE, action: AnyAction): AudioMediaState {
   switch (action.type) {
     case SET_AUDIO_AVAILABLE:
-      return state.available === action.available ? state : { ...state, available: action.available };
+      return set(state, 'available', action.available);
     case SET_AUDIO_MUTED:
-      return state.muted === action.muted ? state : { ...state, muted: action.muted };
+      return set(state, 'muted', action.muted);
     case CONFERENCE_LEFT:
       return INITIAL_AUDIO_STATE;
     default:
@@ -129,7 +129,7 @@ function audioReducer(state: AudioMediaState = INITIAL_AUDIO_STATE, action: AnyA
 function videoReducer(state: VideoMediaState = INITIAL_VIDEO_STATE, action: AnyAction): VideoMediaState {
   switch (action.type) {
     case SET_VIDEO_AVAILABLE:
-      return state.available === action.available ? state : { ...state, available: action.available };
+      return set(state, 'available', action.available);
     case SET_VIDEO_MUTED:
       return { ...state, muted: action.muted, previouslyMuted: action.previouslyMuted };
     case SET_CAMERA_FACING_MODE:

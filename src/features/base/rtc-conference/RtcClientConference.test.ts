@@ -622,8 +622,12 @@ describe('RtcClientConference local participant and tracks', () => {
     const camera = new TestDeviceTrack(stream('cam-stream'));
     lib.videoTracks.push(camera);
     let called = 0;
-    await conference.createLocalTrack('video', () => called++);
-    await Promise.resolve();
+    let handedOverFirst = false;
+    await conference.createLocalTrack('video', () => {
+      called++;
+      handedOverFirst = me.set.video.length === 1;
+    });
+    expect(handedOverFirst).toBe(true);
     expect(lib.deviceRequests).toEqual(['video:cam-front']);
     expect(events).toEqual([[ConferenceEvents.LOCAL_TRACK_ADDED, 'video:null']]);
     const wrapper = getLocalTrack('video') as RtcClientLocalTrack;

@@ -332,9 +332,13 @@ export class RtcClientConference {
     const tracks = this.meeting?.getLocalParticipant()?.getTracks();
     const set = tracks?.[handOver];
     if (!tracks || typeof set !== 'function') return;
-    Promise.resolve()
-      .then(() => set.call(tracks, track))
-      .catch((error: unknown) => this.#log.error(`${handOver} of the local participant failed`, error));
+    const failed = (error: unknown) => this.#log.error(`${handOver} of the local participant failed`, error);
+    try {
+      const result = set.call(tracks, track) as Promise<void> | void;
+      if (result && typeof result.then === 'function') result.then(undefined, failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   // ---- meeting events ----------------------------------------------------------------------------

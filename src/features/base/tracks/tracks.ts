@@ -112,9 +112,14 @@ export const trackVideoStarted = (wrapper: TrackWrapper) =>
 const isPermissionError = (error: unknown) =>
   (error as { name?: unknown } | null)?.name === 'PermissionError';
 
+/** The local track creations in flight, per store (its `getState`) and media type. */
+const creating = new WeakMap<() => AppState, Map<string, Promise<void>>>();
+
 /**
  * Asks the conference to create the local track of that media type; the wrapper then arrives through
- * the conference's local-track event. A refused permission raises `TRACK_PERMISSION_ERROR`.
+ * the conference's local-track event. While one creation of a media type is in flight another is not
+ * started (it would open a second device and add a second entry). A refused permission raises
+ * `TRACK_PERMISSION_ERROR`.
  */
 export const createLocalTrack =
   (mediaType: string, onCreated: () => void = () => {}) =>
@@ -124,16 +129,27 @@ export const createLocalTrack =
       logger.warn(`No conference to create the local ${mediaType} track in`);
       return Promise.resolve();
     }
+    let inFlight = creating.get(getState);
+    if (!inFlight) creating.set(getState, (inFlight = new Map()));
+    const pending = inFlight.get(mediaType);
+    if (pending) return pending;
     const failed = (error: unknown) => {
       if (isPermissionError(error)) dispatch(trackPermissionError(mediaType));
       else logger.error(`Failed to create the local ${mediaType} track`, error);
     };
+    let attempt: Promise<void>;
     try {
-      return Promise.resolve(conference.createLocalTrack(mediaType, onCreated)).then(() => undefined, failed);
+      attempt = Promise.resolve(conference.createLocalTrack(mediaType, onCreated)).then(
+        () => undefined,
+        failed,
+      );
     } catch (error) {
       failed(error);
       return Promise.resolve();
     }
+    const done = attempt.finally(() => inFlight.delete(mediaType));
+    inFlight.set(mediaType, done);
+    return done;
   };
 
 /** Disposes a local track's wrapper (the library stops sending that medium) and removes its entry. */
@@ -185,11 +201,12 @@ export function tracksReducer(
     case TRACK_ADDED: {
       const added = action.track as TrackEntry | undefined;
       if (!added) return state;
+      // The wrapper identifies its entry: a wrapper added again replaces its earlier entry.
       const remoteVideo = (entry: TrackEntry) => !entry.local && entry.mediaType === MEDIA_TYPE.VIDEO;
-      const kept = remoteVideo(added)
-        ? state.filter((entry) => !(remoteVideo(entry) && entry.participantId === added.participantId))
-        : state;
-      return [...kept, added];
+      const replaced = (entry: TrackEntry) =>
+        entry.tavikTrack === added.tavikTrack ||
+        (remoteVideo(added) && remoteVideo(entry) && entry.participantId === added.participantId);
+      return [...state.filter((entry) => !replaced(entry)), added];
     }
     case TRACK_REMOVED: {
       const wrapper = action.track?.tavikTrack;

@@ -1,0 +1,172 @@
+// The whole path in Node: the store of every feature with the real conference adapter and the RTC
+// client library on the node-webrtc engine, joining a meeting on the stand-in services (conference
+// service and werift bridge) with a second member. What the store holds and what the host modules
+// hear, from joining to leaving.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../services/server.js';
+import {
+  CONFERENCE_CREATED,
+  CONFERENCE_JOINED,
+  CONFERENCE_LEFT,
+  createConference,
+  leaveConference,
+  setAuthenticationService,
+  TokenAuthenticationService,
+} from '../../src/features/base/conference/index.js';
+import { setConfig, type MeetingConfig } from '../../src/features/base/config/index.js';
+import { setAudioMuted } from '../../src/features/base/media/index.js';
+import { selectParticipants } from '../../src/features/base/participants/index.js';
+import { clearLocalTracks } from '../../src/features/base/rtc-conference/index.js';
+import { appWillMount, type AnyAction } from '../../src/features/base/store/index.js';
+import { selectTracks, TRACK_ADDED } from '../../src/features/base/tracks/index.js';
+import { createMeetingStore } from '../../src/features/loadFeatures.js';
+import { setWebRtcEngine } from '../../src/rtc-client/index.js';
+import { createRecordingHostModules } from '../fakes/hostModules.js';
+import { until } from './until.js';
+import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
+
+// The state layer imports react-native; in Node it runs on react-native-web.
+vi.mock('react-native', () => import('react-native-web'));
+
+const [ADA, BO] = ['6871947673601', '6871947673602'];
+const WAIT_MS = 40_000;
+const SCOPE = 'meeting-scope';
+
+let server: RunningServer;
+let restoreEngine: () => void;
+let stopFrames: () => void;
+let bo: Member | undefined;
+
+beforeAll(async () => {
+  const framing = createFramingEngine();
+  stopFrames = framing.stop;
+  restoreEngine = setWebRtcEngine(framing.engine);
+  server = await startServer({ port: 0, logger: false, testControl: false });
+}, 60_000);
+
+afterEach(async () => {
+  await bo?.leave();
+  bo = undefined;
+  clearLocalTracks();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  stopFrames?.();
+  restoreEngine?.();
+}, 60_000);
+
+describe('store, adapter and library on the stand-ins', () => {
+  it('joins, fills the participants and tracks, follows mutes and leaves, telling the host', async () => {
+    const host = createRecordingHostModules();
+    const restoreHost = host.install();
+    try {
+      const reached: { action: AnyAction; at: number }[] = [];
+      const store = createMeetingStore({
+        extraMiddlewares: [
+          () => (next) => (action) => {
+            reached.push({ action: action as AnyAction, at: Date.now() });
+            return next(action);
+          },
+        ],
+      });
+      const typesReached = () => reached.map(({ action }) => action.type);
+      const { jwt, config } = await signIn(server, ADA);
+      store.dispatch(appWillMount({ props: { externalAPIScope: SCOPE } }));
+      store.dispatch(setConfig(config as MeetingConfig));
+      store.dispatch(setAuthenticationService(new TokenAuthenticationService(jwt)));
+      store.dispatch(createConference());
+
+      await until(() => typesReached().includes(CONFERENCE_JOINED), 'CONFERENCE_JOINED', WAIT_MS);
+      expect(typesReached().indexOf(CONFERENCE_CREATED)).toBeLessThan(
+        typesReached().indexOf(CONFERENCE_JOINED),
+      );
+      const participants = () => selectParticipants(store.getState());
+      await until(() => participants().some((entry) => entry.local), 'the local participant entry', WAIT_MS);
+      expect(participants()).toEqual([expect.objectContaining({ local: true, quorvaneUserId: ADA })]);
+
+      // The second member: its entry, its audio at once, its video 2000 ms after the adapter reported it.
+      bo = await joinMember(server, BO);
+      await until(() => participants().length === 2, 'the member entry', WAIT_MS);
+      const boEntry = participants().find((entry) => !entry.local)!;
+      expect(boEntry).toMatchObject({
+        quorvaneUserId: BO,
+        local: false,
+        dominantSpeaker: expect.any(Boolean),
+      });
+      const remoteTrack = (mediaType: string) =>
+        selectTracks(store.getState()).find((entry) => !entry.local && entry.mediaType === mediaType);
+      await until(() => !!remoteTrack('audio') && !!remoteTrack('video'), "the member's tracks", WAIT_MS);
+      expect(remoteTrack('video')).toMatchObject({ participantId: boEntry.id, videoType: 'camera' });
+      const addedAt = (mediaType: string) =>
+        reached.find(
+          ({ action }) =>
+            action.type === TRACK_ADDED && !action.track.local && action.track.mediaType === mediaType,
+        )!.at;
+      expect(addedAt('video') - addedAt('audio')).toBeGreaterThanOrEqual(1900);
+
+      // The member mutes: its audio entry follows.
+      bo.setMicrophoneMuted(true);
+      await until(() => remoteTrack('audio')?.muted === true, "the member's mute in its entry", WAIT_MS);
+
+      // The local user mutes: the local audio entry and the host follow.
+      const localAudio = () =>
+        selectTracks(store.getState()).find((entry) => entry.local && entry.mediaType === 'audio');
+      await until(() => !!localAudio(), 'the local audio entry', WAIT_MS);
+      store.dispatch(setAudioMuted(true));
+      await until(() => localAudio()?.muted === true, 'the local mute in its entry', WAIT_MS);
+      await until(
+        () => host.events().some((event) => event.name === 'TRACK_UPDATED' && event.payload.isMuted === true),
+        'TRACK_UPDATED at the host',
+        WAIT_MS,
+      );
+
+      // Leaving: the host hears it, and what was switched on at join goes off.
+      store.dispatch(leaveConference());
+      await until(() => typesReached().includes(CONFERENCE_LEFT), 'CONFERENCE_LEFT', WAIT_MS);
+      expect(participants()).toEqual([]);
+
+      const names = host.events().map((event) => event.name);
+      for (const name of ['CONFERENCE_JOINED', 'PARTICIPANT_JOINED', 'TRACK_UPDATED', 'CONFERENCE_LEFT'])
+        expect(names).toContain(name);
+      expect(names.indexOf('CONFERENCE_JOINED')).toBeLessThan(names.indexOf('CONFERENCE_LEFT'));
+      expect(host.events().every((event) => event.scope === SCOPE)).toBe(true);
+      expect(
+        host
+          .events()
+          .filter((event) => event.name === 'PARTICIPANT_JOINED')
+          .map((event) => event.payload.id),
+      ).toEqual(expect.arrayContaining([ADA, BO]));
+
+      const switches = host.calls
+        .filter(
+          (call) =>
+            (call.module === 'Proximity' && call.method === 'setEnabled') ||
+            call.module === 'KeepAwake' ||
+            call.module === 'ForegroundServiceModule',
+        )
+        .map((call) => `${call.module}.${call.method}(${String(call.args[0])})`);
+      expect(switches).toEqual(
+        expect.arrayContaining([
+          'Proximity.setEnabled(true)',
+          'KeepAwake.activate(undefined)',
+          'ForegroundServiceModule.show(true)',
+          'Proximity.setEnabled(false)',
+          'KeepAwake.deactivate(undefined)',
+          'ForegroundServiceModule.show(false)',
+        ]),
+      );
+      const onAt = switches.indexOf('Proximity.setEnabled(true)');
+      expect(switches.indexOf('Proximity.setEnabled(false)')).toBeGreaterThan(onAt);
+      expect(switches.indexOf('KeepAwake.deactivate(undefined)')).toBeGreaterThan(
+        switches.indexOf('KeepAwake.activate(undefined)'),
+      );
+      expect(switches.indexOf('ForegroundServiceModule.show(false)')).toBeGreaterThan(
+        switches.indexOf('ForegroundServiceModule.show(true)'),
+      );
+    } finally {
+      restoreHost();
+    }
+  }, 120_000);
+});
