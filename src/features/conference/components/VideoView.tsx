@@ -79,6 +79,9 @@ export function VideoView({
           testID={testID ? `${testID}.video` : undefined}
           stream={stream}
           mirror={track?.mirror === true}
+          // The phone's video view fills its box once the source size is known and leaves the fitting
+          // to the pinch-zoom wrapper; the web wrapper does not fit, so the browser's own object-fit
+          // fits the video by the requested mode.
           objectFit={objectFit}
           zOrder={zOrder}
           onSize={onSize}
