@@ -34,13 +34,6 @@ async function shoot(client: HostClient, name: string): Promise<void> {
   if (await box.isChecked()) await box.click();
 }
 
-/** Shows the toolbar and header (a tap toggles them). */
-async function showToolbar(client: HostClient, screen: string): Promise<void> {
-  if (!(await client.inModule('header').isVisible()))
-    await client.inModule(`conference.${screen}`).click({ position: { x: 40, y: 200 } });
-  await client.inModule('header').waitFor();
-}
-
 async function connecting(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<void> {
   // Without a media bridge the meeting never gets its media: it stays in its connecting state.
   const server = await startModuleServer({ bridge: false });
@@ -48,7 +41,7 @@ async function connecting(browser: Awaited<ReturnType<typeof launchChromium>>): 
   try {
     await client.joinAs(USERS.mira);
     await client.waitForScreen('connecting');
-    await showToolbar(client, 'connecting');
+    await client.showToolbar('connecting');
     await shoot(client, 'connecting');
   } finally {
     await client.close();
@@ -70,7 +63,7 @@ async function meeting(
 
     await mira.joinAs(USERS.mira);
     await mira.waitForScreen('waiting');
-    await showToolbar(mira, 'waiting');
+    await mira.showToolbar('waiting');
     await mira.waitFor(
       async () => (await mira.inModule('local_preview.view').count()) > 0,
       'the local preview',
@@ -92,22 +85,22 @@ async function meeting(
       'video in the large view',
     );
     await mira.page.waitForTimeout(2500);
-    await showToolbar(mira, 'ongoing');
+    await mira.showToolbar('ongoing');
     await shoot(mira, 'ongoing');
-    await showToolbar(guest, 'ongoing');
+    await guest.showToolbar('ongoing');
     await shoot(guest, 'ongoing-guest');
 
     await tomas.inModule('hang_up').click();
     await guest.inModule('hang_up').click();
     await mira.waitForScreen('lonely');
-    await showToolbar(mira, 'lonely');
+    await mira.showToolbar('lonely');
     await shoot(mira, 'lonely');
 
     // A meeting that is full refuses the next one: the failed screen.
     await testControl(server, 'PUT', '/limits', { maxSessionSize: 1 });
     await tomas.joinAs(USERS.tomas);
     await tomas.waitForScreen('failed');
-    await showToolbar(tomas, 'failed');
+    await tomas.showToolbar('failed');
     await shoot(tomas, 'failed');
   } finally {
     await Promise.all([mira.close(), tomas.close(), guest.close()]);

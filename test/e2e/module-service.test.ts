@@ -1,12 +1,13 @@
 // The meeting module in Chromium when the conference service decides: a meeting that is full refuses
 // the next user, who sees the failed screen (in either orientation, its toolbar keeps the portrait
 // layout); a meeting the service ends sends a guest back to the landing page, where the guest can
-// sign in again, and leaves a signed-in user on the empty background.
+// sign in again, and leaves a signed-in user on the empty background; with the lobby on, a guest waits
+// on the waiting screen until let in. Also the host's visibility flag.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../../services/server.js';
-import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
+import { DEMO_CONVERSATION_ID, DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
 import { HostClient, USERS, launchChromium, startModuleServer, testControl } from './module-setup.js';
 
 describe('the meeting module when the service refuses or ends the meeting', () => {
@@ -106,5 +107,38 @@ describe('the meeting module when the service refuses or ends the meeting', () =
     expect(await guest.page.evaluate(() => window.hostPage?.moduleState())).toBe('meeting');
     await mira.joinAs(USERS.mira);
     await Promise.all([mira.waitForScreen('ongoing'), guest.waitForScreen('ongoing')]);
+  });
+
+  test('bringing the meeting view to the front shows the toolbar and tells the host', async () => {
+    await mira.page.getByTestId('host.visible').uncheck();
+    const before = (await mira.userActions()).length;
+    await mira.page.getByTestId('host.visible').check();
+    await mira.waitFor(async () => (await mira.userActions()).length > before, 'the CLICK report');
+    expect((await mira.userActions()).slice(before)).toEqual([{ type: 'CLICK', visible: true }]);
+    await mira.inModule('toolbar').waitFor();
+  });
+
+  test('with the lobby on, a guest waits on the waiting screen until let in', async () => {
+    await guest.showToolbar('ongoing');
+    await guest.inModule('hang_up').click();
+    await guest.waitFor(() => guest.inModule('landing').isVisible(), 'the landing page');
+    await testControl(server, 'PUT', `/conferences/${DEMO_CONVERSATION_ID}/lobby`, {
+      enabled: true,
+      autoAdmitMs: null,
+    });
+    await guest.inModule('landing.name').fill('Jonas Berg');
+    await guest.inModule('landing.pin').fill(DEMO_GUEST_PIN);
+    await guest.inModule('landing.join').click();
+    await guest.waitForScreen('waiting');
+    type State = { sessions: { sessionId: string; userType: string; state: string }[] };
+    let waiting: string | undefined;
+    await guest.waitFor(async () => {
+      const state = (await testControl(server, 'GET', '/state')) as State;
+      waiting = state.sessions.find((s) => s.userType === 'GUEST' && /lobby/i.test(s.state))?.sessionId;
+      return waiting !== undefined;
+    }, 'the guest in the lobby');
+    await testControl(server, 'POST', `/sessions/${encodeURIComponent(waiting!)}/admit`);
+    await guest.waitForScreen('ongoing');
+    await testControl(server, 'PUT', `/conferences/${DEMO_CONVERSATION_ID}/lobby`, { enabled: false });
   });
 });

@@ -219,6 +219,17 @@ export class HostClient {
     }
   }
 
+  /**
+   * Shows the header and toolbar if they are hidden: a tap on the sub-screen toggles them (the toolbox
+   * state outlives a meeting, so a new meeting's first tap may hide them).
+   */
+  async showToolbar(screen: string): Promise<void> {
+    if (!(await this.inModule('header').isVisible())) {
+      await this.inModule(`conference.${screen}`).click({ position: { x: 40, y: 200 } });
+    }
+    await this.inModule('header').waitFor();
+  }
+
   /** Waits until the module shows the sub-screen ("waiting", "ongoing", "lonely", ...). */
   async waitForScreen(name: string, timeout?: number): Promise<void> {
     await this.waitFor(() => this.inModule(`conference.${name}`).isVisible(), `the ${name} screen`, timeout);
