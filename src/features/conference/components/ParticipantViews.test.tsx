@@ -48,6 +48,11 @@ describe('Large video and filmstrip', () => {
       srcObject: { id: string };
     };
     expect(video.srcObject.id).toBe('p1-video');
+    // The view reports that the video started, once.
+    const started = h.actions.filter(
+      (a) => a.type === 'TRACK_UPDATED' && (a.track as { videoStarted?: boolean }).videoStarted,
+    );
+    expect(started).toHaveLength(1);
     expect(
       screen.getByTestId('large_video').querySelector('[data-testid="DeviceTypeMobile"]'),
     ).not.toBeNull();
