@@ -101,28 +101,45 @@ describe('the meeting module in Chromium', () => {
     }
   });
 
-  test('a guest joins through the landing page with name and PIN and appears in the filmstrip', async () => {
+  test('a guest joins through the landing page with name and PIN; everyone sees and hears the others', async () => {
     await guest.joinAsGuest(DEMO_GUEST_LINK_ID, 'Jonas Berg', DEMO_GUEST_PIN);
     await guest.waitForScreen('ongoing');
     expect(await guest.page.evaluate(() => window.hostPage?.moduleState())).toBe('meeting');
-    const thumb = mira.inModule('filmstrip').getByText('Jonas');
-    await mira.waitFor(async () => (await thumb.count()) === 1, 'the guest in the filmstrip');
-    expect(await mira.inModule('filmstrip').getByText('G', { exact: true }).count()).toBe(1);
-    // Everyone sees a signed-in user's video decoded in the large view.
+    // The guest is on Mira's screen: in the filmstrip ("G" and the first name) or, while speaking, large
+    // ("GUEST" after the name).
+    await mira.waitFor(async () => {
+      const inStrip = (await mira.inModule('filmstrip').getByText('Jonas', { exact: true }).count()) === 1;
+      const badge = await mira.inModule('filmstrip').getByText('G', { exact: true }).count();
+      const large = (await mira.inModule('large_video.name').textContent()) === 'Jonas Berg';
+      const longBadge = await mira.inModule('large_video').getByText('GUEST', { exact: true }).count();
+      return (inStrip && badge === 1) || (large && longBadge === 1);
+    }, 'the guest with its badge');
+    // Everyone sees another participant's video decoded (who is large follows the dominant speaker).
     for (const viewer of [mira, tomas, guest]) {
-      await viewer.waitFor(
-        async () => ((await viewer.decodedFrames('large_video.view.video'))?.frames ?? 0) > 3,
-        'decoded video in the large view',
-      );
+      await viewer.waitFor(() => viewer.seesRemoteVideo(), "another participant's decoded video");
     }
-    expect(await mira.inModule('large_video.name').textContent()).toBe(USERS.tomas.name);
+    // The others' audio plays, one element per remote audio stream.
+    await mira.waitFor(async () => {
+      const frame = await mira.frame();
+      return frame.evaluate(() => {
+        const playing = [
+          ...document.querySelectorAll<HTMLAudioElement>('audio[data-testid^="remote_audio."]'),
+        ].filter(
+          (audio) =>
+            !audio.paused &&
+            (audio.srcObject as MediaStream | null)?.getAudioTracks()[0]?.readyState === 'live',
+        );
+        return playing.length === 2;
+      });
+    }, 'the audio of the two others');
   });
 
   test('the microphone toggle reaches the host and the peers', async () => {
     await tomas.inModule('toggle_audio').click();
     await tomas.waitForEvent('ON_USER_ACTION', (a) => a.type === 'TOGGLE_AUDIO' && a.enabled === false);
     await tomas.waitForEvent('TRACK_UPDATED', (p) => p.isMuted === true);
-    const mutedOnMira = mira.inModule('large_video').getByTestId('AudioMutedIndicator');
+    // Nobody else is muted, so Mira's screen shows one muted microphone: Tomas's, large or in the filmstrip.
+    const mutedOnMira = mira.inModule('conference.ongoing').getByTestId('AudioMutedIndicator');
     await mira.waitFor(
       async () => (await mutedOnMira.count()) === 1,
       "Tomas's muted microphone on Mira's screen",

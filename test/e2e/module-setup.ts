@@ -257,25 +257,38 @@ export class HostClient {
   }
 
   /**
-   * Frames decoded by the video element with that testID over a second, and the stream it shows;
+   * Frames decoded over a second by the video element with that testID, and the stream it shows;
    * nothing when there is no such element.
    */
   async decodedFrames(
     testId: string,
   ): Promise<{ frames: number; streamId: string; width: number } | undefined> {
+    const found = await this.decodedVideos(`video[data-testid="${testId}"]`);
+    return found[0];
+  }
+
+  /** Frames decoded over a second by each video element the selector finds in the module. */
+  async decodedVideos(
+    selector: string,
+  ): Promise<{ testId: string; frames: number; streamId: string; width: number }[]> {
     const frame = await this.frame();
-    return frame.evaluate(async (id) => {
-      const video = document.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement | null;
-      if (!video) return undefined;
-      const before = video.getVideoPlaybackQuality().totalVideoFrames;
+    return frame.evaluate(async (query) => {
+      const videos = [...document.querySelectorAll<HTMLVideoElement>(query)];
+      const before = videos.map((video) => video.getVideoPlaybackQuality().totalVideoFrames);
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const after = video.getVideoPlaybackQuality().totalVideoFrames;
-      return {
-        frames: after - before,
+      return videos.map((video, i) => ({
+        testId: video.getAttribute('data-testid') ?? '',
+        frames: video.getVideoPlaybackQuality().totalVideoFrames - before[i]!,
         streamId: (video.srcObject as MediaStream | null)?.id ?? '',
         width: video.videoWidth,
-      };
-    }, testId);
+      }));
+    }, selector);
+  }
+
+  /** Whether some other participant's video (the bridge's streams are "video-<session>") decodes. */
+  async seesRemoteVideo(): Promise<boolean> {
+    const videos = await this.decodedVideos('video');
+    return videos.some((video) => video.streamId.startsWith('video-') && video.frames > 3);
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { TrackEntry } from '../selectors';
 import { lookUpStream } from '../streams';
-import { RemoteAudio } from './RemoteAudio.web';
+import { RemoteAudio } from './RemoteAudio';
 
 /** Plays the audio of every remote participant whose audio track is in the store. */
 export function RemoteAudioTracks({ tracks }: { tracks: readonly TrackEntry[] }) {
