@@ -1,5 +1,6 @@
 // Rendering cost of the meeting screen with 2, 10 and 25 participants, every other participant a bot
-// that sends camera and microphone (the screenless library page in its own browser context).
+// that sends camera and microphone (the screenless library page in its own browser context; eight bots
+// to a Chromium, which runs only a few fake microphones at a time; the observer has a Chromium of its own).
 //
 //   npx tsx bench/render.ts            (SIZES=2,10,25 MUTES=7 by default)
 //
@@ -60,6 +61,16 @@ async function writeConfig(): Promise<string> {
   return file;
 }
 
+/** Bots spread over browsers: one Chromium runs only a few fake microphones at a time. */
+const BOTS_PER_BROWSER = 8;
+const botBrowsers: Browser[] = [];
+
+async function botBrowser(index: number): Promise<Browser> {
+  const slot = Math.floor((index - 1) / BOTS_PER_BROWSER);
+  while (botBrowsers.length <= slot) botBrowsers.push(await launchChromium());
+  return botBrowsers[slot]!;
+}
+
 async function joinBot(browser: Browser, url: string, id: string, conversationId: string): Promise<OpenPage> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
@@ -80,6 +91,8 @@ async function joinBot(browser: Browser, url: string, id: string, conversationId
 
 interface SizeResult {
   size: number;
+  /** Remote participants in the filmstrip when measured. */
+  shown: number;
   cpu: number;
   update: number;
   updates: number[];
@@ -95,7 +108,9 @@ async function measure(
   const bots: OpenPage[] = [];
   let observer: OpenPage | undefined;
   try {
-    for (let i = 1; i < size; i++) bots.push(await joinBot(browser, url, userId(i), conversationId));
+    for (let i = 1; i < size; i++) {
+      bots.push(await joinBot(await botBrowser(i), url, userId(i), conversationId));
+    }
     const props = await joinMeetingProps(server, userId(0), conversationId);
     observer = await openHostPage(browser, server);
     const page = observer.page;
@@ -124,12 +139,13 @@ async function measure(
     await page.evaluate(
       `window.hostPage.mount({ ...${JSON.stringify(props)}, store: window.hostPage.frame().__benchStore })`,
     );
-    // Every other participant in the filmstrip, then let the videos start (remote video is held 2 s).
-    await page.waitForFunction(
-      `[...window.hostPage.frame().document.querySelectorAll('[data-testid^="participant."]')].filter((e) => /^participant\\.[^.]+$/.test(e.getAttribute('data-testid'))).length >= ${size - 1}`,
-      undefined,
-      { timeout: 90_000, polling: 200 },
-    );
+    // Every other participant in the filmstrip (or as many as show within three minutes, which the
+    // result reports), then let the videos start (remote video is held 2 s).
+    const thumbnails = `[...window.hostPage.frame().document.querySelectorAll('[data-testid^="participant."]')].filter((e) => /^participant\\.[^.]+$/.test(e.getAttribute('data-testid'))).length`;
+    await page
+      .waitForFunction(`${thumbnails} >= ${size - 1}`, undefined, { timeout: 180_000, polling: 500 })
+      .catch(() => undefined);
+    const shown = (await page.evaluate(thumbnails)) as number;
     await page.waitForTimeout(5000);
 
     const cdp = await page.context().newCDPSession(page);
@@ -161,7 +177,7 @@ async function measure(
       if (dom !== undefined) updates.push(dom - state);
       await page.waitForTimeout(700);
     }
-    return { size, cpu, update: median(updates), updates };
+    return { size, shown, cpu, update: median(updates), updates };
   } finally {
     if (observer) await closeHostPage(observer);
     for (const bot of bots) await bot.context.close().catch(() => undefined);
@@ -178,7 +194,7 @@ async function main(): Promise<void> {
       const result = await measure(browser, bench.server.url, bench.server, size);
       results.push(result);
       console.log(
-        `${size} participants: main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over 10 s; ` +
+        `${size} participants (${result.shown} remote thumbnails shown): main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over 10 s; ` +
           `remote mute, store update to committed render: median ${result.update.toFixed(1)} ms ` +
           `(${result.updates.map((u) => u.toFixed(1)).join(', ')})`,
       );
@@ -194,6 +210,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    for (const bots of botBrowsers) await bots.close().catch(() => undefined);
     await browser.close();
     await bench.close();
   }
