@@ -153,9 +153,13 @@ interface Row {
   heapMb: number;
 }
 
-/** The crowd's identities: the first `size - 1` are in the meeting from the start, the rest join while measured. */
-const crowdIdsFor = (size: number) =>
-  Array.from({ length: size - 1 + REPEATS }, (_, i) => String(7000000001000 + i));
+/**
+ * The crowd's identities: all but the last are in the meeting from the start; the last one joins and
+ * leaves while measured, so the meeting has `size` participants with it (client included). One newcomer
+ * for every repeat keeps the conversation at `size` members, within the service's bound of 1000
+ * invited users.
+ */
+const crowdIdsFor = (size: number) => Array.from({ length: size - 1 }, (_, i) => String(7000000001000 + i));
 
 type Command =
   | { cmd: 'start'; size: number }
@@ -339,12 +343,12 @@ async function runSize(size: number): Promise<Row> {
     const participants = () => selectParticipants(store.getState());
     await until(() => participants().some((entry) => entry.local), 'the local participant');
 
-    const crowd = crowdIds.slice(0, size - 1);
+    const crowd = crowdIds.slice(0, -1);
     for (const userId of crowd) await service.call({ cmd: 'join', userId });
-    await until(() => participants().length === size, `${size} participants in the store`, 300_000);
+    await until(() => participants().length === size - 1, `${size - 1} participants in the store`, 300_000);
     const audioEntries = () =>
       selectTracks(store.getState()).filter((entry) => !entry.local && entry.mediaType === 'audio');
-    await until(() => audioEntries().length === size - 1, 'an audio track per remote participant', 120_000);
+    await until(() => audioEntries().length === size - 2, 'an audio track per remote participant', 120_000);
     // Let the joins settle.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const heapMb = process.memoryUsage().heapUsed / 1e6;
@@ -352,9 +356,9 @@ async function runSize(size: number): Promise<Row> {
     const joins: { wall: number; cpu: number }[] = [];
     const leaves: { wall: number; cpu: number }[] = [];
     const mutes: { wall: number; cpu: number }[] = [];
-    const newcomers = crowdIds.slice(size - 1);
+    const newcomer = crowdIds[crowdIds.length - 1]!;
     for (let r = 0; r < REPEATS; r++) {
-      const userId = newcomers[r]!;
+      const userId = newcomer;
       const count = participants().length;
       joins.push(
         await measure(

@@ -3,7 +3,7 @@
 // service and werift bridge) with a second member. What the store holds and what the host modules
 // hear, from joining to leaving.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../services/server.js';
 import {
   CONFERENCE_CREATED,
@@ -25,9 +25,6 @@ import { setWebRtcEngine } from '../../src/rtc-client/index.js';
 import { createRecordingHostModules } from '../fakes/hostModules.js';
 import { until } from './until.js';
 import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
-
-// The state layer imports react-native; in Node it runs on react-native-web.
-vi.mock('react-native', () => import('react-native-web'));
 
 const [ADA, BO] = ['6871947673601', '6871947673602'];
 const WAIT_MS = 40_000;
