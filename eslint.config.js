@@ -39,6 +39,28 @@ export default tseslint.config(
     },
   },
   {
+    // The platform's view pieces (gradient, pinch-zoom) are React components: they may import React and
+    // the UI toolkit, still nothing from above.
+    files: ['src/platform/gradient/**', 'src/platform/pinch-zoom/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/rtc-client/**', '**/rtc-client', '**/features/**', '**/features'],
+              message: 'The platform seam imports nothing from above.',
+            },
+            {
+              group: ['redux', 'redux-*', 'react-redux'],
+              message: 'The platform seam imports nothing from above.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only the adapter reaches the RTC library.
     files: ['src/features/**'],
     ignores: ['src/features/base/rtc-conference/**'],

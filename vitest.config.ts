@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { webConfig } from './vite.config.js';
 
 // The state layer imports react-native; in Node it runs on react-native-web.
 const reactNativeOnWeb = { alias: { 'react-native': 'react-native-web' } };
@@ -13,6 +14,19 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['test/setup-quiet-logs.ts'],
           include: ['src/**/*.test.ts', 'services/**/*.test.ts', 'test/fakes/**/*.test.ts'],
+        },
+      },
+      {
+        // Screens and platform views in jsdom through react-native-web, found by testID. NODE_ENV is
+        // development so react-native-web keeps its real Animated (under "test" it swaps in a dummy).
+        ...webConfig,
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/setup-quiet-logs.ts', 'test/setup-ui.ts'],
+          env: { NODE_ENV: 'development' },
+          testTimeout: 20_000,
         },
       },
       {

@@ -134,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         isMeetingOngoing: (conversationId) => running.hasOngoingMeeting(conversationId),
       });
     }
+    if (authority.ephemeralKey) registerHostDirectory(app, config);
     await serveHostPage(app, options.hostPageDir ?? (env.HOST_PAGE_DIR || join(REPOSITORY, 'dist', 'host')));
 
     await app.listen({ port: options.port ?? Number(env.PORT ?? 8080), host: options.host ?? '127.0.0.1' });
@@ -193,6 +194,30 @@ function createBridge(app: FastifyInstance): MediaBridge {
     error: (message, ...args) => log.error(details(args), message),
   };
   return new WeriftMediaBridge({ logger });
+}
+
+export const HOST_DIRECTORY_PATH = '/dev/host-directory';
+
+/**
+ * GET /dev/host-directory: what the host page lists (the configured users, conversations and meeting
+ * links), next to dev sign-in and like it only while the token key was made at start. Of the PINs only
+ * the built-in demo's is given, which is public anyway; configured PINs never leave the service.
+ */
+function registerHostDirectory(app: FastifyInstance, config: ServiceConfig): void {
+  app.get(HOST_DIRECTORY_PATH, async (_request, reply) => {
+    const demo = config.source === 'built-in demo';
+    return reply.header('Cache-Control', 'no-store').send({
+      signInPath: DEV_SIGN_IN_PATH,
+      users: config.users.map((user) => ({ id: user.id, prettyName: user.prettyName })),
+      conversations: config.conversations.map((c) => ({ id: c.id, name: c.name, members: c.members })),
+      guestLinks: config.guestLinks.map((link) => ({
+        id: link.id,
+        meetingName: link.meetingName,
+        path: `/meet/${encodeURIComponent(link.id)}`,
+        ...(demo && link.id === DEMO_GUEST_LINK_ID ? { pin: DEMO_GUEST_PIN } : {}),
+      })),
+    });
+  });
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -267,6 +292,7 @@ function printWelcome(server: RunningServer): void {
     if (config.source === 'built-in demo' && link.id === DEMO_GUEST_LINK_ID)
       lines.push(`    PIN: ${DEMO_GUEST_PIN}`);
   }
+  lines.push(`  host page: ${url}/`);
   if (authority.ephemeralKey) {
     const users = config.users.map((u) => `${u.id} (${u.prettyName})`).join(', ');
     lines.push(
@@ -281,6 +307,11 @@ function printWelcome(server: RunningServer): void {
 }
 
 async function main(): Promise<void> {
+  if (!process.env.HOST_PAGE_DIR) {
+    // A fresh clone has no built page, and an edited source makes the built one stale.
+    const { ensureHostPage } = await import('../scripts/buildHostPage.js');
+    if (await ensureHostPage()) console.log('host page built into dist/host');
+  }
   const server = await startServer();
   printWelcome(server);
   let stopping = false;

@@ -4,15 +4,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
-import { chromiumFlags, findChromium, needsNoSandbox } from '../../scripts/chromium.js';
+import { launchChromium } from '../../scripts/chromium.js';
 import { eventually, joinPage, startPageServer } from '../pages/bridgeHarness.js';
 import type { JoinOptions, PageServer, ReceivedStream, TestParticipant } from '../pages/bridgeHarness.js';
-
-const executablePath = findChromium();
 
 /** A mono 16-bit WAV of a 440 Hz tone with the given peak amplitude (0..1). */
 function toneWav(amplitude: number, seconds = 4, rate = 48000): Buffer {
@@ -39,11 +36,7 @@ function toneWav(amplitude: number, seconds = 4, rate = 48000): Buffer {
 }
 
 function launch(fakeAudioFile?: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: executablePath!,
-    args: chromiumFlags(fakeAudioFile === undefined ? {} : { fakeAudioFile }),
-    chromiumSandbox: !needsNoSandbox(),
-  });
+  return launchChromium(fakeAudioFile === undefined ? {} : { fakeAudioFile });
 }
 
 function videoStreams(stats: Record<string, ReceivedStream>): Array<[string, ReceivedStream]> {
@@ -86,7 +79,7 @@ async function lastNWindow(
   };
 }
 
-describe.skipIf(executablePath === undefined)('media bridge with Chromium pages', () => {
+describe('media bridge with Chromium pages', () => {
   let bridge: WeriftMediaBridge;
   let server: PageServer;
   let browser: Browser;

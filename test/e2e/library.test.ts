@@ -12,7 +12,6 @@ import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.
 import {
   TestControl,
   breakSession,
-  chromiumPath,
   countLeaves,
   launchChromium,
   openLibraryPage,
@@ -65,7 +64,7 @@ async function expectMediaFlowing(page: Page, timeout = 30_000): Promise<Stats> 
   throw new Error(`media does not flow: from ${JSON.stringify(first)} to ${JSON.stringify(last)}`);
 }
 
-describe.skipIf(chromiumPath() === undefined)('the RTC client library in Chromium', () => {
+describe('the RTC client library in Chromium', () => {
   let server: RunningServer;
   let browser: Browser;
   let control: TestControl;

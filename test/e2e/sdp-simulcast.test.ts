@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as SdpRewrites from '../../src/rtc-client/media/sdp.js';
-import { chromiumPath, launchChromium } from './setupLibraryPage.js';
+import { launchChromium } from './setupLibraryPage.js';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -108,7 +108,7 @@ async function runInPage(options: { withRtx: boolean; layers: number }): Promise
   };
 }
 
-describe.skipIf(chromiumPath() === undefined)('simulcast rewrite in Chromium', () => {
+describe('simulcast rewrite in Chromium', () => {
   let browser: Browser;
   let page: Page;
 

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium, needsNoSandbox } from '../../scripts/chromium.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium as launchHeadlessChromium } from '../../scripts/chromium.js';
 import { silentLogger, WeriftMediaBridge, type BridgeConfig } from '../../services/bridge/index.js';
 import { startServer, type RunningServer, type ServerOptions } from '../../services/server.js';
 
@@ -87,20 +87,9 @@ export async function startLibraryServer(
   }
 }
 
-export function chromiumPath(): string | undefined {
-  return findChromium();
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === undefined)
-    throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    args: chromiumFlags(),
-    chromiumSandbox: !needsNoSandbox(),
-    headless: true,
-  });
+/** Headless Chromium with our flags; fails with a message saying how to give one when none starts. */
+export function launchChromium(): Promise<Browser> {
+  return launchHeadlessChromium();
 }
 
 export interface LibraryPage {

@@ -1,0 +1,140 @@
+// Join through the whole meeting module, next to the plain client, on the same bridge in one run.
+//
+//   npx tsx bench/module-join.ts            (RUNS=9 by default)
+//
+// Module join: a library client of one signed-in user already sends camera and microphone in the demo
+// room; a second user's host page mounts "App" with "joinMeeting" and the user's configuration (from
+// dev sign-in, made before the clock starts: signing in is the host's business). Measured from the
+// mount call to the first frame that the large video's <video> element presents (requestVideoFrameCallback).
+// Plain join: a plain RTCPeerConnection client (test/pages/bridge-client.js) joins a meeting of the same
+// bridge in which another plain client sends; start() to its first decoded frame, which includes its
+// own getUserMedia, as the module's figure includes the module's device tracks.
+
+import { randomUUID } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium.js';
+import { joinPage, startPageServer, type PageServer } from '../test/pages/bridgeHarness.js';
+import { PROBE_SCRIPT, median } from '../test/e2e/setupLibraryPage.js';
+import {
+  closeHostPage,
+  firstFrame,
+  joinMeetingProps,
+  joinSender,
+  milestones,
+  mountModule,
+  openHostPage,
+  startModuleBenchServer,
+  watchFirstFrames,
+  type ModuleBenchServer,
+} from './modulePages.js';
+
+const RUNS = Number(process.env.RUNS ?? 9);
+const SENDER = '6871947673601';
+const JOINER = '6871947673602';
+const LARGE_VIDEO = '[data-testid="large_video"] video';
+
+interface ModuleRun {
+  /** Mount to CONFERENCE_JOINED heard by the host. */
+  joined: number;
+  /** Mount to the large video's <video> element (the remote track reached the store). */
+  videoAdded: number;
+  /** Mount to the first frame presented in it. */
+  frame: number;
+}
+
+async function moduleJoin(browser: Browser, bench: ModuleBenchServer): Promise<ModuleRun> {
+  const props = await joinMeetingProps(bench.server, JOINER);
+  const opened = await openHostPage(browser, bench.server);
+  try {
+    await watchFirstFrames(opened.page, LARGE_VIDEO);
+    const mounted = await mountModule(opened.page, props);
+    const frame = (await firstFrame(opened.page)) - mounted;
+    const { joined, videoAdded } = await milestones(opened.page);
+    return { joined: joined - mounted, videoAdded: videoAdded - mounted, frame };
+  } finally {
+    await closeHostPage(opened);
+  }
+}
+
+async function plainJoin(
+  browser: Browser,
+  bench: ModuleBenchServer,
+  pageServer: PageServer,
+  meetingId: string,
+): Promise<number> {
+  const context = await browser.newContext();
+  await context.addInitScript({ path: PROBE_SCRIPT });
+  const joiner = await joinPage(bench.bridge, browser, pageServer, {
+    meetingId,
+    endpointId: `plain-${randomUUID()}`,
+    context,
+  });
+  try {
+    const total = await joiner.firstFrameMs(30_000);
+    if (total === undefined) throw new Error('the plain client decoded no frame');
+    return total;
+  } finally {
+    await joiner.leave();
+    await context.close();
+  }
+}
+
+const ms = (value: number): string => (Number.isNaN(value) ? '–' : `${Math.round(value)}`);
+
+async function main(): Promise<void> {
+  const bench = await startModuleBenchServer();
+  const pageServer = await startPageServer();
+  const browser = await launchChromium();
+  try {
+    const sender = await joinSender(browser, bench.server, SENDER);
+    const plainMeeting = `bench-plain-${randomUUID()}`;
+    const plainSender = await joinPage(bench.bridge, browser, pageServer, {
+      meetingId: plainMeeting,
+      endpointId: 'plain-sender',
+    });
+    // Warm-up of each kind (the first contexts pay Chromium's one-time costs), then alternate runs.
+    await moduleJoin(browser, bench);
+    await plainJoin(browser, bench, pageServer, plainMeeting);
+    const runs: ModuleRun[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await moduleJoin(browser, bench);
+      runs.push(run);
+      plain.push(await plainJoin(browser, bench, pageServer, plainMeeting));
+      console.log(
+        `run ${i + 1}: module joined ${ms(run.joined)}, video element ${ms(run.videoAdded)}, ` +
+          `first frame ${ms(run.frame)} ms; plain ${ms(plain.at(-1)!)} ms`,
+      );
+    }
+    await plainSender.leave();
+    await sender.context.close();
+    const frameMedian = median(runs.map((r) => r.frame));
+    const plainMedian = median(plain);
+    console.log(`\nModule join, medians of ${RUNS} runs (ms from the mount call):`);
+    console.log(`  CONFERENCE_JOINED: ${ms(median(runs.map((r) => r.joined)))}`);
+    console.log(`  large video element: ${ms(median(runs.map((r) => r.videoAdded)))}`);
+    console.log(
+      `  first frame in the large video: ${ms(frameMedian)}  (all: ${runs.map((r) => ms(r.frame)).join(', ')})`,
+    );
+    console.log(
+      `Plain client join to first decoded frame, median: ${ms(plainMedian)} ms  (all: ${plain.map(ms).join(', ')})`,
+    );
+    console.log(`Ratio module / plain: ${(frameMedian / plainMedian).toFixed(2)} (target ≤ 1.15)`);
+    // The state layer holds every remote video track back for 2000 ms before the store sees it.
+    console.log(
+      `Ratio without the 2000 ms hold of remote video: ${((frameMedian - 2000) / plainMedian).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await pageServer.close();
+    await bench.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,21 @@
+// Tells the root component when the meeting has been joined, so that it can apply the host's
+// configuration to a conference that now has its local participant.
+
+import type { Middleware } from 'redux';
+import { CONFERENCE_JOINED } from '../base/conference';
+import { MiddlewareRegistry, selectApp } from '../base/store';
+
+interface JoinAware {
+  onConferenceJoined?: () => void;
+}
+
+export const appMiddleware: Middleware = (store) => (next) => (action) => {
+  const result = next(action);
+  if ((action as { type?: unknown } | null)?.type === CONFERENCE_JOINED) {
+    const app = selectApp(store.getState() as Record<string, unknown>) as JoinAware | undefined;
+    app?.onConferenceJoined?.();
+  }
+  return result;
+};
+
+MiddlewareRegistry.register(appMiddleware);

@@ -1,0 +1,2 @@
+export { Icon, type IconProps } from './Icon.js';
+export { GLYPHS, ICON_FONT_FAMILY, glyphCharacter, type IconName } from './glyphs.js';

@@ -1,0 +1,50 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../base/icons';
+import { Colors, type Orientation } from '../constants';
+import { Header } from './Header';
+import { PressArea } from './PressArea';
+
+export interface LonelyScreenProps {
+  onPress: () => void;
+  onLeave: () => void;
+  orientation: Orientation;
+}
+
+/** Everyone else has left: a text and a leave button; no toolbar. */
+export function LonelyScreen({ onPress, onLeave, orientation }: LonelyScreenProps) {
+  return (
+    <PressArea testID="conference.lonely" onPress={onPress}>
+      <View style={styles.centre} pointerEvents="box-none">
+        <Text testID="conference.lonely.text" style={styles.text}>
+          Looks like everyone left
+        </Text>
+        <PressArea testID="conference.lonely.leave" onPress={onLeave} style={styles.leave}>
+          <Icon name="hang-up" style={styles.glyph} />
+          <Text style={styles.leaveText}>LEAVE MEETING</Text>
+        </PressArea>
+      </View>
+      <Header orientation={orientation} />
+    </PressArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#FFFFFF', fontSize: 14 },
+  leave: {
+    flexGrow: 0,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    alignSelf: 'center',
+    width: 175,
+    height: 44,
+    marginTop: 30,
+    borderRadius: 22,
+    backgroundColor: Colors.red,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: { color: '#FFFFFF', fontSize: 16 },
+  leaveText: { color: '#FFFFFF', fontSize: 14, marginLeft: 10 },
+});

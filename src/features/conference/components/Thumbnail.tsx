@@ -1,0 +1,83 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { onUserAction, pinParticipant } from '../actions';
+import { Colors } from '../constants';
+import { firstNamePiece } from '../functions';
+import {
+  findParticipantTrack,
+  isShowable,
+  selectLargeVideoParticipantId,
+  selectTracks,
+  type ParticipantEntry,
+  type AppState,
+} from '../selectors';
+import { AnimatedVideoView } from './AnimatedVideoView';
+import { AudioIndicator } from './AudioIndicator';
+import { Avatar, Initials } from './Avatar';
+import { PressArea } from './PressArea';
+import { UserTypeBadge } from './UserTypeBadge';
+
+/** One participant of the filmstrip; a press pins it. */
+export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const dispatch = useDispatch<any>();
+  const video = useSelector((state: AppState) =>
+    findParticipantTrack(selectTracks(state), participant, 'video'),
+  );
+  const isLarge = useSelector((state: AppState) => selectLargeVideoParticipantId(state) === participant.id);
+  const onPress = () => {
+    dispatch(onUserAction({ type: 'PIN_PARTICIPANT' }));
+    dispatch(pinParticipant(participant.id));
+  };
+  const testID = `participant.${participant.id}`;
+  return (
+    <PressArea testID={testID} onPress={onPress} style={styles.thumbnail}>
+      {!isLarge && isShowable(video) ? (
+        <AnimatedVideoView testID={`${testID}.view`} track={video} objectFit="cover" zOrder={1} />
+      ) : (
+        <View style={styles.centre} pointerEvents="none">
+          {participant.avatarUrl ? (
+            <Avatar testID={`${testID}.avatar`} url={participant.avatarUrl} size={64} />
+          ) : (
+            <Initials testID={`${testID}.initials`} name={participant.name} />
+          )}
+        </View>
+      )}
+      <View style={styles.audio} pointerEvents="none">
+        <AudioIndicator participant={participant} />
+      </View>
+      <View style={styles.footer} pointerEvents="none">
+        <UserTypeBadge userType={participant.userType} short />
+        <Text testID={`${testID}.name`} numberOfLines={1} style={styles.name}>
+          {participant.local ? 'You' : firstNamePiece(participant.name)}
+        </Text>
+      </View>
+    </PressArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  thumbnail: {
+    flexGrow: 0,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    width: 96,
+    height: 96,
+    margin: 4,
+    borderRadius: 8,
+    backgroundColor: Colors.thumbnail,
+    overflow: 'hidden',
+  },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  audio: { position: 'absolute', top: 8, right: 8 },
+  footer: { position: 'absolute', bottom: 9, left: 4, right: 4, flexDirection: 'row', alignItems: 'center' },
+  name: { color: '#FFFFFF', fontSize: 11, flexShrink: 1 },
+});

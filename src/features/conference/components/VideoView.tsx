@@ -1,0 +1,96 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { useDispatch } from 'react-redux';
+import { PinchZoom } from '../../../platform/pinch-zoom';
+import { trackVideoStarted } from '../actions';
+import type { ObjectFit } from '../constants';
+import type { TrackEntry } from '../selectors';
+import { lookUpStream } from '../streams';
+import { VideoElement } from './VideoElement.web';
+
+export interface VideoViewProps {
+  track: TrackEntry | undefined;
+  zoomEnabled?: boolean;
+  objectFit?: ObjectFit;
+  zOrder?: number;
+  onPress?: (() => void) | undefined;
+  /** Every caller passes false: the video is drawn before it is known to play. */
+  waitForVideoStarted?: boolean;
+  testID?: string;
+}
+
+interface SizeEvent {
+  streamUrl?: string;
+  width?: number;
+  height?: number;
+}
+
+/** A track's video inside the pinch-zoom wrapper; nothing is drawn for a missing or muted track. */
+export function VideoView({
+  track,
+  zoomEnabled = false,
+  objectFit = 'contain',
+  zOrder = 0,
+  onPress,
+  testID,
+}: VideoViewProps) {
+  const dispatch = useDispatch();
+  const stream = track && !track.muted ? lookUpStream(track) : undefined;
+  const streamUrl = stream?.id;
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  // The playing handler runs once, when the view is made, with the record the parent gives then.
+  const first = useRef(track);
+  useEffect(() => {
+    const record = first.current;
+    if (record?.tavikTrack && record.videoStarted === false) dispatch(trackVideoStarted(record.tavikTrack));
+  }, [dispatch]);
+
+  useEffect(() => {
+    const subscription = DeviceEventEmitter.addListener('onVideoSizeChange', (event: SizeEvent) => {
+      if (
+        streamUrl &&
+        event?.streamUrl === streamUrl &&
+        typeof event.width === 'number' &&
+        typeof event.height === 'number'
+      ) {
+        setSize({ width: event.width, height: event.height });
+      }
+    });
+    return () => subscription.remove();
+  }, [streamUrl]);
+
+  const onSize = useCallback((next: { width: number; height: number }) => {
+    setSize((held) => (held.width === next.width && held.height === next.height ? held : next));
+  }, []);
+
+  if (!stream) return null;
+  return (
+    <View testID={testID} style={styles.box} pointerEvents="box-none">
+      <PinchZoom
+        enabled={zoomEnabled}
+        onPress={onPress}
+        streamId={stream.id}
+        objectFit={objectFit}
+        sourceWidth={size.width}
+        sourceHeight={size.height}
+      >
+        <VideoElement
+          testID={testID ? `${testID}.video` : undefined}
+          stream={stream}
+          mirror={track?.mirror === true}
+          // The phone's video view fills its box once the source size is known and leaves the fitting
+          // to the pinch-zoom wrapper; the web wrapper does not fit, so the browser's own object-fit
+          // fits the video by the requested mode.
+          objectFit={objectFit}
+          zOrder={zOrder}
+          onSize={onSize}
+        />
+      </PinchZoom>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignSelf: 'stretch', borderRadius: 8, overflow: 'hidden' },
+});

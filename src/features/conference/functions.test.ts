@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  audioRouteRows,
+  firstNamePiece,
+  formatDuration,
+  getInitials,
+  mediaRights,
+  orientationOf,
+  sortFilmstrip,
+} from './functions';
+import { isStateFailed } from './constants';
+
+describe('getInitials', () => {
+  it.each([
+    ['ada king', 'AK'],
+    ['a b c d e f', 'ABCDE'],
+    ['  x  ', 'X'],
+    // Empty pieces from a run of spaces count among the five.
+    ['a  b c d e', 'ABCD'],
+    ['', ''],
+    [undefined, ''],
+    ['émile zola', 'ÉZ'],
+  ])('%j gives %j', (name, initials) => {
+    expect(getInitials(name)).toBe(initials);
+  });
+});
+
+describe('firstNamePiece', () => {
+  it.each([
+    ['Mira Vek', 'Mira'],
+    ['Mira', 'Mira'],
+    ['', ''],
+  ])('%j gives %j', (name, piece) => expect(firstNamePiece(name)).toBe(piece));
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [999, '00:00'],
+    [59_999, '00:59'],
+    [65_000, '01:05'],
+    [3_600_000, '01:00:00'],
+    [3_725_000, '01:02:05'],
+    [36_000_000 + 61_000, '10:01:01'],
+  ])('%j ms shows %j', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
+
+describe('orientationOf', () => {
+  it.each([
+    [{ width: 390, height: 844 }, 'portrait'],
+    [{ width: 844, height: 390 }, 'landscape'],
+    [{ width: 800, height: 800 }, 'portrait'],
+  ])('%j is %s', (size, orientation) => expect(orientationOf(size)).toBe(orientation));
+});
+
+describe('audioRouteRows', () => {
+  it('leaves the earpiece out when headphones are there', () => {
+    expect(audioRouteRows(['EARPIECE', 'SPEAKER', 'HEADPHONES'], 'SPEAKER')).toEqual([
+      { name: 'SPEAKER', label: 'Speaker', selected: true },
+      { name: 'HEADPHONES', label: 'Headphones', selected: false },
+    ]);
+  });
+
+  it('keeps the host order and labels every known name', () => {
+    expect(
+      audioRouteRows(['EARPIECE', 'SPEAKER', 'BLUETOOTH', 'CAR'], 'EARPIECE').map((r) => [
+        r.label,
+        r.selected,
+      ]),
+    ).toEqual([
+      ['Phone', true],
+      ['Speaker', false],
+      ['Bluetooth device', false],
+      ['', false],
+    ]);
+  });
+});
+
+describe('mediaRights', () => {
+  const all = {
+    canUseAudio: true,
+    canUseVideo: true,
+    canUseAudioOpenMeetings: false,
+    canUseVideoOpenMeetings: true,
+  };
+  it.each([
+    ['quorvaneInternalMeeting', { canUseAudio: true, canUseVideo: true }],
+    ['openMeeting', { canUseAudio: false, canUseVideo: true }],
+    ['quorvaneOpenMeeting', { canUseAudio: false, canUseVideo: true }],
+  ])('%s', (meetingType, rights) => expect(mediaRights(meetingType, all)).toEqual(rights));
+
+  it('treats missing entitlements as no rights', () => {
+    expect(mediaRights('openMeeting', undefined)).toEqual({ canUseAudio: false, canUseVideo: false });
+  });
+});
+
+describe('sortFilmstrip', () => {
+  const L = { id: 'l', local: true };
+  const A = { id: 'a' };
+  const B = { id: 'b' };
+  const shareA = { id: 'a-screenshare', isScreenSharer: true };
+  const shareX = { id: 'x-screenshare', isScreenSharer: true };
+  const ids = (list: { id: string }[]) => list.map((p) => p.id);
+
+  it('puts the local participant first and a screen share before its owner', () => {
+    expect(ids(sortFilmstrip([A, L, B, shareA], undefined))).toEqual(['l', 'a-screenshare', 'a', 'b']);
+  });
+
+  it('leaves out the large-video participant', () => {
+    expect(ids(sortFilmstrip([L, A, B, shareA], 'a'))).toEqual(['l', 'a-screenshare', 'b']);
+  });
+
+  it('puts a screen share whose owner is missing before the last entry, and shows only the first one', () => {
+    expect(ids(sortFilmstrip([L, A, B, shareX, shareA], undefined))).toEqual([
+      'l',
+      'a',
+      'x-screenshare',
+      'b',
+    ]);
+    expect(ids(sortFilmstrip([shareX], undefined))).toEqual(['x-screenshare']);
+  });
+});
+
+describe('isStateFailed', () => {
+  it.each([
+    ['FAIL_GENERIC', true],
+    ['FAIL_BROKEN_MEDIA_CONNECTION', true],
+    ['DISCONNECTED', false],
+    ['LOBBY', false],
+    [undefined, false],
+  ])('%s → %s', (state, failed) => expect(isStateFailed(state)).toBe(failed));
+});

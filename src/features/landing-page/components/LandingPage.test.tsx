@@ -1,0 +1,178 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { legacy_createStore as createStore } from 'redux';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../../../services/server.js';
+import { GuestAuthenticationService, type AuthenticationService } from '../../base/conference';
+import { LandingPage } from './LandingPage';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0, bridge: false, logger: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const demoLink = (): string => `${server.url}/meet/demo-meeting`;
+
+/** Every request the page and its sign-in make, passed on to the real service. */
+function recordingFetch(): { fetch: typeof fetch; paths: string[] } {
+  const paths: string[] = [];
+  return {
+    paths,
+    fetch: (input, init) => {
+      paths.push(new URL(String(input)).pathname);
+      return globalThis.fetch(input, init);
+    },
+  };
+}
+
+function renderPage(url: string | undefined, auth?: AuthenticationService) {
+  const guest = auth ?? (url === undefined ? undefined : new GuestAuthenticationService(new URL(url)));
+  const store = createStore(() => ({ 'features/base/conference': { auth: guest } }));
+  const onSuccessAuth = vi.fn();
+  render(
+    <Provider store={store}>
+      <LandingPage url={url} onSuccessAuth={onSuccessAuth} />
+    </Provider>,
+  );
+  return { onSuccessAuth };
+}
+
+function type(testID: string, value: string): void {
+  fireEvent.change(screen.getByTestId(testID), { target: { value } });
+}
+
+async function join(name: string, pin: string): Promise<void> {
+  type('landing.name', name);
+  type('landing.pin', pin);
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('landing.join'));
+  });
+}
+
+const isDisabled = (element: HTMLElement): boolean => element.getAttribute('aria-disabled') === 'true';
+
+const bannerText = async (): Promise<string | null> =>
+  (await screen.findByTestId('landing.error.text')).textContent;
+
+describe('guest landing page against the guest service', () => {
+  it('shows "Please enter a valid pin" for a wrong PIN, keeps the typed values and clears on the cross', async () => {
+    const { onSuccessAuth } = renderPage(demoLink());
+    await join('Gus Guest', '000000');
+    expect(await bannerText()).toBe('Please enter a valid pin');
+    expect(onSuccessAuth).not.toHaveBeenCalled();
+    expect((screen.getByTestId('landing.name') as HTMLInputElement).value).toBe('Gus Guest');
+    expect(isDisabled(screen.getByTestId('landing.join'))).toBe(false);
+
+    // Editing a field keeps the error; only the cross clears it.
+    type('landing.pin', '1');
+    expect(screen.getByTestId('landing.error')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('landing.error.close'));
+    expect(screen.queryByTestId('landing.error')).toBeNull();
+  });
+
+  it('hands a guest configuration over for the right PIN', async () => {
+    const { onSuccessAuth } = renderPage(demoLink());
+    await join(' Gus ', '246810');
+    await waitFor(() => expect(onSuccessAuth).toHaveBeenCalledTimes(1));
+    const config = onSuccessAuth.mock.calls[0]![0];
+    expect(config).toMatchObject({
+      displayName: ' Gus ',
+      conversationId: 'demo-room',
+      participants: [],
+      roomName: 'Quorvane Meeting',
+      roomType: 'Room',
+      meetingType: 'openMeeting',
+      v2ConferenceServiceUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+/),
+      entitlements: {
+        canUseAudio: false,
+        canUseVideo: false,
+        canUseAudioOpenMeetings: true,
+        canUseVideoOpenMeetings: true,
+      },
+    });
+    expect(config.jwt.split('.')).toHaveLength(3);
+    expect(typeof config.quorvaneUserId).toBe('string');
+    expect(screen.queryByTestId('landing.error')).toBeNull();
+  });
+
+  it('tells of a wrong link without signing up', async () => {
+    const link = `${server.url}/meet/no-such-meeting`;
+    const requests = recordingFetch();
+    renderPage(link, new GuestAuthenticationService(new URL(link), { fetch: requests.fetch }));
+    await join('Gus', '246810');
+    expect(await bannerText()).toBe('Incorrect meeting ID. Ask the host for a valid link.');
+    expect(requests.paths).toEqual([]);
+  });
+});
+
+describe('guest landing page errors', () => {
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
+    ['settings without guest entitlements', () => Promise.resolve(Response.json({ name: 'x' }))],
+    [
+      'an unknown error code',
+      () => Promise.resolve(Response.json({ code: 'SOMETHING_ELSE' }, { status: 500 })),
+    ],
+  ])('shows "Failed to join meeting" for %s', async (_case, answer) => {
+    const fetchStub = vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    try {
+      renderPage('https://meet.example.com/meet/abc');
+      await join('Gus', '1234');
+      expect(await bannerText()).toBe('Failed to join meeting');
+      expect(isDisabled(screen.getByTestId('landing.join'))).toBe(false);
+    } finally {
+      fetchStub.mockRestore();
+    }
+  });
+
+  it.each([[undefined], ['meet/abc'], ['']])(
+    'shows the wrong-link text for the meeting link %j and sends nothing',
+    async (url) => {
+      const fetchStub = vi.spyOn(globalThis, 'fetch');
+      try {
+        renderPage(url, new GuestAuthenticationService(new URL('https://meet.example.com/meet/abc')));
+        await join('Gus', '1234');
+        expect(await bannerText()).toBe('Incorrect meeting ID. Ask the host for a valid link.');
+        expect(fetchStub).not.toHaveBeenCalled();
+      } finally {
+        fetchStub.mockRestore();
+      }
+    },
+  );
+
+  it('enables the button only with a name and a PIN, and shows the spinner while joining', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const fetchStub = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    try {
+      const { onSuccessAuth } = renderPage('https://meet.example.com/meet/abc');
+      const button = screen.getByTestId('landing.join');
+      expect(isDisabled(button)).toBe(true);
+      type('landing.name', '   ');
+      expect(isDisabled(button)).toBe(true);
+      type('landing.pin', 'ab12');
+      expect(isDisabled(button)).toBe(false);
+      await act(async () => {
+        fireEvent.click(button);
+      });
+      expect(screen.getByTestId('landing.spinner')).toBeTruthy();
+      expect(isDisabled(button)).toBe(true);
+      // A second press while the join runs sends nothing more.
+      fireEvent.click(button);
+      expect(fetchStub).toHaveBeenCalledTimes(1);
+      await act(async () =>
+        answer(Response.json({ code: 'OPEN_MEETINGS__MEETING_NOT_FOUND' }, { status: 404 })),
+      );
+      expect(await bannerText()).toBe('Incorrect meeting ID. Ask the host for a valid link.');
+      expect(screen.queryByTestId('landing.spinner')).toBeNull();
+      expect(onSuccessAuth).not.toHaveBeenCalled();
+    } finally {
+      fetchStub.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useSelector } from 'react-redux';
+import type { AuthenticationService, GuestCredentials, GuestSignUpResult } from '../../base/conference';
+import { Icon } from '../../base/icons';
+import { Spinner } from '../../conference/components/Spinner';
+import {
+  INVALID_MEETING_LINK,
+  buildGuestConfig,
+  errorText,
+  getMeetingSettings,
+  parseMeetingLink,
+  type GuestMeetingConfig,
+} from '../functions';
+
+export interface LandingPageProps {
+  /** The meeting link the host opened. */
+  url?: string;
+  /** Called with the guest's meeting configuration once the guest has signed in. */
+  onSuccessAuth?: (config: GuestMeetingConfig) => void;
+}
+
+interface GuestSignIn extends AuthenticationService {
+  authenticate(credentials: GuestCredentials): Promise<GuestSignUpResult>;
+}
+
+const selectAuth = (state: unknown): AuthenticationService | undefined =>
+  (state as Record<string, { auth?: AuthenticationService } | undefined>)['features/base/conference']?.auth;
+
+function isGuestSignIn(auth: AuthenticationService | undefined): auth is GuestSignIn {
+  return typeof (auth as Partial<GuestSignIn> | undefined)?.authenticate === 'function';
+}
+
+/** Asks a guest for a name and the meeting PIN, signs the guest in and hands over the configuration. */
+export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
+  const auth = useSelector(selectAuth);
+  const [name, setName] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [inProgress, setInProgress] = useState(false);
+  const { width, height } = useWindowDimensions();
+  const orientation = height < width ? 'landscape' : 'portrait';
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A missing or relative link is logged by the entry that mounts the module; here it is the banner's.
+  const meetingLink = parseMeetingLink(url);
+
+  const enabled = name !== '' && pin !== '' && !inProgress;
+
+  const onButtonPressed = useCallback(async () => {
+    if (!enabled) return;
+    setError(undefined);
+    setInProgress(true);
+    try {
+      if (meetingLink === undefined) throw new Error(INVALID_MEETING_LINK);
+      if (!isGuestSignIn(auth)) throw new Error('No guest sign-in service');
+      const settings = await getMeetingSettings(meetingLink);
+      const signUp = await auth.authenticate({ name, pin });
+      const token = await auth.getToken();
+      const config = buildGuestConfig(name, signUp, token, settings);
+      if (!mounted.current) return;
+      setError(undefined);
+      setInProgress(false);
+      onSuccessAuth?.(config);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setInProgress(false);
+    }
+  }, [enabled, meetingLink, auth, name, pin, onSuccessAuth]);
+
+  const landscape = orientation === 'landscape';
+  return (
+    <Pressable testID="landing" accessible={false} style={styles.page} onPress={() => Keyboard.dismiss()}>
+      {error !== undefined && (
+        <View testID="landing.error" style={[styles.banner, { top: landscape ? 0 : 32 }]}>
+          <Text testID="landing.error.text" style={styles.bannerText} numberOfLines={2}>
+            {errorText(error)}
+          </Text>
+          <Pressable
+            testID="landing.error.close"
+            role="button"
+            aria-label="Close"
+            hitSlop={12}
+            onPress={() => setError(undefined)}
+          >
+            <Icon name="cross" style={styles.bannerCross} />
+          </Pressable>
+        </View>
+      )}
+      <View style={[styles.column, { paddingTop: landscape ? 30 : 130 }]} pointerEvents="box-none">
+        {!landscape && <Icon testID="landing.logo" name="quorvane" style={styles.logo} />}
+        <Text
+          testID="landing.title"
+          style={[styles.title, { marginTop: landscape ? 0 : 60 }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          {'Join meeting as guest '}
+        </Text>
+        <TextInput
+          testID="landing.name"
+          style={styles.field}
+          placeholder="Name"
+          value={name}
+          onChangeText={setName}
+          keyboardType="default"
+          autoCorrect={false}
+        />
+        <TextInput
+          testID="landing.pin"
+          style={styles.field}
+          placeholder="Meeting PIN"
+          value={pin}
+          onChangeText={setPin}
+          keyboardType="numeric"
+          autoComplete="off"
+          secureTextEntry={false}
+        />
+        <Pressable
+          testID="landing.join"
+          role="button"
+          aria-disabled={!enabled}
+          disabled={!enabled}
+          onPress={() => void onButtonPressed()}
+          style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
+        >
+          {inProgress ? (
+            <Spinner testID="landing.spinner" iconStyle={styles.spinner} />
+          ) : (
+            <Text style={styles.buttonText}>Join meeting</Text>
+          )}
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignSelf: 'stretch', backgroundColor: '#FFFFFF', cursor: 'auto' },
+  banner: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: 41,
+    backgroundColor: '#FC3F41',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    zIndex: 1,
+  },
+  bannerText: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
+  bannerCross: { color: '#FFFFFF', fontSize: 14, marginLeft: 12 },
+  column: { alignItems: 'center', paddingHorizontal: 24 },
+  logo: { fontSize: 54, color: '#0098FF' },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#000028', maxWidth: '100%' },
+  field: {
+    width: 327,
+    maxWidth: '100%',
+    height: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0, 0, 0, 0.12)',
+    fontSize: 16,
+    color: '#000028',
+  },
+  button: {
+    width: 327,
+    maxWidth: '100%',
+    height: 56,
+    borderRadius: 4,
+    marginTop: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonEnabled: { backgroundColor: '#008EFF' },
+  buttonDisabled: { backgroundColor: '#9ACCFA' },
+  buttonText: { color: '#FFFFFF', fontSize: 20 },
+  spinner: { color: '#FFFFFF', fontSize: 32 },
+});

@@ -1,0 +1,21 @@
+import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { linearGradientCss, type GradientPoint } from './linearGradientCss.js';
+
+export interface LinearGradientProps extends ViewProps {
+  colors: readonly string[];
+  locations?: readonly number[];
+  start?: GradientPoint;
+  end?: GradientPoint;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A view painted with a linear gradient, with the props of the phone's gradient view. On the web the
+ * gradient is the view's CSS background image.
+ */
+export function LinearGradient({ colors, locations, start, end, style, ...viewProps }: LinearGradientProps) {
+  const backgroundImage = linearGradientCss(colors, locations, start, end);
+  // backgroundImage is a web-only style that react-native-web passes on to the element.
+  const gradient = { backgroundImage } as unknown as ViewStyle;
+  return <View {...viewProps} style={[style, gradient]} />;
+}
