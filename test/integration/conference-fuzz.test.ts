@@ -164,267 +164,247 @@ afterAll(async () => {
 });
 
 describe('malformed input', () => {
-  it(
-    'gets a 4xx with a JSON code everywhere and leaves the conference as it was',
-    async () => {
-      const a = await start(MIRA);
-      const b = await start(TOMAS);
-      const aSeen = await drain(MIRA, a, -1, (m) => m.type === 'userlist');
-      await drain(TOMAS, b, -1, (m) => m.type === 'offer');
-      const c = await start(JONAS);
-      await drain(JONAS, c, -1, (m) => m.type === 'offer');
-      const before = await control('GET', '/state');
+  it('gets a 4xx with a JSON code everywhere and leaves the conference as it was', async () => {
+    const a = await start(MIRA);
+    const b = await start(TOMAS);
+    const aSeen = await drain(MIRA, a, -1, (m) => m.type === 'userlist');
+    await drain(TOMAS, b, -1, (m) => m.type === 'offer');
+    const c = await start(JONAS);
+    await drain(JONAS, c, -1, (m) => m.type === 'offer');
+    const before = await control('GET', '/state');
 
-      const huge = json({ conferenceId: ROOM, padding: 'x'.repeat(2 * 1024 * 1024) });
-      const actions = `/rtc/v1/conferences/sessions/${c}/actions`;
-      const jonas = tokens[JONAS]!;
-      const action = (fields: Record<string, unknown>) => json({ conferenceId: ROOM, ...fields });
-      const cases: [string, string, Parameters<typeof send>[2]][] = [
-        // session start
-        ['POST', '/rtc/v1/conferences/sessions', { body: '{' }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: '[]' }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: 'null' }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: '"text"' }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: '' }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({}) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: {} }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'x'.repeat(300) }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'has space' }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'unknown-room' }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, audio: 'yes' }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, lastN: 'many' }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, lastN: 1e9 }) }],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions',
-          { body: json({ conferenceId: ROOM, invitedUserIds: [{}] }) },
-        ],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions',
-          { body: json({ conferenceId: ROOM, deviceType: 'fridge' }) },
-        ],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions',
-          { body: json({ conferenceId: ROOM, encryptedKey: '<script>' }) },
-        ],
-        ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, userId: TOMAS }) }],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions',
-          { body: '{"conferenceId":"room-1","__proto__":{"admin":true}}' },
-        ],
-        ['POST', '/rtc/v1/conferences/sessions', { body: huge }],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions',
-          { body: json({ conferenceId: ROOM }), contentType: 'text/plain' },
-        ],
-        [
-          'POST',
-          '/rtc/v1/conferences/sessions?mediabridgetag=../../etc',
-          { body: json({ conferenceId: ROOM }) },
-        ],
-        // polls
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=abc`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-2`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=1.5`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=99999999999999`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=${aSeen.lastSeen + 50}`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-1`, {}],
-        ['GET', `/rtc/v1/conferences/sessions/not_a_session!/poll?sequenceNumber=-1`, {}],
-        [
-          'GET',
-          `/rtc/v1/conferences/sessions/00000000-0000-0000-0000-000000000000/poll?sequenceNumber=-1`,
-          {},
-        ],
-        ['GET', `/rtc/v1/conferences/sessions/${b}/poll?sequenceNumber=-1`, {}],
-        // actions (on c, which nobody else depends on; every bad body with a usable number uses it up)
-        ['POST', actions, { token: jonas, body: '{"type":' }],
-        ['POST', actions, { token: jonas, body: '[1,2]' }],
-        ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true }) }],
-        ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: -1 }) }],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 'one' }) },
-        ],
-        ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 1.5 }) }],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 2 ** 40 }) },
-        ],
-        ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 500 }) }],
-        ['POST', actions, { token: jonas, body: action({ type: 'self-destruct', sequence: 0 }) }],
-        ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: 'very', sequence: 1 }) }],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'answer', sessionDescription: 'sdp', sequence: 2 }) },
-        ],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'candidate', candidate: { candidate: 5 }, sequence: 3 }) },
-        ],
-        [
-          'POST',
-          actions,
-          {
-            token: jonas,
-            body: action({
-              type: 'media-modification-v2',
-              mediaToggles: [{ mediaType: 'smell', enabled: true }],
-              sequence: 4,
-            }),
-          },
-        ],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'media-modification', media: 'video', sequence: 5 }) },
-        ],
-        [
-          'POST',
-          actions,
-          { token: jonas, body: action({ type: 'invite', invitedUserIds: 'everyone', sequence: 6 }) },
-        ],
-        [
-          'POST',
-          actions,
-          {
-            token: jonas,
-            body: action({ type: 'audio-remote-mute', userId: MIRA, deviceType: 'toaster', sequence: 7 }),
-          },
-        ],
-        [
-          'POST',
-          actions,
-          {
-            token: jonas,
-            body: json({ type: 'audio-mute', muted: true, sequence: 8, conferenceId: 'other-room' }),
-          },
-        ],
-        [
-          'POST',
-          actions,
-          {
-            token: jonas,
-            body: action({
-              type: 'answer',
-              sequence: 9,
-              sessionDescription: { type: 'answer', sdp: 'x'.repeat(300_000) },
-            }),
-          },
-        ],
-        ['POST', actions, { token: jonas, body: huge }],
-        [
-          'POST',
-          `/rtc/v1/conferences/sessions/${a}/actions`,
-          { token: jonas, body: action({ type: 'leave', sequence: 0 }) },
-        ],
-        // leave
-        [
-          'POST',
-          `/rtc/v1/conferences/sessions/${a}/leave`,
-          { body: json({ type: 'stay', conferenceId: ROOM }) },
-        ],
-        [
-          'POST',
-          `/rtc/v1/conferences/sessions/${a}/leave`,
-          { body: json({ type: 'leave', conferenceId: 'other-room' }) },
-        ],
-        ['POST', `/rtc/v1/conferences/sessions/${a}/leave`, { body: 'nope' }],
-        [
-          'POST',
-          `/rtc/v1/conferences/sessions/${b}/leave`,
-          { body: json({ type: 'leave', conferenceId: ROOM }) },
-        ],
-        // ongoing conferences, traits, lobby
-        ['GET', '/rtc/v1/conferences', {}],
-        ['GET', `/rtc/v1/conferences?userId=${TOMAS}`, {}],
-        ['GET', `/rtc/v1/conferences?userId=${MIRA}&conferenceId=${'y'.repeat(400)}`, {}],
-        ['POST', `/rtc/v1/conferences/participants?userId=${MIRA}`, { body: json({}) }],
-        [
-          'POST',
-          `/rtc/v1/conferences/participants?userId=${MIRA}&conferenceId=${ROOM}`,
-          { body: json({ roomParticipants: 'all' }) },
-        ],
-        ['GET', '/rtc/v1/conferences/has%20space/traits', {}],
-        ['GET', '/rtc/v1/conferences/no-such-room/traits', {}],
-        ['POST', `/rtc/v1/conferences/${ROOM}/lobby/${b}/admit`, {}],
-        ['POST', `/rtc/v1/conferences/${ROOM}/lobby/${b}/deny`, { token: jonas }],
-        // test and probe sessions, tags
-        ['POST', '/rtc/v1/conferences/testsession', { body: json({ videoStream: {} }) }],
-        ['POST', '/rtc/v1/conferences/probesession', { body: json({}) }],
-        ['POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=no/such', { body: json({}) }],
-        // unknown routes and methods
-        ['GET', '/rtc/v1/nothing-here', {}],
-        ['DELETE', '/rtc/v1/conferences/sessions', {}],
-        ['PUT', `/rtc/v1/conferences/sessions/${a}/actions`, { body: json({}) }],
-        // bad tokens
-        ['POST', '/rtc/v1/conferences/sessions', { token: null, body: json({ conferenceId: ROOM }) }],
-        ['POST', '/rtc/v1/conferences/sessions', { token: 'garbage', body: json({ conferenceId: ROOM }) }],
-        ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-1`, { token: 'a.b.c' }],
-        ['POST', actions, { token: 'x'.repeat(4000), body: action({ type: 'leave', sequence: 10 }) }],
-        ['GET', '/rtc/v1/mbrtags', { token: null, headers: { Authorization: 'Bearer' } }],
-        ['GET', '/rtc/v1/mbrtags', { token: null, headers: { Authorization: 'Bearer a b' } }],
-        ['GET', '/rtc/v1/conferences?userId=1', { token: null, headers: { Authorization: 'Token abc' } }],
-        // test control without its token
-        ['GET', '/test/state', { token: null }],
-        ['POST', `/test/meetings/x/end`, { token: null }],
-      ];
+    const huge = json({ conferenceId: ROOM, padding: 'x'.repeat(2 * 1024 * 1024) });
+    const actions = `/rtc/v1/conferences/sessions/${c}/actions`;
+    const jonas = tokens[JONAS]!;
+    const action = (fields: Record<string, unknown>) => json({ conferenceId: ROOM, ...fields });
+    const cases: [string, string, Parameters<typeof send>[2]][] = [
+      // session start
+      ['POST', '/rtc/v1/conferences/sessions', { body: '{' }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: '[]' }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: 'null' }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: '"text"' }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: '' }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({}) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: {} }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'x'.repeat(300) }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'has space' }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: 'unknown-room' }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, audio: 'yes' }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, lastN: 'many' }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, lastN: 1e9 }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, invitedUserIds: [{}] }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, deviceType: 'fridge' }) }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: json({ conferenceId: ROOM, encryptedKey: '<script>' }) },
+      ],
+      ['POST', '/rtc/v1/conferences/sessions', { body: json({ conferenceId: ROOM, userId: TOMAS }) }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: '{"conferenceId":"room-1","__proto__":{"admin":true}}' },
+      ],
+      ['POST', '/rtc/v1/conferences/sessions', { body: huge }],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions',
+        { body: json({ conferenceId: ROOM }), contentType: 'text/plain' },
+      ],
+      [
+        'POST',
+        '/rtc/v1/conferences/sessions?mediabridgetag=../../etc',
+        { body: json({ conferenceId: ROOM }) },
+      ],
+      // polls
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=abc`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-2`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=1.5`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=99999999999999`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=${aSeen.lastSeen + 50}`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-1`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/not_a_session!/poll?sequenceNumber=-1`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/00000000-0000-0000-0000-000000000000/poll?sequenceNumber=-1`, {}],
+      ['GET', `/rtc/v1/conferences/sessions/${b}/poll?sequenceNumber=-1`, {}],
+      // actions (on c, which nobody else depends on; every bad body with a usable number uses it up)
+      ['POST', actions, { token: jonas, body: '{"type":' }],
+      ['POST', actions, { token: jonas, body: '[1,2]' }],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true }) }],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: -1 }) }],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 'one' }) }],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 1.5 }) }],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 2 ** 40 }) },
+      ],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: true, sequence: 500 }) }],
+      ['POST', actions, { token: jonas, body: action({ type: 'self-destruct', sequence: 0 }) }],
+      ['POST', actions, { token: jonas, body: action({ type: 'audio-mute', muted: 'very', sequence: 1 }) }],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'answer', sessionDescription: 'sdp', sequence: 2 }) },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'candidate', candidate: { candidate: 5 }, sequence: 3 }) },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({
+            type: 'media-modification-v2',
+            mediaToggles: [{ mediaType: 'smell', enabled: true }],
+            sequence: 4,
+          }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'media-modification', media: 'video', sequence: 5 }) },
+      ],
+      [
+        'POST',
+        actions,
+        { token: jonas, body: action({ type: 'invite', invitedUserIds: 'everyone', sequence: 6 }) },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({ type: 'audio-remote-mute', userId: MIRA, deviceType: 'toaster', sequence: 7 }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: json({ type: 'audio-mute', muted: true, sequence: 8, conferenceId: 'other-room' }),
+        },
+      ],
+      [
+        'POST',
+        actions,
+        {
+          token: jonas,
+          body: action({
+            type: 'answer',
+            sequence: 9,
+            sessionDescription: { type: 'answer', sdp: 'x'.repeat(300_000) },
+          }),
+        },
+      ],
+      ['POST', actions, { token: jonas, body: huge }],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/actions`,
+        { token: jonas, body: action({ type: 'leave', sequence: 0 }) },
+      ],
+      // leave
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/leave`,
+        { body: json({ type: 'stay', conferenceId: ROOM }) },
+      ],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${a}/leave`,
+        { body: json({ type: 'leave', conferenceId: 'other-room' }) },
+      ],
+      ['POST', `/rtc/v1/conferences/sessions/${a}/leave`, { body: 'nope' }],
+      [
+        'POST',
+        `/rtc/v1/conferences/sessions/${b}/leave`,
+        { body: json({ type: 'leave', conferenceId: ROOM }) },
+      ],
+      // ongoing conferences, traits, lobby
+      ['GET', '/rtc/v1/conferences', {}],
+      ['GET', `/rtc/v1/conferences?userId=${TOMAS}`, {}],
+      ['GET', `/rtc/v1/conferences?userId=${MIRA}&conferenceId=${'y'.repeat(400)}`, {}],
+      ['POST', `/rtc/v1/conferences/participants?userId=${MIRA}`, { body: json({}) }],
+      [
+        'POST',
+        `/rtc/v1/conferences/participants?userId=${MIRA}&conferenceId=${ROOM}`,
+        { body: json({ roomParticipants: 'all' }) },
+      ],
+      ['GET', '/rtc/v1/conferences/has%20space/traits', {}],
+      ['GET', '/rtc/v1/conferences/no-such-room/traits', {}],
+      ['POST', `/rtc/v1/conferences/${ROOM}/lobby/${b}/admit`, {}],
+      ['POST', `/rtc/v1/conferences/${ROOM}/lobby/${b}/deny`, { token: jonas }],
+      // test and probe sessions, tags
+      ['POST', '/rtc/v1/conferences/testsession', { body: json({ videoStream: {} }) }],
+      ['POST', '/rtc/v1/conferences/probesession', { body: json({}) }],
+      ['POST', '/rtc/v1/conferences/probesession?mediaBridgeTag=no/such', { body: json({}) }],
+      // unknown routes and methods
+      ['GET', '/rtc/v1/nothing-here', {}],
+      ['DELETE', '/rtc/v1/conferences/sessions', {}],
+      ['PUT', `/rtc/v1/conferences/sessions/${a}/actions`, { body: json({}) }],
+      // bad tokens
+      ['POST', '/rtc/v1/conferences/sessions', { token: null, body: json({ conferenceId: ROOM }) }],
+      ['POST', '/rtc/v1/conferences/sessions', { token: 'garbage', body: json({ conferenceId: ROOM }) }],
+      ['GET', `/rtc/v1/conferences/sessions/${a}/poll?sequenceNumber=-1`, { token: 'a.b.c' }],
+      ['POST', actions, { token: 'x'.repeat(4000), body: action({ type: 'leave', sequence: 10 }) }],
+      ['GET', '/rtc/v1/mbrtags', { token: null, headers: { Authorization: 'Bearer' } }],
+      ['GET', '/rtc/v1/mbrtags', { token: null, headers: { Authorization: 'Bearer a b' } }],
+      ['GET', '/rtc/v1/conferences?userId=1', { token: null, headers: { Authorization: 'Token abc' } }],
+      // test control without its token
+      ['GET', '/test/state', { token: null }],
+      ['POST', `/test/meetings/x/end`, { token: null }],
+    ];
 
-      const answers = await Promise.all(cases.map(([method, path, options]) => send(method, path, options)));
-      answers.forEach((answer, i) => {
-        const [method, path, options] = cases[i]!;
-        const what = `${method} ${path.slice(0, 120)} ${(options?.body ?? '').slice(0, 120)}`;
-        expect(answer.status, what).toBeGreaterThanOrEqual(400);
-        expect(answer.status, what).toBeLessThan(500);
-        expect(answer.contentType, what).toMatch(/^application\/json/);
-        expect(answer.body, what).toMatchObject({ code: expect.any(String) });
-      });
+    const answers = await Promise.all(cases.map(([method, path, options]) => send(method, path, options)));
+    answers.forEach((answer, i) => {
+      const [method, path, options] = cases[i]!;
+      const what = `${method} ${path.slice(0, 120)} ${(options?.body ?? '').slice(0, 120)}`;
+      expect(answer.status, what).toBeGreaterThanOrEqual(400);
+      expect(answer.status, what).toBeLessThan(500);
+      expect(answer.contentType, what).toMatch(/^application\/json/);
+      expect(answer.body, what).toMatchObject({ code: expect.any(String) });
+    });
 
-      // Nothing of a, b and the meeting changed; c only used up the numbers of its bad actions.
-      const after = await control('GET', '/state');
-      const pick = (state: Record<string, unknown>, id: string) =>
-        (state.sessions as { sessionId: string }[]).find((s) => s.sessionId === id);
-      expect(pick(after, a)).toEqual(pick(before, a));
-      expect(pick(after, b)).toEqual(pick(before, b));
-      expect(after.meetings).toEqual(before.meetings);
-      const cAfter = pick(after, c) as Record<string, unknown>;
-      const cBefore = pick(before, c) as Record<string, unknown>;
-      expect(cAfter).toMatchObject({ state: 'joined', audioMuted: cBefore.audioMuted, media: cBefore.media });
+    // Nothing of a, b and the meeting changed; c only used up the numbers of its bad actions.
+    const after = await control('GET', '/state');
+    const pick = (state: Record<string, unknown>, id: string) =>
+      (state.sessions as { sessionId: string }[]).find((s) => s.sessionId === id);
+    expect(pick(after, a)).toEqual(pick(before, a));
+    expect(pick(after, b)).toEqual(pick(before, b));
+    expect(after.meetings).toEqual(before.meetings);
+    const cAfter = pick(after, c) as Record<string, unknown>;
+    const cBefore = pick(before, c) as Record<string, unknown>;
+    expect(cAfter).toMatchObject({ state: 'joined', audioMuted: cBefore.audioMuted, media: cBefore.media });
 
-      // c's queue goes on with the next number, and a normal join works.
-      const next = cAfter.nextActionSequence as number;
-      expect(next).toBeGreaterThan(0);
-      const mute = await send('POST', actions, {
-        token: jonas,
-        body: action({ type: 'audio-mute', muted: true, sequence: next }),
-      });
-      expect(mute.status).toBe(200);
-      const modify = await drain(
-        MIRA,
-        a,
-        aSeen.lastSeen,
-        (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'modify',
-      );
-      expect(modify.message).toMatchObject({ subtype: 'modify', user: { sessionId: c, audioMuted: true } });
-      const d = await start(ADA);
-      const joined = await drain(ADA, d, -1, (m) => m.type === 'joined');
-      expect(joined.message).toMatchObject({ initiator: MIRA });
-      const join = await drain(
-        MIRA,
-        a,
-        modify.lastSeen,
-        (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'join',
-      );
-      expect(join.message).toMatchObject({ subtype: 'join', user: { sessionId: d } });
-    },
-    2 * REQUEST_WAIT_MS,
-  );
+    // c's queue goes on with the next number, and a normal join works.
+    const next = cAfter.nextActionSequence as number;
+    expect(next).toBeGreaterThan(0);
+    const mute = await send('POST', actions, {
+      token: jonas,
+      body: action({ type: 'audio-mute', muted: true, sequence: next }),
+    });
+    expect(mute.status).toBe(200);
+    const modify = await drain(
+      MIRA,
+      a,
+      aSeen.lastSeen,
+      (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'modify',
+    );
+    expect(modify.message).toMatchObject({ subtype: 'modify', user: { sessionId: c, audioMuted: true } });
+    const d = await start(ADA);
+    const joined = await drain(ADA, d, -1, (m) => m.type === 'joined');
+    expect(joined.message).toMatchObject({ initiator: MIRA });
+    const join = await drain(
+      MIRA,
+      a,
+      modify.lastSeen,
+      (m) => m.type === 'userupdate' && 'subtype' in m && m.subtype === 'join',
+    );
+    expect(join.message).toMatchObject({ subtype: 'join', user: { sessionId: d } });
+  });
 });
