@@ -52,6 +52,12 @@ let server: RunningServer;
 let base: string;
 const tokens: Record<string, string> = {};
 
+/**
+ * A request that gets no answer fails the test with its own message, before the test's own time-out
+ * (30 s). Dozens go out at once, so on a busy machine one can take well over 10 s.
+ */
+const REQUEST_WAIT_MS = 25_000;
+
 async function send(
   method: string,
   path: string,
@@ -71,7 +77,7 @@ async function send(
       ...options.headers,
     },
     ...(options.body === undefined ? {} : { body: options.body }),
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(REQUEST_WAIT_MS),
   });
   const text = await response.text();
   let body: unknown = text;
