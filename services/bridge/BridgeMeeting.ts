@@ -112,6 +112,10 @@ export class BridgeMeeting implements EndpointHost {
   }
 
   onMediaChanged(endpoint: BridgeEndpointImpl): void {
+    // The client puts a camera, microphone or screen turned on into its connection only when it
+    // answers an offer, so the endpoint itself gets one too; without it the new medium would wait
+    // for some unrelated change in the meeting.
+    endpoint.requestOffer();
     this.offersToThoseWhoReceive(endpoint);
     this.scheduleForwardingUpdate();
   }

@@ -268,7 +268,7 @@ describe('media bridge with Node clients', () => {
     expect(x.offers).toHaveLength(2);
   });
 
-  it('turning a medium off and on renegotiates the others and updates the reported stream ids', async () => {
+  it('turning a medium off and on renegotiates the others and the endpoint itself and updates the reported stream ids', async () => {
     bridge = new WeriftMediaBridge({ logger: silentLogger });
     const a = open({ meetingId: 'med', endpointId: 'ma' });
     const b = open({ meetingId: 'med', endpointId: 'mb' });
@@ -283,8 +283,16 @@ describe('media bridge with Node clients', () => {
     );
     expect(a.offers.at(-1)).not.toContain('msid:video-mb');
     expect(a.offers.at(-1)).toContain('msid:audio-mb');
+    // The one turning its camera on gets an offer too: its client binds the camera only when it
+    // answers one.
+    const ownBefore = b.offers.length;
     b.endpoint!.setMedia({ audio: true, video: true, screen: false }, {});
     expect(b.streams).toEqual({ audioStreamId: 'audio-mb', videoStreamId: 'video-mb' });
+    await eventually(
+      async () => b.offers.length,
+      (n) => n > ownBefore,
+      'b gets an offer of its own',
+    );
     await eventually(
       async () => a.offers.at(-1)!,
       (o) => o.includes('msid:video-mb'),

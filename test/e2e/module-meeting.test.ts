@@ -1,7 +1,7 @@
 // The meeting module end to end in Chromium, through the host page: two signed-in users and a guest
 // meet on the stand-in services; the large video shows the other's decoded video and the filmstrip the
-// rest; the microphone toggle reaches the host and the peers, the camera toggle the host and the
-// local view; the audio route picker asks the host; the waiting music plays while alone; the layout
+// rest; the microphone toggle reaches the host and the peers, the camera toggle the host, the local
+// view and the peers; the audio route picker asks the host; the waiting music plays while alone; the layout
 // follows the frame's orientation; everyone leaves in turn.
 //
 // One server, one browser, one context per person; the cases run in order (one meeting's life).
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../../services/server.js';
 import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
-import { HostClient, USERS, launchChromium, startModuleServer } from './module-setup.js';
+import { HostClient, USERS, launchChromium, startModuleServer, testControl } from './module-setup.js';
 
 describe('the meeting module in Chromium', () => {
   let server: RunningServer;
@@ -28,6 +28,22 @@ describe('the meeting module in Chromium', () => {
       HostClient.open(browser, server, 'guest'),
     ]);
   });
+
+  /** The session of a signed-in user in the running meeting, as the conference service holds it. */
+  async function sessionOf(userId: string): Promise<string> {
+    const state = (await testControl(server, 'GET', '/state')) as {
+      sessions: { sessionId: string; userId: string; state: string }[];
+    };
+    const session = state.sessions.find((s) => s.userId === userId && s.state === 'joined');
+    if (!session) throw new Error(`no joined session of ${userId}`);
+    return session.sessionId;
+  }
+
+  /** A participant's tile on the viewer's screen: the large video while it shows them, else their thumbnail. */
+  async function tileOf(viewer: HostClient, name: string, sessionId: string): Promise<string> {
+    const large = (await viewer.inModule('large_video.name').textContent({ timeout: 1000 })) === name;
+    return large ? 'large_video' : `participant.${sessionId}`;
+  }
 
   afterAll(async () => {
     await Promise.all([mira, tomas, guest].map((client) => client?.close()));
@@ -152,14 +168,26 @@ describe('the meeting module in Chromium', () => {
     );
   });
 
-  test('the camera toggle reaches the host and the local view', async () => {
-    // Tomas's own thumbnail ("You") shows his camera, then his initials while it is off.
+  test('the camera toggle reaches the host, the local view and the peers', async () => {
+    // Tomas's own thumbnail ("You") shows his camera, then his initials while it is off; so does his
+    // tile on Mira's screen, which decodes his camera again once it is back on.
     const own = tomas.inModule('filmstrip').getByText('TR', { exact: true });
     expect(await own.count()).toBe(0);
+    const tomasSession = await sessionOf(USERS.tomas.id);
+    const onMira = () => tileOf(mira, USERS.tomas.name, tomasSession);
+    await mira.waitFor(
+      async () => ((await mira.decodedFrames(`${await onMira()}.view.video`))?.frames ?? 0) > 3,
+      "Tomas's camera on Mira's screen",
+    );
     await tomas.inModule('toggle_video').click();
     await tomas.waitForEvent('ON_USER_ACTION', (a) => a.type === 'TOGGLE_VIDEO' && a.enabled === false);
     await tomas.waitFor(async () => (await own.count()) === 1, 'his initials instead of his camera');
     expect(await tomas.inModule('flip_camera').count()).toBe(0);
+    await mira.waitFor(async () => {
+      const tile = await onMira();
+      const initials = await mira.inModule(`${tile}.initials`).textContent({ timeout: 1000 });
+      return initials === 'TR' && (await mira.inModule(`${tile}.view.video`).count()) === 0;
+    }, "Tomas's initials instead of his camera on Mira's screen");
     await tomas.inModule('toggle_video').click();
     await tomas.waitForEvent('ON_USER_ACTION', (a) => a.type === 'TOGGLE_VIDEO' && a.enabled === true);
     await tomas.waitFor(
@@ -167,6 +195,10 @@ describe('the meeting module in Chromium', () => {
       'the switch camera button',
     );
     await tomas.waitFor(async () => (await own.count()) === 0, 'his camera again');
+    await mira.waitFor(
+      async () => ((await mira.decodedFrames(`${await onMira()}.view.video`))?.frames ?? 0) > 3,
+      "Tomas's camera again on Mira's screen",
+    );
   });
 
   test('the layout follows the frame: the filmstrip moves to the right edge in landscape', async () => {

@@ -153,7 +153,10 @@ export interface Client {
   joined: number;
 }
 
-type ClientOptions = Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithVideo'>;
+type ClientOptions = Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithVideo'> & {
+  /** Joins with the camera off (no camera track at start). */
+  withoutCamera?: boolean;
+};
 
 /** The clients of one test file; `leaveAll` ends them between tests. */
 export class NodeClients {
@@ -186,10 +189,11 @@ export class NodeClients {
     await lib._devices.waitDevicesEnumerated();
     const devices = lib._devices.getDevices();
     const create = guest ? lib.createGuestMeeting.bind(lib) : lib.createMeeting.bind(lib);
+    const { withoutCamera, ...meetingOptions } = options;
     client.meeting = await create({
-      ...options,
+      ...meetingOptions,
       startWithAudio: devices.find((device) => device.type === 'audioinput')?.id,
-      startWithVideo: devices.find((device) => device.type === 'videoinput')?.id,
+      startWithVideo: withoutCamera ? undefined : devices.find((device) => device.type === 'videoinput')?.id,
     });
     return client;
   }

@@ -1,5 +1,5 @@
 // Tells the root component when the meeting has been joined, so that it can apply the host's
-// configuration to a conference that now has its local participant.
+// configuration, which came before the conference existed, to the joined conference.
 
 import type { Middleware } from 'redux';
 import { CONFERENCE_JOINED } from '../base/conference';

@@ -47,8 +47,9 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
 
   /**
    * The meeting was joined. The first update after mount handed the configuration's microphone and
-   * camera wishes to the state layer while the conference was still being made, when there was no
-   * local participant to give a camera or microphone to, so they are applied again now.
+   * camera wishes to the state layer before the conference screen had made the conference, so nothing
+   * could act on them; they are applied again now, when the local participant holds the microphone the
+   * meeting started with (earlier, an unmute would open a second one).
    */
   onConferenceJoined(): void {
     if (this.props.action !== 'joinMeeting' || this.state.element !== 'conference') return;

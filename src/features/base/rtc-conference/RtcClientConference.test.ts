@@ -657,6 +657,70 @@ describe('RtcClientConference local participant and tracks', () => {
     expect([events, getLocalTrack('video')]).toEqual([[], undefined]);
   });
 
+  it('hands a camera and microphone made before the local participant existed over once it appears', async () => {
+    const { conference, lib, events } = await joined();
+    const camera = new TestDeviceTrack(stream('cam-stream'));
+    const microphone = new TestDeviceTrack(stream('mic-stream'));
+    lib.videoTracks.push(camera);
+    lib.audioTracks.push(microphone);
+    let called = 0;
+    await conference.createLocalTrack('video', () => called++);
+    await conference.createLocalTrack('audio');
+    const [audio, video] = conference.getLocalTracks();
+    expect(called).toBe(1);
+    expect(events).toEqual([
+      [ConferenceEvents.LOCAL_TRACK_ADDED, 'video:null'],
+      [ConferenceEvents.LOCAL_TRACK_ADDED, 'audio:null'],
+    ]);
+
+    // The local participant appears, already holding the microphone the meeting started with: the
+    // waiting tracks replace it, with their own wrappers (no second wrapper is announced).
+    events.length = 0;
+    const me = localParticipant(new TestDeviceTrack(stream('start-mic')));
+    lib.meeting.local = me;
+    lib.setParticipants(me);
+    expect([me.set.video, me.set.audio]).toEqual([[camera], [microphone]]);
+    expect(events).toEqual([[ConferenceEvents.USER_JOINED, 's-me', 'participant:s-me']]);
+    expect(conference.getLocalTracks()).toEqual([audio, video]);
+
+    // The library then reports the camera's stream, which the same wrapper takes.
+    lib.listener!.videoStreamChanged(camera.getStream());
+    expect([video!.getStreamId(), video!.track]).toEqual(['cam-stream', camera]);
+
+    // Handed over once: a later participants change gives nothing again.
+    lib.setParticipants(me, new TestParticipant('s-bo', '1002'));
+    expect(me.set.video).toEqual([camera]);
+  });
+
+  it('hands a camera muted while it waited over muted', async () => {
+    const { conference, lib } = await joined();
+    const camera = new TestDeviceTrack(stream('cam-stream'));
+    lib.videoTracks.push(camera);
+    await conference.createLocalTrack('video');
+    await conference.getLocalTracks()[1]!.mute();
+    expect(camera.calls).toEqual([]);
+    const me = localParticipant();
+    lib.meeting.local = me;
+    lib.setParticipants(me);
+    expect([camera.calls, me.set.video]).toEqual([['mute'], [camera]]);
+  });
+
+  it('releases a waiting camera that is destroyed or replaced before the local participant appears', async () => {
+    const { conference, lib } = await joined();
+    const first = new TestDeviceTrack(stream('cam-1'));
+    const second = new TestDeviceTrack(stream('cam-2'));
+    lib.videoTracks.push(first, second);
+    await conference.createLocalTrack('video');
+    await conference.createLocalTrack('video');
+    expect([first.calls, second.calls]).toEqual([['dispose'], []]);
+    await conference.getLocalTracks()[1]!.dispose();
+    expect(second.calls).toEqual(['dispose']);
+    const me = localParticipant();
+    lib.meeting.local = me;
+    lib.setParticipants(me);
+    expect(me.set.video).toEqual([]);
+  });
+
   it('gives the registered local wrappers', async () => {
     const { conference, lib } = await joined();
     lib.audioTracks.push(new TestDeviceTrack(stream('a')));

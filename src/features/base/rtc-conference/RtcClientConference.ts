@@ -333,14 +333,36 @@ export class RtcClientConference {
   ): void {
     wrapper.conference = this;
     wrapper.participantId = this.userId;
+    // A device track of the previous wrapper that never reached the local participant is let go.
+    const replaced = getLocalTrack(wrapper.getMediaType());
+    if (replaced && replaced !== wrapper && replaced.waitingDevice) {
+      replaced.waitingDevice.dispose();
+      replaced.waitingDevice = undefined;
+    }
     setLocalTrack(wrapper);
     this.#raise(ConferenceEvents.LOCAL_TRACK_ADDED, wrapper);
+    if (!this.meeting?.getLocalParticipant()) {
+      // Handed over when the local participant appears (participants change).
+      if (wrapper.waitingDevice && wrapper.waitingDevice !== track) wrapper.waitingDevice.dispose();
+      wrapper.waitingDevice = track;
+      return;
+    }
+    this.#handOver(track, handOver);
+  }
+
+  /** Gives a device track to the local participant's track set, which starts sending it. */
+  #handOver(track: LibDeviceTrack, handOver: 'setAudio' | 'setVideo'): void {
     const tracks = this.meeting?.getLocalParticipant()?.getTracks();
     const set = tracks?.[handOver];
     if (!tracks || typeof set !== 'function') return;
-    const failed = (error: unknown) => this.#log.error(`${handOver} of the local participant failed`, error);
+    this.#logFailure(`${handOver} of the local participant`, () => set.call(tracks, track));
+  }
+
+  /** Runs a device call without waiting for it; a failure, at once or later, is logged. */
+  #logFailure(what: string, call: () => unknown): void {
+    const failed = (error: unknown) => this.#log.error(`${what} failed`, error);
     try {
-      const result = set.call(tracks, track) as Promise<void> | void;
+      const result = call() as Promise<unknown> | undefined;
       if (result && typeof result.then === 'function') result.then(undefined, failed);
     } catch (error) {
       failed(error);
@@ -407,12 +429,23 @@ export class RtcClientConference {
         [MediaType.VIDEO, tracks?.getVideo?.() as LibDeviceTrack | undefined],
       ];
       for (const [mediaType, track] of present) {
-        if (!track) continue;
+        // A track made before the local participant existed is handed over below, with its wrapper.
+        if (!track || this.#waitingWrapper(mediaType)) continue;
         const wrapper = new RtcClientLocalTrack(mediaType, meeting);
         // The user id, not the session id: the state finds local tracks by the user.
         wrapper.participantId = this.userId;
         setLocalTrack(wrapper);
         this.#raise(ConferenceEvents.LOCAL_TRACK_ADDED, wrapper);
+      }
+      for (const mediaType of [MediaType.AUDIO, MediaType.VIDEO]) {
+        const waiting = this.#waitingWrapper(mediaType);
+        if (!waiting?.waitingDevice) continue;
+        const device = waiting.waitingDevice;
+        waiting.waitingDevice = undefined;
+        // Muted while it waited: it goes to the participant muted.
+        if (waiting.isMuted() && !device.isMuted())
+          this.#logFailure('mute of the waiting local track', () => device.mute());
+        this.#handOver(device, mediaType === MediaType.AUDIO ? 'setAudio' : 'setVideo');
       }
       return;
     }
@@ -421,6 +454,12 @@ export class RtcClientConference {
     this.#userJoined(wrapper);
     if (wrapper.getDeviceType() === DEVICE_TYPE_DIALIN) this.isDialin = true;
     this.#log.info(`Conference isDialin ${this.isDialin}`);
+  }
+
+  /** The registered local wrapper of this conference whose device track waits for the local participant. */
+  #waitingWrapper(mediaType: MediaType): RtcClientLocalTrack | undefined {
+    const wrapper = getLocalTrack(mediaType);
+    return wrapper?.conference === this && wrapper.waitingDevice ? wrapper : undefined;
   }
 
   #onParticipantRemoved(participant: LibParticipant): void {

@@ -14,6 +14,11 @@ export class RtcClientLocalTrack extends RtcClientTrack {
   /** The conference adapter, once the device track exists. */
   conference: unknown;
   declare track: LibDeviceTrack | undefined;
+  /**
+   * A device track made while the meeting had no local participant yet: the adapter hands it over
+   * once the local participant exists. Released with the wrapper if that never happens.
+   */
+  waitingDevice: LibDeviceTrack | undefined;
 
   constructor(mediaType: MediaType, meeting: LibMeeting | undefined) {
     super(undefined, undefined, mediaType);
@@ -55,6 +60,9 @@ export class RtcClientLocalTrack extends RtcClientTrack {
 
   /** Stops the library sending this medium; the device track itself is released by the library. */
   override dispose(): Promise<void> {
+    const waiting = this.waitingDevice;
+    this.waitingDevice = undefined;
+    waiting?.dispose();
     const tracks = this._meeting?.getLocalParticipant()?.getTracks();
     if (!tracks) return Promise.resolve();
     const clear = this.mediaType === MediaType.AUDIO ? tracks.setAudio : tracks.setVideo;
