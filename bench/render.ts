@@ -76,7 +76,7 @@ async function joinBot(browser: Browser, url: string, id: string, conversationId
   const page = await context.newPage();
   await page.goto(`${url}/library/index.html`);
   await page.waitForFunction(`document.getElementById('status')?.textContent === 'ready'`, undefined, {
-    timeout: 30_000,
+    timeout: 90_000,
   });
   await page.evaluate(
     `window.lib.join({ client: { kind: 'user', userId: ${JSON.stringify(id)}, conversationId: ${JSON.stringify(conversationId)} } })`,
