@@ -74,6 +74,9 @@ describe('RtcSettingsStoreImpl over RtcSettingsBackendImpl', () => {
     expect((failure as Error).message).toContain(message);
     expect(store.getSettings()).toBeUndefined();
     await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    // The read that getSettings() started may still be on its way back: let it fail before the
+    // service answers again, or the next call would share it.
+    await store.fetchSettings().catch(() => undefined);
     server.answers.set('/rtc/v1/settings', { status: 200, body: {} });
     await expect(store.fetchSettings()).resolves.toBeDefined();
     expect(posts).toHaveBeenCalledTimes(1);
