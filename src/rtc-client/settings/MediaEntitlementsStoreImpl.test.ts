@@ -259,6 +259,9 @@ describe('MediaEntitlementsStoreImpl', () => {
       expect(failure.message).toContain('Got 404 response from GET');
       expect(store.getMediaEntitlements('r1')).toBeUndefined();
       await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+      // The read that getMediaEntitlements() started may still be on its way back: let it fail before
+      // the service answers again, or the next call would share it.
+      await store.fetchMediaEntitlements('r1').catch(() => undefined);
       server.answers.set('/rtc/v1/conferences/r1/traits', { status: 200, body: { entitlements: 'phone' } });
       expect(flagsOf(await store.fetchMediaEntitlements('r1'))).toEqual(PHONE);
     });
