@@ -580,6 +580,26 @@ describe('RtcClientConference local participant and tracks', () => {
     );
   });
 
+  it('re-points both local wrappers at the tracks of the session that replaced a broken one', async () => {
+    const { conference, lib } = await joined();
+    const me = new TestParticipant('s-me', USER_ID, {
+      tracks: { audio: new TestDeviceTrack(stream('mic-1')), video: new TestDeviceTrack(stream('cam-1')) },
+    });
+    lib.meeting.local = me;
+    lib.setParticipants(me);
+    const [audio, video] = conference.getLocalTracks();
+    expect([audio!.getStreamId(), video!.getStreamId()]).toEqual(['mic-1', 'cam-1']);
+
+    // The recovery's session brings a new local participant with new device tracks.
+    const again = new TestParticipant('s-me-2', USER_ID, {
+      tracks: { audio: new TestDeviceTrack(stream('mic-2')), video: new TestDeviceTrack(stream('cam-2')) },
+    });
+    lib.meeting.local = again;
+    lib.setParticipants(again);
+    expect([audio!.getStreamId(), video!.getStreamId()]).toEqual(['mic-2', 'cam-2']);
+    expect(conference.getLocalTracks()).toEqual([audio, video]);
+  });
+
   it('creates the microphone track through the device manager and reuses the registered wrapper', async () => {
     const { conference, lib, events } = await joined();
     const me = localParticipant();

@@ -445,8 +445,12 @@ export class RtcClientConference {
   #addTracksOfNewParticipants(meeting: LibMeeting, newcomers: readonly LibParticipant[]): void {
     for (const participant of newcomers) {
       if (this.#isLocal(meeting, participant)) {
-        const audio = participant.getTracks()?.getAudio?.() as LibDeviceTrack | undefined;
+        // A recovery's session brings new device tracks: the camera too, when it was on.
+        const tracks = participant.getTracks();
+        const audio = tracks?.getAudio?.() as LibDeviceTrack | undefined;
         this.#onLocalStreamChanged(MediaType.AUDIO, audio?.getStream());
+        const video = tracks?.getVideo?.() as LibDeviceTrack | undefined;
+        if (video) this.#onLocalStreamChanged(MediaType.VIDEO, video.getStream());
         notifyLocalTracks();
         continue;
       }
