@@ -384,7 +384,8 @@ describe('RtcClientConference participants', () => {
     expect(events.map((event) => event[1])).toEqual(['s-bo', 'video:bo-video']);
   });
 
-  it('raises neither joins nor leaves when one participant replaces another between two notifications', async () => {
+  it('removes and adds when one participant replaces another between two notifications', async () => {
+    // A recovery replaces each participant's placeholder by its new session: as many as before.
     const { conference, lib, events } = await joined();
     const bo = new TestParticipant('s-bo', '1002');
     lib.setParticipants(bo);
@@ -393,9 +394,13 @@ describe('RtcClientConference participants', () => {
       tracks: { audio: new TestRemoteTrack(stream('cy-audio')) },
     });
     lib.setParticipants(cy);
-    expect(events).toEqual([]);
-    expect(conference.getParticipantById('s-bo')).toBeDefined();
-    expect(adapterLines()).toContain('Could not add/replace track cy-audio for undefined');
+    expect(events).toEqual([
+      [ConferenceEvents.USER_LEFT, 's-bo'],
+      [ConferenceEvents.USER_JOINED, 's-cy', 'participant:s-cy'],
+      [ConferenceEvents.TRACK_ADDED, 'audio:cy-audio'],
+    ]);
+    expect(conference.getParticipantById('s-bo')).toBeUndefined();
+    expect(conference.getParticipantById('s-cy')!.getAudioTrack()!.getStreamId()).toBe('cy-audio');
   });
 
   it('shows a screen share as a participant of its own, removed alone with its stream and with its owner', async () => {

@@ -382,6 +382,16 @@ export class RtcClientConference {
     } else if (current.size < previous.size) {
       for (const participant of previous)
         if (!current.has(participant)) this.#onParticipantRemoved(participant);
+    } else {
+      // As many as before, but others: after a recovery each placeholder of the broken session is
+      // replaced by the participant's new session, whose tracks need a wrapper to go on. The local
+      // participant's new session only brings new tracks (below).
+      for (const participant of previous)
+        if (!current.has(participant) && !this.#isLocal(meeting, participant))
+          this.#onParticipantRemoved(participant);
+      for (const participant of current)
+        if (!previous.has(participant) && !this.#isLocal(meeting, participant))
+          this.#onParticipantAdded(participant);
     }
     const newcomers: LibParticipant[] = [];
     for (const participant of current) if (!previous.has(participant)) newcomers.push(participant);
