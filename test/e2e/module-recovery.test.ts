@@ -10,6 +10,7 @@ import { HostClient, USERS, launchChromium, startModuleServer, testControl } fro
 
 interface SessionState {
   sessionId: string;
+  streams: { audioStreamId?: string };
   meetingId: string;
   userId: string;
   state: string;
@@ -35,6 +36,7 @@ describe('the meeting module after a recovery', () => {
   let server: RunningServer;
   let browser: Browser;
   let mira: HostClient;
+  let tomas: HostClient;
 
   beforeAll(async () => {
     server = await startModuleServer();
@@ -43,17 +45,28 @@ describe('the meeting module after a recovery', () => {
     await mira.context.addInitScript(TRACK_PROBE);
     await mira.page.reload();
     await mira.frame();
+    tomas = await HostClient.open(browser, server, 'tomas');
   });
 
   afterAll(async () => {
-    await mira?.close();
+    await Promise.all([mira?.close(), tomas?.close()]);
     await browser?.close();
     await server?.close();
   });
 
-  async function sessions(): Promise<SessionState[]> {
+  async function sessions(userId: string = USERS.mira.id): Promise<SessionState[]> {
     const state = (await testControl(server, 'GET', '/state')) as { sessions: SessionState[] };
-    return state.sessions.filter((s) => s.userId === USERS.mira.id);
+    return state.sessions.filter((s) => s.userId === userId);
+  }
+
+  /** The ids of the streams the module's audio elements play. */
+  async function playedAudio(client: HostClient): Promise<string[]> {
+    const frame = await client.frame();
+    return frame.evaluate(() =>
+      [...document.querySelectorAll('audio')].map(
+        (audio) => (audio.srcObject as MediaStream | null)?.id ?? '',
+      ),
+    );
   }
 
   /** The live session, once it is there and reports the wanted media. */
@@ -121,5 +134,25 @@ describe('the meeting module after a recovery', () => {
     expect([now.media.video, now.audioMuted]).toEqual([false, true]);
     expect(await liveTracks()).toEqual(['audio']);
     expect(await mira.inModule('local_preview.view').count()).toBe(0);
+  });
+
+  test('each still hears the other after a recovery', async () => {
+    await tomas.joinAs(USERS.tomas);
+    await Promise.all([mira.waitForScreen('ongoing'), tomas.waitForScreen('ongoing')]);
+    const [before] = (await sessions(USERS.tomas.id)).filter((s) => s.state !== 'ended');
+    await breakSession(before!);
+    let tomasAudio: string | undefined;
+    await mira.waitFor(async () => {
+      const next = (await sessions(USERS.tomas.id)).find(
+        (s) => s.state !== 'ended' && s.sessionId !== before!.sessionId,
+      );
+      tomasAudio = next?.streams.audioStreamId;
+      return tomasAudio !== undefined && (await playedAudio(mira)).includes(tomasAudio);
+    }, "Tomas's new audio played on Mira's page");
+    const miraNow = (await sessions()).find((s) => s.state !== 'ended')!;
+    await tomas.waitFor(
+      async () => (await playedAudio(tomas)).includes(miraNow.streams.audioStreamId ?? '-'),
+      "Mira's new audio played on Tomas's page",
+    );
   });
 });
