@@ -69,6 +69,8 @@ export interface PreRecoveryStateSnapshot {
   meetingId?: string;
   participantsState: unknown;
   audioMuted?: boolean;
+  /** Whether the camera was on, and which one. */
+  video?: { on: boolean; deviceId: string | undefined };
   getParticipants(): { getParticipants?(): unknown; getLocalParticipant?(): unknown } | undefined;
 }
 

@@ -57,6 +57,10 @@ interface Harness {
   participantCount: { n: number };
   offerHook: (d: { sdp?: string }) => { sdp?: string };
   left: unknown[];
+  /** What the session asked its local media to start with. */
+  localMediaOptions: { startWithVideo?: string; startWithVideoMuted?: boolean };
+  /** The camera track the local media gives, while `on`. */
+  video: { on: boolean; muted: boolean; deviceId: string };
 }
 
 async function makeSession(
@@ -72,6 +76,8 @@ async function makeSession(
   let params: StartSessionParams | undefined;
   let pc: FakePc | undefined;
   let offerHook: Harness['offerHook'] = (d) => d;
+  let localMediaOptions: Harness['localMediaOptions'] = {};
+  const video = { on: false, muted: false, deviceId: 'cam-back' };
   const audio = {
     muted: false,
     isMuted: () => audio.muted,
@@ -122,10 +128,12 @@ async function makeSession(
     mediaPreferences: { getAudioInputDeviceId: () => 'mic', getVideoInputDeviceId: () => 'cam' },
     localMediaFactory: async (options) => {
       offerHook = options.events.offerReceived;
+      localMediaOptions = options;
       return {
         ...named('local-media-1'),
         getAudio: () => (options.startWithAudio ? audio : undefined),
-        getVideo: () => undefined,
+        getVideo: () =>
+          video.on ? { isMuted: () => video.muted, getDeviceId: () => video.deviceId } : undefined,
         getScreen: () => undefined,
         getAudioStream: () => undefined,
         getVideoStream: () => undefined,
@@ -206,6 +214,8 @@ async function makeSession(
     participantCount,
     offerHook: (d) => offerHook(d),
     left,
+    localMediaOptions,
+    video,
   };
 }
 
@@ -214,6 +224,46 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('MeetingSessionImpl recovery snapshot', () => {
+  // The camera is turned on after the start (the meeting starts with it off), so a recovery session
+  // must take the user's choice from the session it replaces, not from the start options.
+  it.each([
+    ['on', { on: true, muted: false }, 'cam-back', false],
+    ['off (no track)', { on: false, muted: false }, undefined, true],
+    ['muted', { on: true, muted: true }, undefined, true],
+  ])('starts the next session with the camera as it was: %s', async (_, camera, device, startMuted) => {
+    const first = await makeSession({ options: { streamId: 'conv-1', startVideoMuted: true } });
+    Object.assign(first.video, camera);
+    const snapshot = first.session.createPreRecoveryStateSnapshot();
+    const next = await makeSession({
+      options: { streamId: 'conv-1', startVideoMuted: true },
+      preRecoveryState: snapshot,
+    });
+    expect(next.localMediaOptions).toMatchObject({ startWithVideo: device, startWithVideoMuted: startMuted });
+  });
+
+  it('keeps a camera that was on off when the conversation no longer allows video', async () => {
+    const first = await makeSession({ options: { streamId: 'conv-1', startVideoMuted: true } });
+    first.video.on = true;
+    const next = await makeSession({
+      preRecoveryState: first.session.createPreRecoveryStateSnapshot(),
+      entitlements: {
+        shareAudio: true,
+        shareVideo: false,
+        shareScreen: false,
+        encryptMedia: false,
+        isEntitled: true,
+      },
+    });
+    expect(next.localMediaOptions.startWithVideo).toBeUndefined();
+  });
+
+  it('starts without a snapshot as the start options say', async () => {
+    const h = await makeSession({ options: { streamId: 'conv-1', startVideoMuted: false } });
+    expect(h.localMediaOptions).toMatchObject({ startWithVideo: 'cam', startWithVideoMuted: false });
+  });
 });
 
 describe('MeetingSessionImpl join', () => {

@@ -56,6 +56,7 @@ export function getEncodedStreams(senderOrReceiver: unknown): unknown {
 export interface SessionTrack {
   isMuted(): boolean;
   getStream?(): MediaStream | undefined;
+  getDeviceId?(): string | undefined;
   muteByRemoteRequest?(): void;
 }
 
@@ -230,10 +231,17 @@ class PreRecoveryStateSnapshotImpl implements PreRecoveryStateSnapshot {
   readonly meetingId: string | undefined;
   readonly participantsState: unknown;
   readonly audioMuted: boolean | undefined;
-  constructor(meetingId: string | undefined, participantsState: unknown, audioMuted: boolean | undefined) {
+  readonly video: { on: boolean; deviceId: string | undefined } | undefined;
+  constructor(
+    meetingId: string | undefined,
+    participantsState: unknown,
+    audioMuted: boolean | undefined,
+    video: { on: boolean; deviceId: string | undefined } | undefined,
+  ) {
     this.meetingId = meetingId;
     this.participantsState = participantsState;
     this.audioMuted = audioMuted;
+    this.video = video;
   }
   getParticipants() {
     return this.participantsState as ReturnType<PreRecoveryStateSnapshot['getParticipants']>;
@@ -423,7 +431,14 @@ export class MeetingSessionImpl {
       this.#meetingId,
       this.#participants?.createPreRecoveryStateSnapshot(),
       this.#localMedia?.getAudio()?.isMuted(),
+      this.#localMedia ? this.#videoChoice(this.#localMedia.getVideo()) : undefined,
     );
+  }
+  /** Whether the camera was on, and which one: a recovery session starts the same way. */
+  #videoChoice(video: SessionTrack | undefined): { on: boolean; deviceId: string | undefined } {
+    return video && !video.isMuted()
+      ? { on: true, deviceId: video.getDeviceId?.() }
+      : { on: false, deviceId: undefined };
   }
   inviteNewUsers(userIds: string[]): void {
     void Promise.resolve(this.#protocolSession?.sendInvite(userIds)).catch((error: unknown) =>
@@ -523,6 +538,11 @@ export class MeetingSessionImpl {
     }
 
     const recoveredMute = this.#preRecoveryState?.audioMuted;
+    // A camera that was on before the recovery (turned on after the start, as the user chose) comes
+    // back on, and one turned off stays off, whatever the meeting's start options said.
+    const recoveredVideo = this.#preRecoveryState?.video;
+    const videoOn = recoveredVideo ? recoveredVideo.on : !i.options.startVideoMuted;
+    const videoDevice = recoveredVideo?.deviceId ?? i.mediaPreferences.getVideoInputDeviceId();
     this.#localMedia = await i.localMediaFactory({
       canEncryptMeetings: entitlements.encryptMedia,
       startWithAudio: audioDevice,
@@ -530,11 +550,8 @@ export class MeetingSessionImpl {
       // unmuting it later needs no new device track.
       startAudioMuted: recoveredMute === undefined ? !!i.options.startAudioMuted : false,
       startWithAudioMuted: recoveredMute === true,
-      startWithVideo:
-        entitlements.shareVideo && !i.options.startVideoMuted
-          ? i.mediaPreferences.getVideoInputDeviceId()
-          : undefined,
-      startWithVideoMuted: !!i.options.startVideoMuted,
+      startWithVideo: entitlements.shareVideo && videoOn ? videoDevice : undefined,
+      startWithVideoMuted: !videoOn,
       startWithScreen: !!i.options.startWithScreen && entitlements.shareScreen,
       useSimulcastVideo: this.#useSimulcastVideo,
       localPeerConnection: pc,

@@ -384,7 +384,8 @@ describe('RtcClientConference participants', () => {
     expect(events.map((event) => event[1])).toEqual(['s-bo', 'video:bo-video']);
   });
 
-  it('raises neither joins nor leaves when one participant replaces another between two notifications', async () => {
+  it('removes and adds when one participant replaces another between two notifications', async () => {
+    // A recovery replaces each participant's placeholder by its new session: as many as before.
     const { conference, lib, events } = await joined();
     const bo = new TestParticipant('s-bo', '1002');
     lib.setParticipants(bo);
@@ -393,9 +394,13 @@ describe('RtcClientConference participants', () => {
       tracks: { audio: new TestRemoteTrack(stream('cy-audio')) },
     });
     lib.setParticipants(cy);
-    expect(events).toEqual([]);
-    expect(conference.getParticipantById('s-bo')).toBeDefined();
-    expect(adapterLines()).toContain('Could not add/replace track cy-audio for undefined');
+    expect(events).toEqual([
+      [ConferenceEvents.USER_LEFT, 's-bo'],
+      [ConferenceEvents.USER_JOINED, 's-cy', 'participant:s-cy'],
+      [ConferenceEvents.TRACK_ADDED, 'audio:cy-audio'],
+    ]);
+    expect(conference.getParticipantById('s-bo')).toBeUndefined();
+    expect(conference.getParticipantById('s-cy')!.getAudioTrack()!.getStreamId()).toBe('cy-audio');
   });
 
   it('shows a screen share as a participant of its own, removed alone with its stream and with its owner', async () => {
@@ -578,6 +583,26 @@ describe('RtcClientConference local participant and tracks', () => {
     expect(adapterLines()).toContain(
       'Could not update local track undefined with track undefined and stream undefined',
     );
+  });
+
+  it('re-points both local wrappers at the tracks of the session that replaced a broken one', async () => {
+    const { conference, lib } = await joined();
+    const me = new TestParticipant('s-me', USER_ID, {
+      tracks: { audio: new TestDeviceTrack(stream('mic-1')), video: new TestDeviceTrack(stream('cam-1')) },
+    });
+    lib.meeting.local = me;
+    lib.setParticipants(me);
+    const [audio, video] = conference.getLocalTracks();
+    expect([audio!.getStreamId(), video!.getStreamId()]).toEqual(['mic-1', 'cam-1']);
+
+    // The recovery's session brings a new local participant with new device tracks.
+    const again = new TestParticipant('s-me-2', USER_ID, {
+      tracks: { audio: new TestDeviceTrack(stream('mic-2')), video: new TestDeviceTrack(stream('cam-2')) },
+    });
+    lib.meeting.local = again;
+    lib.setParticipants(again);
+    expect([audio!.getStreamId(), video!.getStreamId()]).toEqual(['mic-2', 'cam-2']);
+    expect(conference.getLocalTracks()).toEqual([audio, video]);
   });
 
   it('creates the microphone track through the device manager and reuses the registered wrapper', async () => {

@@ -404,6 +404,16 @@ export class RtcClientConference {
     } else if (current.size < previous.size) {
       for (const participant of previous)
         if (!current.has(participant)) this.#onParticipantRemoved(participant);
+    } else {
+      // As many as before, but others: after a recovery each placeholder of the broken session is
+      // replaced by the participant's new session, whose tracks need a wrapper to go on. The local
+      // participant's new session only brings new tracks (below).
+      for (const participant of previous)
+        if (!current.has(participant) && !this.#isLocal(meeting, participant))
+          this.#onParticipantRemoved(participant);
+      for (const participant of current)
+        if (!previous.has(participant) && !this.#isLocal(meeting, participant))
+          this.#onParticipantAdded(participant);
     }
     const newcomers: LibParticipant[] = [];
     for (const participant of current) if (!previous.has(participant)) newcomers.push(participant);
@@ -484,8 +494,12 @@ export class RtcClientConference {
   #addTracksOfNewParticipants(meeting: LibMeeting, newcomers: readonly LibParticipant[]): void {
     for (const participant of newcomers) {
       if (this.#isLocal(meeting, participant)) {
-        const audio = participant.getTracks()?.getAudio?.() as LibDeviceTrack | undefined;
+        // A recovery's session brings new device tracks: the camera too, when it was on.
+        const tracks = participant.getTracks();
+        const audio = tracks?.getAudio?.() as LibDeviceTrack | undefined;
         this.#onLocalStreamChanged(MediaType.AUDIO, audio?.getStream());
+        const video = tracks?.getVideo?.() as LibDeviceTrack | undefined;
+        if (video) this.#onLocalStreamChanged(MediaType.VIDEO, video.getStream());
         notifyLocalTracks();
         continue;
       }
