@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ConsoleLogSink, formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
+import { describe, expect, it } from 'vitest';
+import { formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
 
 function facility(bufferSize?: number) {
   const written: LogEntry[] = [];
@@ -60,53 +60,5 @@ describe('LoggingFacility', () => {
     });
     expect(() => logging.getLogger('x').error('still fine')).not.toThrow();
     expect(logging.getRecent()).toHaveLength(1);
-  });
-});
-
-describe('ConsoleLogSink', () => {
-  it('writes the lines of a turn a turn later, together, one console call per run of a level, in order', () => {
-    const turns: (() => void)[] = [];
-    const sink = new ConsoleLogSink((run) => void turns.push(run));
-    const calls: [string, string][] = [];
-    const spies = (['log', 'warn', 'error'] as const).map((method) =>
-      vi.spyOn(console, method).mockImplementation((line: string) => void calls.push([method, line])),
-    );
-    try {
-      const entry = (level: LogEntry['level'], message: string, args: unknown[] = []): LogEntry => ({
-        time: 0,
-        level,
-        name: 'x',
-        message,
-        args,
-      });
-      // A record is written as it was when logged, not as it is when the lines go out.
-      const record = { n: 1 };
-      sink.write(entry('INFO', 'one', [record]));
-      record.n = 2;
-      sink.write(entry('DEBUG', 'two'));
-      sink.write(entry('WARN', 'three'));
-      sink.write(entry('ERROR', 'four'));
-      sink.write(entry('INFO', 'five'));
-      expect(calls).toEqual([]);
-      expect(turns).toHaveLength(1);
-      turns[0]!();
-      const t = '1970-01-01T00:00:00.000Z';
-      expect(calls).toEqual([
-        ['log', `${t} INFO [x] one {"n":1}\n${t} DEBUG [x] two`],
-        ['warn', `${t} WARN [x] three`],
-        ['error', `${t} ERROR [x] four`],
-        ['log', `${t} INFO [x] five`],
-      ]);
-      // The next turn's lines are scheduled anew; a long run goes out without waiting.
-      sink.write(entry('INFO', 'six'));
-      expect(turns).toHaveLength(2);
-      for (let n = 0; n < 499; n++) sink.write(entry('INFO', `${n}`));
-      expect(calls).toHaveLength(5);
-      expect(calls[4]![1].split('\n')).toHaveLength(500);
-      turns[1]!();
-      expect(calls).toHaveLength(5);
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
   });
 });

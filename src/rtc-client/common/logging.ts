@@ -61,55 +61,13 @@ function formatArg(arg: unknown): string {
   }
 }
 
-type ConsoleMethod = 'error' | 'warn' | 'log';
-
-/** Lines held at most before they are written out at once, whatever the turn. */
-const CONSOLE_BATCH_LINES = 500;
-
-/** The platform's timer as the module found it (a test's fake timers do not hold the console back). */
-const laterTurn: (run: () => void) => void = (() => {
-  const setTimer = globalThis.setTimeout.bind(globalThis);
-  return (run) => void setTimer(run, 0);
-})();
-
-/**
- * Writes to the console; the default sink until the library installs its own. Each line is formatted
- * when it is logged, but the lines of one turn of the event loop go out together a turn later, one
- * console call per run of lines of the same level: every console call costs far more than its text
- * where a debugger or the native log listens, and a join logs a hundred lines in a few turns that
- * are all on its way to the first picture.
- */
+/** Writes to the console; the default sink until the library installs its own. */
 export class ConsoleLogSink implements LogSink {
-  readonly #later: (run: () => void) => void;
-  #pending: { method: ConsoleMethod; line: string }[] = [];
-
-  constructor(later: (run: () => void) => void = laterTurn) {
-    this.#later = later;
-  }
-
   write(entry: LogEntry): void {
-    const method = entry.level === 'ERROR' ? 'error' : entry.level === 'WARN' ? 'warn' : 'log';
-    this.#pending.push({ method, line: formatLogEntry(entry) });
-    if (this.#pending.length >= CONSOLE_BATCH_LINES) this.flush();
-    else if (this.#pending.length === 1) this.#later(() => this.flush());
-  }
-
-  /** Writes out every line still held, in order. */
-  flush(): void {
-    const pending = this.#pending;
-    this.#pending = [];
-    for (let start = 0; start < pending.length;) {
-      const method = pending[start]!.method;
-      let end = start;
-      while (end < pending.length && pending[end]!.method === method) end += 1;
-      console[method](
-        pending
-          .slice(start, end)
-          .map((p) => p.line)
-          .join('\n'),
-      );
-      start = end;
-    }
+    const line = formatLogEntry(entry);
+    if (entry.level === 'ERROR') console.error(line);
+    else if (entry.level === 'WARN') console.warn(line);
+    else console.log(line);
   }
 }
 
