@@ -49,7 +49,7 @@ describe('handOverEarlyDtls', () => {
   });
 
   it.each([
-    ['stopped', (fake: ReturnType<typeof transport>['fake'], stop: () => void) => stop()],
+    ['stopped', (_fake: ReturnType<typeof transport>['fake'], stop: () => void) => stop()],
     ['closed first', (fake: ReturnType<typeof transport>['fake']) => fake.setState('closed')],
   ])('holds nothing once %s', async (_, end) => {
     const { fake, received, dtls } = transport();
