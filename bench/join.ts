@@ -13,7 +13,8 @@
 // sends; its steps count from its start() (its getUserMedia request). Both are measured in the same
 // run, so the ratios are the figures that carry over between machines. Each join stays a second after
 // its first frame (long enough for the layer switch of the library's selection) and counts the
-// keyframe requests the bridge sent to senders meanwhile, and the streams it started from held packets.
+// keyframe requests the bridge sent to senders meanwhile, the streams it started from held packets, and
+// the DTLS handshakes the bridge began from datagrams the client sent before its answer came.
 // Recovery: with both users in the meeting, the service breaks the joiner's session (its polls fail);
 // measured from the break to the first decoded frame on the new session's connection.
 
@@ -66,17 +67,19 @@ const SETTLE_MS = 1000;
 interface BridgeCounts {
   keyframeRequests: number;
   replays: number;
+  dtlsHandovers: number;
 }
 
 function counts(bridge: { getStats(): BridgeCounts }): BridgeCounts {
-  const { keyframeRequests, replays } = bridge.getStats();
-  return { keyframeRequests, replays };
+  const { keyframeRequests, replays, dtlsHandovers } = bridge.getStats();
+  return { keyframeRequests, replays, dtlsHandovers };
 }
 
 function countsSince(before: BridgeCounts, after: BridgeCounts): BridgeCounts {
   return {
     keyframeRequests: after.keyframeRequests - before.keyframeRequests,
     replays: after.replays - before.replays,
+    dtlsHandovers: after.dtlsHandovers - before.dtlsHandovers,
   };
 }
 
@@ -314,6 +317,14 @@ async function main(): Promise<void> {
         'streams started from held packets per join',
         perJoin(library, 'replays'),
         perJoin(plain, 'replays'),
+        '–',
+      ]),
+    );
+    console.log(
+      row([
+        'DTLS handshakes begun from datagrams held before the answer',
+        perJoin(library, 'dtlsHandovers'),
+        perJoin(plain, 'dtlsHandovers'),
         '–',
       ]),
     );

@@ -37,6 +37,8 @@ export interface BridgeCounters {
   keyframeRequests: number;
   /** Forwarded streams started from held packets instead of a new keyframe. */
   replays: number;
+  /** DTLS handshakes begun from the client's datagrams held since before its answer came. */
+  dtlsHandovers: number;
 }
 
 export function consoleLogger(name = 'bridge'): BridgeLogger {

@@ -30,6 +30,7 @@ import {
   ensureSctpSection,
   neverRecycle,
   forgetSender,
+  handOverEarlyDtls,
   recycleSection,
   registerReceivedSsrc,
   setSenderIds,
@@ -123,6 +124,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   /** The DTLS transport is up and SRTP keyed: forwarded streams can reach the client from now on. */
   private transportReady = false;
   private transportWatched = false;
+  /** Stops holding the client's DTLS datagrams that come before the transport starts. */
+  private readonly stopHoldingDtls: () => void;
   private readonly events: EndpointOptions['events'];
   private readonly host: EndpointHost;
   private readonly config: BridgeConfig;
@@ -180,6 +183,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       this.usedSsrcs.add(transceiver.sender.rtxSsrc);
     }
     ensureSctpSection(this.pc);
+    // Bundled: the audio section's transport is the one transport of the endpoint.
+    this.stopHoldingDtls = handOverEarlyDtls(this.recv.audio.dtlsTransport, () => {
+      host.counters.dtlsHandovers += 1;
+    });
     this.sources = {
       audio: host.makeSource(this, 'audio'),
       video: host.makeSource(this, 'video'),
@@ -349,6 +356,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.stopHoldingDtls();
     for (const section of this.outgoing.values()) section.stop();
     this.outgoing.clear();
     for (const source of Object.values(this.sources)) source.close();

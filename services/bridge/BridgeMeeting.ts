@@ -41,7 +41,7 @@ export class BridgeMeeting implements EndpointHost {
     options: MeetingBridgeOptions,
     config: BridgeConfig,
     onEmpty: (m: BridgeMeeting) => void,
-    counters: BridgeCounters = { keyframeRequests: 0, replays: 0 },
+    counters: BridgeCounters = { keyframeRequests: 0, replays: 0, dtlsHandovers: 0 },
   ) {
     this.meetingId = meetingId;
     this.counters = counters;

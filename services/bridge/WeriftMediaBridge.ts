@@ -23,13 +23,15 @@ export interface BridgeStats {
   keyframeRequests: number;
   /** Forwarded streams started from held packets (no keyframe asked of the sender) since the bridge started. */
   replays: number;
+  /** DTLS handshakes begun from client datagrams held since before the answer, since the bridge started. */
+  dtlsHandovers: number;
 }
 
 export class WeriftMediaBridge implements MediaBridge {
   private readonly config: BridgeConfig;
   private readonly meetings = new Map<string, BridgeMeeting>();
   private readonly meetingOptions = new Map<string, MeetingBridgeOptions>();
-  private readonly counters: BridgeCounters = { keyframeRequests: 0, replays: 0 };
+  private readonly counters: BridgeCounters = { keyframeRequests: 0, replays: 0, dtlsHandovers: 0 };
   private closed = false;
 
   constructor(config: Partial<BridgeConfig> = {}) {
@@ -106,6 +108,7 @@ export class WeriftMediaBridge implements MediaBridge {
       packetsForwarded,
       keyframeRequests: this.counters.keyframeRequests,
       replays: this.counters.replays,
+      dtlsHandovers: this.counters.dtlsHandovers,
     };
   }
 }

@@ -1,10 +1,17 @@
 // The few places where the bridge reaches past werift's public surface. werift registers only the
 // first ssrc of a received m-section (and its retransmission ssrc only when exactly two ssrcs are
-// listed), has no way to make the SCTP section without opening a channel of its own, and keeps sender
-// track ids read-only. Each reach is wrapped here so a werift upgrade has one file to check.
+// listed), has no way to make the SCTP section without opening a channel of its own, keeps sender
+// track ids read-only, and drops DTLS datagrams that come before its DTLS server exists. Each reach is
+// wrapped here so a werift upgrade has one file to check.
 
 import { MediaStreamTrack } from 'werift';
-import type { RTCPeerConnection, RTCRtpSender, RTCRtpTransceiver, RTCRtpReceiver } from 'werift';
+import type {
+  RTCDtlsTransport,
+  RTCPeerConnection,
+  RTCRtpSender,
+  RTCRtpTransceiver,
+  RTCRtpReceiver,
+} from 'werift';
 
 interface RouterInternals {
   ssrcTable: Record<number, unknown>;
@@ -132,4 +139,72 @@ export function recycleSection(
   fresh.mLineIndex = stopped.mLineIndex;
   fresh.mid = internals.sdpManager.allocateMid('');
   return true;
+}
+
+interface DtlsTransportInternals {
+  state: string;
+  iceTransport: { connection: { onData: WeriftEvent<[Buffer]> } };
+  onStateChange: WeriftEvent<[string]>;
+  /** The DTLS server or client, made when the transport starts. */
+  dtls?: { transport?: { socket?: { onData?: (data: Buffer) => void } } };
+}
+
+interface WeriftEvent<T extends unknown[]> {
+  subscribe(listener: (...args: T) => void): { unSubscribe(): void };
+}
+
+/** How many of the client's early datagrams are held at most (a fragmented ClientHello and a resend). */
+const EARLY_DTLS_DATAGRAMS = 8;
+
+/** DTLS records start with a content type of 20 to 63 (RFC 7983 demultiplexing). */
+function isDtlsDatagram(data: Buffer): boolean {
+  return data.length > 0 && data[0]! >= 20 && data[0]! <= 63;
+}
+
+/**
+ * Holds the DTLS datagrams a client sends before the transport starts and hands them to its DTLS
+ * server once it does. A browser answering the bridge's offer starts its handshake as soon as one of
+ * its ICE checks is answered, which is before its answer reaches the bridge; werift makes its DTLS
+ * server only after the answer, and drops what came earlier, so the handshake would otherwise wait
+ * for the browser's first retransmission (50 ms or more). Returns a function that stops holding;
+ * holding also ends when the transport starts, fails or closes. `onHanded` hears how many datagrams
+ * went to the server.
+ */
+export function handOverEarlyDtls(
+  transport: RTCDtlsTransport,
+  onHanded: (count: number) => void = () => undefined,
+): () => void {
+  const internals = transport as unknown as DtlsTransportInternals;
+  if (internals.state !== 'new') return () => undefined;
+  let held: Buffer[] = [];
+  const data = internals.iceTransport.connection.onData.subscribe((datagram) => {
+    if (internals.state !== 'new' || !isDtlsDatagram(datagram)) return;
+    // werift may reuse the buffer of a datagram once its listeners have run.
+    held.push(Buffer.from(datagram));
+    if (held.length > EARLY_DTLS_DATAGRAMS) held.shift();
+  });
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    held = [];
+    data.unSubscribe();
+    state.unSubscribe();
+  };
+  const state = internals.onStateChange.subscribe((next) => {
+    if (next !== 'connecting') {
+      if (next !== 'new') stop();
+      return;
+    }
+    const datagrams = held;
+    stop();
+    // The state changes before werift makes its DTLS server in the same turn: hand over right after.
+    queueMicrotask(() => {
+      const socket = internals.dtls?.transport?.socket;
+      if (datagrams.length === 0 || typeof socket?.onData !== 'function') return;
+      for (const datagram of datagrams) socket.onData(datagram);
+      onHanded(datagrams.length);
+    });
+  });
+  return stop;
 }

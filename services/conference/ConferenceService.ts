@@ -54,6 +54,11 @@ export interface ConferenceTimings {
   lobbyAutoAdmitMs: number | null;
   /** `cacheLifetime` of probe sessions, in seconds. */
   probeCacheLifetimeSeconds: number;
+  /**
+   * How long a joining session's user lists and updates wait at most for the bridge's first offer,
+   * which its client gets first (the bridge makes it within milliseconds; this only bounds a slow one).
+   */
+  firstOfferWaitMs: number;
 }
 
 export interface ConferenceLimits {
@@ -73,6 +78,7 @@ export const DEFAULT_TIMINGS: Readonly<ConferenceTimings> = Object.freeze({
   endedRetentionMs: 30_000,
   lobbyAutoAdmitMs: 0,
   probeCacheLifetimeSeconds: 3600,
+  firstOfferWaitMs: 1000,
 });
 
 export const DEFAULT_MEDIA_BRIDGE_TAGS: readonly string[] = Object.freeze(['local']);
@@ -469,6 +475,8 @@ export class ConferenceService {
         this._log.error({ sessionId: session.id, err: error }, 'closing the bridge endpoint failed');
       }
     }
+    // What waited for an offer that will not come goes out before the farewell.
+    session.releaseHeld();
     if (farewell !== undefined) session.send(farewell);
     const meeting = this._meetingOf(session);
     if (meeting !== undefined) {
@@ -850,14 +858,19 @@ export class ConferenceService {
     meeting.members.set(session.id, session);
     meeting.initiator ??= { userId: session.user.userId, sessionId: session.id };
     this._send(session, messages.joined(meeting.id, meeting.initiator.userId, meeting.initiator.sessionId));
+    // The client's media starts with the bridge's offer: it comes right after "joined", before the user
+    // lists, which it needs only later, so the client's second poll brings it.
     const offers = session.pendingOffers ?? [];
     session.pendingOffers = undefined;
+    for (const sdp of offers) this._send(session, messages.offer(sdp));
+    if (offers.length === 0 && session.endpoint !== undefined) {
+      session.holdForFirstOffer(this.timings.firstOfferWaitMs);
+    }
     const entry = session.entry(!meeting.userMediaMap);
     for (const other of meeting.members.values()) {
       if (other !== session) this._send(other, messages.userUpdate('join', entry));
     }
     this._broadcastUserList(meeting);
-    for (const sdp of offers) this._send(session, messages.offer(sdp));
     if (session.user.userType === 'QRV') {
       for (const guest of [...meeting.lobby.values()]) if (guest.admissionDue) this._admit(meeting, guest);
     }

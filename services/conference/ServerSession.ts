@@ -94,6 +94,8 @@ export class ServerSession {
   expiryTimer: NodeJS.Timeout | undefined;
   retentionTimer: NodeJS.Timeout | undefined;
   lobbyTimer: NodeJS.Timeout | undefined;
+  /** Ends the wait for the bridge's first offer (see `holdForFirstOffer`). */
+  offerHoldTimer: NodeJS.Timeout | undefined;
   /** Auto-admission is due but waits for a signed-in member to be present. */
   admissionDue = false;
   /** Number of polls currently open for this session (at most one waits; superseded ones end). */
@@ -110,6 +112,8 @@ export class ServerSession {
   private _nextMessageSequence = 0;
   private _acknowledged = -1;
   private _waiter: ((result: PollResult | undefined) => void) | undefined;
+  /** Messages waiting behind the bridge's first offer; undefined when nothing waits. */
+  private _heldForOffer: ServerMessage[] | undefined;
   private _bridgeChain: Promise<unknown> = Promise.resolve();
 
   constructor(init: SessionInit) {
@@ -134,7 +138,7 @@ export class ServerSession {
   }
 
   get queuedMessages(): number {
-    return this._outbox.length;
+    return this._outbox.length + (this._heldForOffer?.length ?? 0);
   }
 
   get lastSequence(): number {
@@ -143,14 +147,52 @@ export class ServerSession {
 
   /**
    * Queues a server message under the next sequence number and hands it to a waiting poll. Returns false
-   * when the outbox is full (the client has not acknowledged anything for too long).
+   * when the outbox is full (the client has not acknowledged anything for too long). While messages are
+   * held for the first offer, others join them and the offer goes first.
    */
   send(message: ServerMessage): boolean {
+    const held = this._heldForOffer;
+    if (held !== undefined) {
+      if (this._outbox.length + held.length >= this._maxQueued) return false;
+      if (message.type !== 'offer') {
+        held.push(message);
+        return true;
+      }
+      this._heldForOffer = undefined;
+      clearTimeout(this.offerHoldTimer);
+      this.offerHoldTimer = undefined;
+      this._queue(message);
+      for (const later of held) this._queue(later);
+      this._wake();
+      return true;
+    }
     if (this._outbox.length >= this._maxQueued) return false;
-    const result = { sequence: this._nextMessageSequence++, message };
-    this._outbox.push(result);
+    this._queue(message);
     this._wake();
     return true;
+  }
+
+  /**
+   * From now until the bridge's first offer, or `maxMs` at most, later messages wait and the offer is
+   * queued before them: a joining client's next poll then brings the offer its media needs, instead of
+   * user lists first and the offer one round trip later.
+   */
+  holdForFirstOffer(maxMs: number): void {
+    if (this._heldForOffer !== undefined) return;
+    this._heldForOffer = [];
+    this.offerHoldTimer = setTimeout(() => this.releaseHeld(), maxMs);
+    this.offerHoldTimer.unref?.();
+  }
+
+  /** Queues what waits for the first offer without it (the wait is over, or the session ends). */
+  releaseHeld(): void {
+    const held = this._heldForOffer;
+    clearTimeout(this.offerHoldTimer);
+    this.offerHoldTimer = undefined;
+    if (held === undefined) return;
+    this._heldForOffer = undefined;
+    for (const message of held) this._queue(message);
+    this._wake();
   }
 
   /**
@@ -233,7 +275,8 @@ export class ServerSession {
     clearTimeout(this.expiryTimer);
     clearTimeout(this.retentionTimer);
     clearTimeout(this.lobbyTimer);
-    this.expiryTimer = this.retentionTimer = this.lobbyTimer = undefined;
+    clearTimeout(this.offerHoldTimer);
+    this.expiryTimer = this.retentionTimer = this.lobbyTimer = this.offerHoldTimer = undefined;
   }
 
   /** A plain description for the test state dump and logs. */
@@ -255,11 +298,15 @@ export class ServerSession {
       nextActionSequence: this.nextActionSequence,
       lastMessageSequence: this.lastSequence,
       acknowledged: this._acknowledged,
-      queuedMessages: this._outbox.length,
+      queuedMessages: this.queuedMessages,
       pollsHeld: this.pollsHeld,
       faultsPending: { poll: this.faults.poll.length, action: this.faults.action.length },
       hasEndpoint: this.endpoint !== undefined,
     };
+  }
+
+  private _queue(message: ServerMessage): void {
+    this._outbox.push({ sequence: this._nextMessageSequence++, message });
   }
 
   private _wake(): void {

@@ -67,15 +67,24 @@ const config = parseServiceConfig(
   'conference test',
 );
 
-/** A media bridge double: records every call and makes a fake offer for each new endpoint. */
+/**
+ * A media bridge double: records every call and makes a fake offer for each new endpoint a moment
+ * later (none with `offerDelayMs` null: the test makes them).
+ */
 class FakeBridge implements MediaBridge {
   readonly endpoints = new Map<string, FakeEndpoint>();
   readonly configured: { meetingId: string; userMediaMap?: boolean }[] = [];
   readonly ended: string[] = [];
+  constructor(private readonly offerDelayMs: number | null = 5) {}
   createEndpoint(options: EndpointOptions): BridgeEndpoint {
     const endpoint = new FakeEndpoint(options);
     this.endpoints.set(options.endpointId, endpoint);
-    setTimeout(() => endpoint.events.onOffer(`v=0\r\no=fake-offer ${options.endpointId}\r\n`), 5);
+    if (this.offerDelayMs !== null) {
+      setTimeout(
+        () => endpoint.events.onOffer(`v=0\r\no=fake-offer ${options.endpointId}\r\n`),
+        this.offerDelayMs,
+      );
+    }
     return endpoint;
   }
   configureMeeting(meetingId: string, options: { userMediaMap?: boolean }): void {
@@ -158,6 +167,13 @@ class Session {
       if (message !== undefined && predicate(message)) return message;
     }
     throw new Error(`no matching message; got ${JSON.stringify(this.received.map((m) => m.type))}`);
+  }
+
+  /** The first messages of a session that joined: "joined", the bridge's offer, then the user list. */
+  async joinMessages(): Promise<[Message, Message, Message]> {
+    const first = [await this.pollOnce(), await this.pollOnce(), await this.pollOnce()];
+    expect(first.map((m) => m?.type)).toEqual(['joined', 'offer', 'userlist']);
+    return first as [Message, Message, Message];
   }
 
   nextOf(type: string, subtype?: string): Promise<Message> {
@@ -287,10 +303,10 @@ describe('a meeting of two sessions', () => {
   it('shows each session the other join, change and leave', async () => {
     await endAllMeetings();
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-    const joinedA = await a.nextOf('joined');
+    // The offer comes right after "joined", ahead of the user list (the bridge makes it a moment later).
+    const [joinedA, offerA, listA] = await a.joinMessages();
     const meetingId = joinedA.conferenceSessionId as string;
     expect(joinedA).toMatchObject({ initiator: MIRA, initiatorSessionId: a.id });
-    const listA = await a.nextOf('userlist');
     expect(listA.list).toEqual([
       {
         userId: MIRA,
@@ -305,7 +321,6 @@ describe('a meeting of two sessions', () => {
         signalingStatus: 'pending',
       },
     ]);
-    const offerA = await a.nextOf('offer');
     expect(offerA.sessionDescription).toEqual({ type: 'offer', sdp: expect.stringContaining(a.id) });
     expect(bridge.endpoints.get(a.id)!.options).toMatchObject({
       meetingId,
@@ -315,14 +330,13 @@ describe('a meeting of two sessions', () => {
     });
 
     const b = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS, { audioMuted: true }));
-    expect(await b.nextOf('joined')).toMatchObject({
+    const [joinedB, , listB] = await b.joinMessages();
+    expect(joinedB).toMatchObject({
       conferenceSessionId: meetingId,
       initiator: MIRA,
       initiatorSessionId: a.id,
     });
-    const listB = await b.nextOf('userlist');
     expect((listB.list as { sessionId: string }[]).map((e) => e.sessionId)).toEqual([a.id, b.id]);
-    await b.nextOf('offer');
     const join = await a.nextOf('userupdate', 'join');
     expect(join.user).toMatchObject({ userId: TOMAS, sessionId: b.id, audioMuted: true });
     expect(((await a.nextOf('userlist')).list as unknown[]).length).toBe(2);
@@ -456,7 +470,7 @@ describe('the long poll', () => {
   it('holds a poll when nothing is queued and answers 204, and holds messages while a test holds the polls', async () => {
     await endAllMeetings();
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-    await a.nextOf('offer');
+    await a.joinMessages();
     const started = Date.now();
     expect(await a.pollOnce()).toBeUndefined();
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
@@ -477,7 +491,7 @@ describe('the long poll', () => {
   it('gives a poll retried after a dropped connection the same message: nothing lost, nothing twice', async () => {
     await endAllMeetings();
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
-    await a.nextOf('offer');
+    await a.joinMessages();
     for (let n = 1; n <= 3; n++)
       await control('POST', `/sessions/${a.id}/messages`, { message: { type: 'custom', n } });
     await control('POST', `/sessions/${a.id}/faults`, {
@@ -527,7 +541,7 @@ describe('the long poll', () => {
     await endAllMeetings();
     const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
     const b = await Session.start(base, tokens[TOMAS]!, startBody(TOMAS));
-    await b.nextOf('offer');
+    await b.joinMessages();
     await a.nextOf('userupdate', 'join');
     // a keeps polling, b goes silent.
     const leave = await a.nextOf('userupdate', 'leave');
@@ -943,6 +957,39 @@ describe('a meeting whose bridge describes media by user media map', () => {
       expect(mapBridge.configured).toEqual([{ meetingId, userMediaMap: true }]);
     } finally {
       await mapped.close();
+    }
+  });
+});
+
+describe('a bridge slow to make its first offer', () => {
+  it('holds a joining session\'s user lists for the offer only so long, and hands them over before "left"', async () => {
+    const slow = new FakeBridge(null);
+    const slowServer = await startServer({
+      port: 0,
+      config,
+      tokenKey: TOKEN_KEY,
+      bridge: slow,
+      logger: false,
+      timings: { pollHoldMs: 300, firstOfferWaitMs: 1000 },
+    });
+    try {
+      // No offer in time: the user list comes all the same, and the late offer after it.
+      const a = await Session.start(slowServer.url, tokens[MIRA]!, startBody(MIRA));
+      expect((await a.pollOnce())?.type).toBe('joined');
+      expect((await a.next(() => true)).type).toBe('userlist');
+      slow.endpoints.get(a.id)!.events.onOffer('v=0\r\no=late\r\n');
+      expect(await a.next(() => true)).toMatchObject({ type: 'offer' });
+
+      // A session whose media fails before any offer gets what waited for it at once (within one poll
+      // hold, shorter than the wait), then "left".
+      const b = await Session.start(slowServer.url, tokens[TOMAS]!, startBody(TOMAS));
+      expect((await b.pollOnce())?.type).toBe('joined');
+      slow.endpoints.get(b.id)!.events.onFailed('ice failed');
+      const rest = [await b.pollOnce(), await b.pollOnce()];
+      expect(rest.map((m) => m?.type)).toEqual(['userlist', 'left']);
+      expect((rest[0]!.list as unknown[]).length).toBe(2);
+    } finally {
+      await slowServer.close();
     }
   });
 });

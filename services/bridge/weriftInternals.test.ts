@@ -1,0 +1,75 @@
+import { Event } from 'werift';
+import type { RTCDtlsTransport } from 'werift';
+import { describe, expect, it } from 'vitest';
+import { handOverEarlyDtls } from './weriftInternals.js';
+
+/** The parts of werift's DTLS transport the hand-over uses; `start` makes the server as werift does. */
+function transport() {
+  const received: Buffer[] = [];
+  const fake = {
+    state: 'new',
+    iceTransport: { connection: { onData: new Event<[Buffer]>() } },
+    onStateChange: new Event<[string]>(),
+    dtls: undefined as { transport: { socket: { onData: (data: Buffer) => void } } } | undefined,
+    setState(state: string) {
+      fake.state = state;
+      fake.onStateChange.execute(state);
+    },
+    start() {
+      // werift: the state first, then the DTLS server, in the same turn.
+      fake.setState('connecting');
+      fake.dtls = { transport: { socket: { onData: (data) => received.push(data) } } };
+    },
+    datagram(...bytes: number[]) {
+      fake.iceTransport.connection.onData.execute(Buffer.from(bytes));
+    },
+  };
+  return { fake, received, dtls: fake as unknown as RTCDtlsTransport };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('handOverEarlyDtls', () => {
+  it('hands the DTLS server the datagrams that came before it, in order, the latest eight, once', async () => {
+    const { fake, received, dtls } = transport();
+    const handed: number[] = [];
+    handOverEarlyDtls(dtls, (count) => handed.push(count));
+    fake.datagram(0x00, 1); // STUN
+    for (let n = 1; n <= 9; n++) fake.datagram(22, n); // handshake records
+    fake.datagram(0x80, 2); // RTP
+    fake.start();
+    await flush();
+    expect(received.map((b) => [...b])).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((n) => [22, n]));
+    expect(handed).toEqual([8]);
+    // From now on werift's own path delivers; nothing more is held or handed over.
+    fake.datagram(22, 10);
+    fake.setState('connected');
+    await flush();
+    expect(received).toHaveLength(8);
+  });
+
+  it.each([
+    ['stopped', (_fake: ReturnType<typeof transport>['fake'], stop: () => void) => stop()],
+    ['closed first', (fake: ReturnType<typeof transport>['fake']) => fake.setState('closed')],
+  ])('holds nothing once %s', async (_, end) => {
+    const { fake, received, dtls } = transport();
+    const stop = handOverEarlyDtls(dtls);
+    fake.datagram(22, 1);
+    end(fake, stop);
+    fake.datagram(22, 2);
+    fake.start();
+    await flush();
+    expect(received).toEqual([]);
+  });
+
+  it('does nothing for a transport that already started', async () => {
+    const { fake, received, dtls } = transport();
+    fake.state = 'connected';
+    handOverEarlyDtls(dtls);
+    fake.datagram(22, 1);
+    fake.state = 'new';
+    fake.start();
+    await flush();
+    expect(received).toEqual([]);
+  });
+});
