@@ -14,25 +14,24 @@ import {
 } from '../../src/features/base/rtc-conference/index.js';
 import { setWebRtcEngine } from '../../src/rtc-client/index.js';
 import { until } from './until.js';
-import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
+import { NodeClients, nodeEngine, setMicrophoneMuted, signIn, stopFrameTimers } from './nodeClients.js';
 
 const [ADA, BO] = ['6871947673601', '6871947673602'];
 const WAIT_MS = 40_000;
 
 let server: RunningServer;
+let nodes: NodeClients;
 let restoreEngine: () => void;
-let stopFrames: () => void;
 
 beforeAll(async () => {
-  const framing = createFramingEngine();
-  stopFrames = framing.stop;
-  restoreEngine = setWebRtcEngine(framing.engine);
+  restoreEngine = setWebRtcEngine(nodeEngine());
   server = await startServer({ port: 0, logger: false, testControl: false });
+  nodes = new NodeClients(server);
 }, 60_000);
 
 afterAll(async () => {
   await server?.close();
-  stopFrames?.();
+  stopFrameTimers();
   restoreEngine?.();
   clearLocalTracks();
 }, 60_000);
@@ -66,7 +65,7 @@ describe('the conference adapter on the stand-ins', () => {
     expect([microphone!.getParticipantId(), microphone!.isMuted()]).toEqual([ADA, false]);
 
     // A second member joins with microphone and camera.
-    let bo: Member | undefined = await joinMember(server, BO);
+    const bo = await nodes.joinMember(BO);
     try {
       await until(() => named(ConferenceEvents.USER_JOINED).length === 2, 'the member to join', WAIT_MS);
       const boWrapper = named(ConferenceEvents.USER_JOINED)[1]!.args[1] as RtcClientParticipant;
@@ -93,7 +92,7 @@ describe('the conference adapter on the stand-ins', () => {
       const audio = boWrapper.getAudioTrack()!;
       let muteChanges = 0;
       audio.on(ConferenceEvents.TRACK_MUTE_CHANGED, () => muteChanges++);
-      bo.setMicrophoneMuted(true);
+      setMicrophoneMuted(bo, true);
       await until(() => audio.isMuted(), 'the remote mute', WAIT_MS);
       expect(muteChanges).toBe(1);
 
@@ -104,15 +103,14 @@ describe('the conference adapter on the stand-ins', () => {
       expect([created, camera!.getParticipantId()]).toEqual([1, ADA]);
       await until(() => camera!.getStreamId() !== null, 'the camera stream', WAIT_MS);
       const adaSeenByBo = () =>
-        (bo!.meeting.getRemoteParticipants()[0] as { getTracks(): { getVideo(): unknown } } | undefined)
+        (bo.meeting.getRemoteParticipants()[0] as { getTracks(): { getVideo(): unknown } } | undefined)
           ?.getTracks()
           .getVideo();
       await until(() => !!adaSeenByBo(), 'the member to receive the camera', WAIT_MS);
 
       // The member leaves: its tracks go, then the member.
       const before = events.length;
-      await bo.leave();
-      bo = undefined;
+      await nodes.leave(bo);
       await until(() => named(ConferenceEvents.USER_LEFT).length === 1, 'the member to leave', WAIT_MS);
       const after = events
         .slice(before)
@@ -124,7 +122,7 @@ describe('the conference adapter on the stand-ins', () => {
       ]);
       expect(conference.tavikParticipants.size).toBe(0);
     } finally {
-      await bo?.leave();
+      await nodes.leaveAll();
     }
 
     await conference.leave();

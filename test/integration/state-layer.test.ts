@@ -24,33 +24,30 @@ import { createMeetingStore } from '../../src/features/loadFeatures.js';
 import { setWebRtcEngine } from '../../src/rtc-client/index.js';
 import { createRecordingHostModules } from '../fakes/hostModules.js';
 import { until } from './until.js';
-import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
+import { NodeClients, nodeEngine, setMicrophoneMuted, signIn, stopFrameTimers } from './nodeClients.js';
 
 const [ADA, BO] = ['6871947673601', '6871947673602'];
 const WAIT_MS = 40_000;
 const SCOPE = 'meeting-scope';
 
 let server: RunningServer;
+let nodes: NodeClients;
 let restoreEngine: () => void;
-let stopFrames: () => void;
-let bo: Member | undefined;
 
 beforeAll(async () => {
-  const framing = createFramingEngine();
-  stopFrames = framing.stop;
-  restoreEngine = setWebRtcEngine(framing.engine);
+  restoreEngine = setWebRtcEngine(nodeEngine());
   server = await startServer({ port: 0, logger: false, testControl: false });
+  nodes = new NodeClients(server);
 }, 60_000);
 
 afterEach(async () => {
-  await bo?.leave();
-  bo = undefined;
+  await nodes.leaveAll();
   clearLocalTracks();
 }, 60_000);
 
 afterAll(async () => {
   await server?.close();
-  stopFrames?.();
+  stopFrameTimers();
   restoreEngine?.();
 }, 60_000);
 
@@ -84,7 +81,7 @@ describe('store, adapter and library on the stand-ins', () => {
       expect(participants()).toEqual([expect.objectContaining({ local: true, quorvaneUserId: ADA })]);
 
       // The second member: its entry, its audio at once, its video 2000 ms after the adapter reported it.
-      bo = await joinMember(server, BO);
+      const bo = await nodes.joinMember(BO);
       await until(() => participants().length === 2, 'the member entry', WAIT_MS);
       const boEntry = participants().find((entry) => !entry.local)!;
       expect(boEntry).toMatchObject({
@@ -104,7 +101,7 @@ describe('store, adapter and library on the stand-ins', () => {
       expect(addedAt('video') - addedAt('audio')).toBeGreaterThanOrEqual(1900);
 
       // The member mutes: its audio entry follows.
-      bo.setMicrophoneMuted(true);
+      setMicrophoneMuted(bo, true);
       await until(() => remoteTrack('audio')?.muted === true, "the member's mute in its entry", WAIT_MS);
 
       // The local user mutes: the local audio entry and the host follow.
