@@ -2,41 +2,17 @@
 // library clients on the node-webrtc engine meet, one turns its camera on (or off, and on again) and
 // the other decodes its video (or loses its stream) without any other change in the meeting.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
-import { Meeting, setWebRtcEngine } from '../../src/rtc-client/index.js';
-import {
-  MEETING_WAIT_MS,
-  NodeClients,
-  USERS,
-  WIDTH,
-  decodedFrameWidth,
-  liveTracks,
-  nodeEngine,
-  type Client,
-} from './nodeClients.js';
+import { describe, expect, it } from 'vitest';
+import { Meeting } from '../../src/rtc-client/index.js';
+import { MEETING_WAIT_MS, USERS, WIDTH, decodedFrameWidth, liveTracks, type Client } from './nodeClients.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
 interface LocalTracks {
   setVideo(track: unknown): Promise<void>;
 }
 
-let server: RunningServer;
-let nodes: NodeClients;
-let restoreEngine: () => void;
-
-beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(nodeEngine());
-  server = await startServer({ port: 0, logger: false, testControl: false });
-  nodes = new NodeClients(server);
-}, 60_000);
-
-afterEach(() => nodes.leaveAll(), 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  restoreEngine?.();
-}, 60_000);
+const suite = nodeSuite();
 
 async function bothOngoing(clients: Client[]): Promise<void> {
   for (const client of clients) {
@@ -76,8 +52,8 @@ async function decodesCamera(viewer: Client, what: string): Promise<void> {
 
 describe('a camera turned on or off in a running meeting', () => {
   it('a camera turned on after both met reaches the other, who decodes it', async () => {
-    const sender = await nodes.joinMember(USERS[0]!, { withoutCamera: true });
-    const viewer = await nodes.joinMember(USERS[1]!);
+    const sender = await suite.nodes.joinMember(USERS[0]!, { withoutCamera: true });
+    const viewer = await suite.nodes.joinMember(USERS[1]!);
     await bothOngoing([sender, viewer]);
     await decodesCamera(sender, 'the sender to decode the viewer camera');
     expect(remoteCameras(viewer)).toEqual([]);
@@ -87,8 +63,8 @@ describe('a camera turned on or off in a running meeting', () => {
   }, 90_000);
 
   it('a camera turned off leaves the other without its stream, and on again is decoded again', async () => {
-    const sender = await nodes.joinMember(USERS[0]!);
-    const viewer = await nodes.joinMember(USERS[1]!);
+    const sender = await suite.nodes.joinMember(USERS[0]!);
+    const viewer = await suite.nodes.joinMember(USERS[1]!);
     await bothOngoing([sender, viewer]);
     await decodesCamera(viewer, 'the viewer to decode the camera');
 

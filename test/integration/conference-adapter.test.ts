@@ -2,8 +2,7 @@
 // on the stand-in services (conference service and werift bridge) with a second member: the events the
 // state layer hears, the wrappers they carry and the media behind them.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   clearLocalTracks,
   ConferenceEvents,
@@ -12,34 +11,22 @@ import {
   type RtcClientParticipant,
   type RtcClientTrack,
 } from '../../src/features/base/rtc-conference/index.js';
-import { setWebRtcEngine } from '../../src/rtc-client/index.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
-import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
+import { setMicrophoneMuted, signIn } from './nodeClients.js';
 
 const [ADA, BO] = ['6871947673601', '6871947673602'];
 const WAIT_MS = 40_000;
 
-let server: RunningServer;
-let restoreEngine: () => void;
-let stopFrames: () => void;
+const suite = nodeSuite();
 
-beforeAll(async () => {
-  const framing = createFramingEngine();
-  stopFrames = framing.stop;
-  restoreEngine = setWebRtcEngine(framing.engine);
-  server = await startServer({ port: 0, logger: false, testControl: false });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  stopFrames?.();
-  restoreEngine?.();
+afterAll(() => {
   clearLocalTracks();
-}, 60_000);
+});
 
 describe('the conference adapter on the stand-ins', () => {
   it('joins, sees a member join with audio and video, mute and leave, makes a camera track and leaves', async () => {
-    const { jwt, config } = await signIn(server, ADA);
+    const { jwt, config } = await signIn(suite.server, ADA);
     const conference = new RtcClientConference(config, { getToken: () => Promise.resolve(jwt) });
     const events: { name: string; args: unknown[] }[] = [];
     for (const name of Object.values(ConferenceEvents))
@@ -66,7 +53,7 @@ describe('the conference adapter on the stand-ins', () => {
     expect([microphone!.getParticipantId(), microphone!.isMuted()]).toEqual([ADA, false]);
 
     // A second member joins with microphone and camera.
-    let bo: Member | undefined = await joinMember(server, BO);
+    const bo = await suite.nodes.joinMember(BO);
     try {
       await until(() => named(ConferenceEvents.USER_JOINED).length === 2, 'the member to join', WAIT_MS);
       const boWrapper = named(ConferenceEvents.USER_JOINED)[1]!.args[1] as RtcClientParticipant;
@@ -93,7 +80,7 @@ describe('the conference adapter on the stand-ins', () => {
       const audio = boWrapper.getAudioTrack()!;
       let muteChanges = 0;
       audio.on(ConferenceEvents.TRACK_MUTE_CHANGED, () => muteChanges++);
-      bo.setMicrophoneMuted(true);
+      setMicrophoneMuted(bo, true);
       await until(() => audio.isMuted(), 'the remote mute', WAIT_MS);
       expect(muteChanges).toBe(1);
 
@@ -104,15 +91,14 @@ describe('the conference adapter on the stand-ins', () => {
       expect([created, camera!.getParticipantId()]).toEqual([1, ADA]);
       await until(() => camera!.getStreamId() !== null, 'the camera stream', WAIT_MS);
       const adaSeenByBo = () =>
-        (bo!.meeting.getRemoteParticipants()[0] as { getTracks(): { getVideo(): unknown } } | undefined)
+        (bo.meeting.getRemoteParticipants()[0] as { getTracks(): { getVideo(): unknown } } | undefined)
           ?.getTracks()
           .getVideo();
       await until(() => !!adaSeenByBo(), 'the member to receive the camera', WAIT_MS);
 
       // The member leaves: its tracks go, then the member.
       const before = events.length;
-      await bo.leave();
-      bo = undefined;
+      await suite.nodes.leave(bo);
       await until(() => named(ConferenceEvents.USER_LEFT).length === 1, 'the member to leave', WAIT_MS);
       const after = events
         .slice(before)
@@ -124,7 +110,7 @@ describe('the conference adapter on the stand-ins', () => {
       ]);
       expect(conference.tavikParticipants.size).toBe(0);
     } finally {
-      await bo?.leave();
+      await suite.nodes.leaveAll();
     }
 
     await conference.leave();

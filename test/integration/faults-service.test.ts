@@ -8,13 +8,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../services/server.js';
+import { Meeting, setWebRtcEngine, type MeetingImpl } from '../../src/rtc-client/index.js';
 import {
-  Meeting,
-  createRtcClientLib,
-  setWebRtcEngine,
-  type MeetingImpl,
-} from '../../src/rtc-client/index.js';
-import { MEETING_WAIT_MS, USERS, nodeEngine, signIn, stopFrameTimers } from './nodeClients.js';
+  MEETING_WAIT_MS,
+  NodeClients,
+  USERS,
+  memberUserInfo,
+  nodeEngine,
+  signIn,
+  stopFrameTimers,
+  type Client,
+} from './nodeClients.js';
 import { FaultProxy } from './faultProxy.js';
 import { until } from './until.js';
 
@@ -24,18 +28,16 @@ let restoreEngine: () => void;
 /** Dev sign-in only: the demo users as the host would configure them. */
 let signInServer: RunningServer;
 const closers: Array<() => Promise<void>> = [];
-const members: Array<{ meeting: MeetingImpl; dispose(): void }> = [];
+let members: NodeClients;
 
 beforeAll(async () => {
   restoreEngine = setWebRtcEngine(nodeEngine());
   signInServer = await startServer({ port: 0, logger: false, bridge: false });
+  members = new NodeClients(signInServer);
 });
 
 afterEach(async () => {
-  for (const { meeting, dispose } of members.splice(0)) {
-    await meeting.leave().catch(() => {});
-    dispose();
-  }
+  await members.leaveAll();
   for (const close of closers.splice(0).reverse()) await close();
 });
 
@@ -93,11 +95,6 @@ function realService(port = 0): Promise<RunningServer> {
   return startServer({ port, logger: false, tokenKey: TOKEN_KEY, testControl: true });
 }
 
-interface Member {
-  meeting: MeetingImpl;
-  errors: unknown[];
-}
-
 /**
  * The first member of the demo room at the conference service `url`, with a token of the dev sign-in
  * unless another is given; the error events are recorded from the start on.
@@ -105,34 +102,15 @@ interface Member {
 async function member(
   url: string,
   options: { token?: string; streamId?: string; tokenProvider?: { getToken(): Promise<string> } } = {},
-): Promise<Member> {
+): Promise<Client> {
   const { jwt, config } = await signIn(signInServer, USERS[0]!);
-  const lib = createRtcClientLib({
-    currentUserInfo: {
-      id: config.quorvaneUserId,
-      prettyName: config.displayName,
-      userType: 'QRV',
-      isCrossPod: false,
-      active: true,
-      entitlement: config.entitlements,
-    },
-    signalingUrl: url,
-  });
-  const errors: unknown[] = [];
-  lib.listen({ error: (error) => errors.push(error) });
-  await lib._devices.waitDevicesEnumerated();
-  const devices = lib._devices.getDevices();
   const token = options.token ?? jwt;
-  const meeting = await lib.createMeeting({
+  return members.start(USERS[0]!, memberUserInfo(config), url, false, {
     streamId: options.streamId ?? config.conversationId,
     streamType: 'room',
     invitedUsers: [],
     jwtTokenProvider: options.tokenProvider ?? { getToken: () => Promise.resolve(token) },
-    startWithAudio: devices.find((device) => device.type === 'audioinput')?.id,
-    startWithVideo: devices.find((device) => device.type === 'videoinput')?.id,
   });
-  members.push({ meeting, dispose: () => lib.dispose() });
-  return { meeting, errors };
 }
 
 function settled(meeting: MeetingImpl, state: Meeting.State, what: string, ms = MEETING_WAIT_MS) {

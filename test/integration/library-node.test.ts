@@ -4,8 +4,7 @@
 // node-webrtc video sources fed with frames, so that decoded frames on the far side prove media went
 // through the bridge.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
+import { describe, expect, it } from 'vitest';
 import { ChangeTrackerImpl } from '../../src/rtc-client/common/index.js';
 import { addBaseUrl, addHeader, createHttp } from '../../src/rtc-client/http/index.js';
 import { MeetingHttpLogger, ProtocolImpl } from '../../src/rtc-client/protocol/index.js';
@@ -18,20 +17,18 @@ import {
   createFetchOngoingMeetings,
   createTestMeetingSession,
   OptionsUserBackend,
-  setWebRtcEngine,
   type MeetingImpl,
 } from '../../src/rtc-client/index.js';
 import {
   MEETING_WAIT_MS,
-  NodeClients,
   USERS,
   WIDTH,
   decodedFrameWidth,
   liveTracks,
   nodeEngine,
   signIn,
-  stopFrameTimers,
 } from './nodeClients.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
 /** A meeting's request chain as the library builds it, for a signed-in user's token. */
@@ -57,7 +54,7 @@ function remoteUserIds(meeting: MeetingImpl): string[] {
 }
 
 async function allOngoing(): Promise<void> {
-  for (const client of nodes.clients) {
+  for (const client of suite.nodes.clients) {
     await until(
       () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
       `${client.name} to reach MEETING_ONGOING (state ${client.meeting?.getState()})`,
@@ -68,7 +65,7 @@ async function allOngoing(): Promise<void> {
 
 /** Each client receives live remote audio and video, and decodes the far camera's frames. */
 async function everyoneReceives(): Promise<void> {
-  for (const client of nodes.clients) {
+  for (const client of suite.nodes.clients) {
     await until(
       () => liveTracks(client.remoteStreams, 'video').length > 0,
       `${client.name}: remote video`,
@@ -87,29 +84,14 @@ async function everyoneReceives(): Promise<void> {
   }
 }
 
-let server: RunningServer;
-let nodes: NodeClients;
-let restoreEngine: () => void;
-const joinMember = (userId: string) => nodes.joinMember(userId);
-const joinGuest = (name: string) => nodes.joinGuest(name);
+const joinMember = (userId: string) => suite.nodes.joinMember(userId);
+const joinGuest = (name: string) => suite.nodes.joinGuest(name);
 
-beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(nodeEngine());
-  server = await startServer({ port: 0, logger: false, testControl: false });
-  nodes = new NodeClients(server);
-}, 60_000);
-
-afterEach(() => nodes.leaveAll(), 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  stopFrameTimers();
-  restoreEngine?.();
-}, 60_000);
+const suite = nodeSuite();
 
 describe('library objects in one Node process', () => {
   it('two members join one meeting, reach MEETING_ONGOING and receive each other', async () => {
-    expect(server.media).toBe(true);
+    expect(suite.server.media).toBe(true);
     const first = await joinMember(USERS[0]!);
     await until(
       () => first.meeting.getState() === Meeting.State.WAITING_OTHERS,
@@ -126,7 +108,7 @@ describe('library objects in one Node process', () => {
     await everyoneReceives();
 
     // The ongoing meeting as a third member of the room sees it, for the room and for the user.
-    const third = await signIn(server, USERS[2]!);
+    const third = await signIn(suite.server, USERS[2]!);
     const tracker = new ChangeTrackerImpl();
     const fetchOngoing = createFetchOngoingMeetings(
       meetingChain(third.config.v2ConferenceServiceUrl, third.jwt),
@@ -172,7 +154,7 @@ describe('library objects in one Node process', () => {
   }, 90_000);
 
   it('a test session pair over the stand-ins: the receiver gets the sender camera frames', async () => {
-    const { jwt, config } = await signIn(server, USERS[2]!);
+    const { jwt, config } = await signIn(suite.server, USERS[2]!);
     const http = meetingChain(config.v2ConferenceServiceUrl, jwt);
     const tracker = new ChangeTrackerImpl();
     const settings = await settingsStore(config.v2ConferenceServiceUrl, jwt, tracker).fetchSettings();

@@ -3,19 +3,10 @@
 // the far side, and mute changes whose actions the service fails end with the far side's view of the
 // client equal to the client's own state.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
-import { Meeting, setWebRtcEngine } from '../../src/rtc-client/index.js';
-import {
-  MEETING_WAIT_MS,
-  NodeClients,
-  USERS,
-  audibleSamples,
-  liveTracks,
-  nodeEngine,
-  stopFrameTimers,
-  type Client,
-} from './nodeClients.js';
+import { describe, expect, it } from 'vitest';
+import { Meeting } from '../../src/rtc-client/index.js';
+import { MEETING_WAIT_MS, USERS, audibleSamples, liveTracks, type Client } from './nodeClients.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
 const TOKEN = 'library-user-state-control-token';
@@ -26,12 +17,8 @@ interface MuteTrack {
   unmute(): void;
 }
 
-let server: RunningServer;
-let nodes: NodeClients;
-let restoreEngine: () => void;
-
 async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}/test${path}`, {
+  const response = await fetch(`${suite.server.url}/test${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'X-Test-Token': TOKEN },
     body: JSON.stringify(body),
@@ -54,9 +41,9 @@ function seenMuted(viewer: Client): boolean | undefined {
 }
 
 async function ongoingPair(): Promise<[Client, Client]> {
-  const a = await nodes.joinMember(USERS[0]!);
+  const a = await suite.nodes.joinMember(USERS[0]!);
   await until(() => a.meeting.getState() === Meeting.State.WAITING_OTHERS, 'A to wait', MEETING_WAIT_MS);
-  const b = await nodes.joinMember(USERS[1]!);
+  const b = await suite.nodes.joinMember(USERS[1]!);
   for (const client of [a, b]) {
     await until(
       () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
@@ -81,19 +68,7 @@ async function comesToHear(listener: Client, expected: boolean): Promise<boolean
   return heard;
 }
 
-beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(nodeEngine());
-  server = await startServer({ port: 0, logger: false, testControl: { token: TOKEN } });
-  nodes = new NodeClients(server);
-}, 60_000);
-
-afterEach(() => nodes.leaveAll(), 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  stopFrameTimers();
-  restoreEngine?.();
-}, 60_000);
+const suite = nodeSuite({ testControl: { token: TOKEN } });
 
 describe("the user's microphone state over faults", () => {
   it('after a recovery that started muted, unmuting works and the far side hears it', async () => {

@@ -27,6 +27,8 @@ export interface SignIn {
     conversationId: string;
     roomType: 'Room' | 'Chat';
     creatorId: string;
+    meetingType: string;
+    [key: string]: unknown;
   };
 }
 
@@ -135,6 +137,18 @@ export async function signIn(server: RunningServer, userId: string): Promise<Sig
   return (await response.json()) as SignIn;
 }
 
+/** The user a signed-in member of the demo room joins as. */
+export function memberUserInfo(config: SignIn['config']): CurrentUserInfo {
+  return {
+    id: config.quorvaneUserId,
+    prettyName: config.displayName,
+    userType: 'QRV',
+    isCrossPod: false,
+    active: true,
+    entitlement: config.entitlements,
+  };
+}
+
 export async function postJson<T>(server: RunningServer, path: string, body: unknown): Promise<T> {
   const response = await fetch(`${server.url}${path}`, {
     method: 'POST',
@@ -151,6 +165,8 @@ export interface Client {
   meeting: MeetingImpl;
   remoteStreams: MediaStream[];
   joined: number;
+  /** The library's error events, from the start on. */
+  errors: unknown[];
 }
 
 type ClientOptions = Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithVideo'> & {
@@ -176,8 +192,15 @@ export class NodeClients {
     options: ClientOptions,
   ): Promise<Client> {
     const lib = createRtcClientLib({ currentUserInfo, signalingUrl });
-    const client = { name, lib, remoteStreams: [] as MediaStream[], joined: 0 } as Client;
+    const client = {
+      name,
+      lib,
+      remoteStreams: [] as MediaStream[],
+      joined: 0,
+      errors: [] as unknown[],
+    } as Client;
     lib.listen({
+      error: (error) => client.errors.push(error),
       joined: () => client.joined++,
       remoteStreamAdded: (stream) => client.remoteStreams.push(stream as MediaStream),
       remoteStreamRemoved: (stream) => {
@@ -201,33 +224,20 @@ export class NodeClients {
   /** A signed-in member of the demo room, as the adapter would build its options from the sign-in. */
   async joinMember(userId: string, options: Partial<ClientOptions> = {}): Promise<Client> {
     const { jwt, config } = await signIn(this.server, userId);
-    return this.start(
-      userId,
-      {
-        id: config.quorvaneUserId,
-        prettyName: config.displayName,
-        userType: 'QRV',
-        isCrossPod: false,
-        active: true,
-        entitlement: config.entitlements,
-      },
-      config.v2ConferenceServiceUrl,
-      false,
-      {
-        streamId: config.conversationId,
-        streamType: config.roomType === 'Room' ? 'room' : 'im',
-        creatorId: config.creatorId,
-        invitedUsers: Object.entries(config.participants)
-          .filter(([id]) => id !== config.quorvaneUserId)
-          .map(([id, participant]) => ({
-            id,
-            prettyName: participant.prettyName,
-            imageUrl: participant.avatarUrl ?? '',
-          })),
-        jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
-        ...options,
-      },
-    );
+    return this.start(userId, memberUserInfo(config), config.v2ConferenceServiceUrl, false, {
+      streamId: config.conversationId,
+      streamType: config.roomType === 'Room' ? 'room' : 'im',
+      creatorId: config.creatorId,
+      invitedUsers: Object.entries(config.participants)
+        .filter(([id]) => id !== config.quorvaneUserId)
+        .map(([id, participant]) => ({
+          id,
+          prettyName: participant.prettyName,
+          imageUrl: participant.avatarUrl ?? '',
+        })),
+      jwtTokenProvider: { getToken: () => Promise.resolve(jwt) },
+      ...options,
+    });
   }
 
   /** A guest through the demo meeting link: sign-up with name and PIN, then a fresh token per request. */
@@ -270,13 +280,28 @@ export class NodeClients {
     );
   }
 
+  /** Leaves and disposes one client. */
+  async leave(client: Client): Promise<void> {
+    const index = this.clients.indexOf(client);
+    if (index >= 0) this.clients.splice(index, 1);
+    await client.meeting?.leave().catch(() => {});
+    client.lib.dispose();
+  }
+
   /** Leaves and disposes every client started so far. */
   async leaveAll(): Promise<void> {
-    for (const client of this.clients.splice(0)) {
-      await client.meeting?.leave().catch(() => {});
-      client.lib.dispose();
-    }
+    for (const client of [...this.clients]) await this.leave(client);
   }
+}
+
+/** Mutes or unmutes the client's microphone. */
+export function setMicrophoneMuted(client: Client, muted: boolean): void {
+  const local = client.meeting.getLocalParticipant() as {
+    getTracks(): { getAudio(): { mute(): void; unmute(): void } };
+  };
+  const audio = local.getTracks().getAudio();
+  if (muted) audio.mute();
+  else audio.unmute();
 }
 
 export function liveTracks(streams: Iterable<MediaStream>, kind: 'audio' | 'video'): MediaStreamTrack[] {

@@ -3,8 +3,7 @@
 // service and werift bridge) with a second member. What the store holds and what the host modules
 // hear, from joining to leaving.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONFERENCE_CREATED,
   CONFERENCE_JOINED,
@@ -21,37 +20,19 @@ import { clearLocalTracks } from '../../src/features/base/rtc-conference/index.j
 import { appWillMount, type AnyAction } from '../../src/features/base/store/index.js';
 import { selectTracks, TRACK_ADDED } from '../../src/features/base/tracks/index.js';
 import { createMeetingStore } from '../../src/features/loadFeatures.js';
-import { setWebRtcEngine } from '../../src/rtc-client/index.js';
 import { createRecordingHostModules } from '../fakes/hostModules.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
-import { createFramingEngine, joinMember, signIn, type Member } from './wrtcMeeting.js';
+import { setMicrophoneMuted, signIn } from './nodeClients.js';
 
 const [ADA, BO] = ['6871947673601', '6871947673602'];
 const WAIT_MS = 40_000;
 const SCOPE = 'meeting-scope';
 
-let server: RunningServer;
-let restoreEngine: () => void;
-let stopFrames: () => void;
-let bo: Member | undefined;
-
-beforeAll(async () => {
-  const framing = createFramingEngine();
-  stopFrames = framing.stop;
-  restoreEngine = setWebRtcEngine(framing.engine);
-  server = await startServer({ port: 0, logger: false, testControl: false });
-}, 60_000);
+const suite = nodeSuite();
 
 afterEach(async () => {
-  await bo?.leave();
-  bo = undefined;
   clearLocalTracks();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  stopFrames?.();
-  restoreEngine?.();
 }, 60_000);
 
 describe('store, adapter and library on the stand-ins', () => {
@@ -69,7 +50,7 @@ describe('store, adapter and library on the stand-ins', () => {
         ],
       });
       const typesReached = () => reached.map(({ action }) => action.type);
-      const { jwt, config } = await signIn(server, ADA);
+      const { jwt, config } = await signIn(suite.server, ADA);
       store.dispatch(appWillMount({ props: { externalAPIScope: SCOPE } }));
       store.dispatch(setConfig(config as MeetingConfig));
       store.dispatch(setAuthenticationService(new TokenAuthenticationService(jwt)));
@@ -84,7 +65,7 @@ describe('store, adapter and library on the stand-ins', () => {
       expect(participants()).toEqual([expect.objectContaining({ local: true, quorvaneUserId: ADA })]);
 
       // The second member: its entry, its audio at once, its video 2000 ms after the adapter reported it.
-      bo = await joinMember(server, BO);
+      const bo = await suite.nodes.joinMember(BO);
       await until(() => participants().length === 2, 'the member entry', WAIT_MS);
       const boEntry = participants().find((entry) => !entry.local)!;
       expect(boEntry).toMatchObject({
@@ -104,7 +85,7 @@ describe('store, adapter and library on the stand-ins', () => {
       expect(addedAt('video') - addedAt('audio')).toBeGreaterThanOrEqual(1900);
 
       // The member mutes: its audio entry follows.
-      bo.setMicrophoneMuted(true);
+      setMicrophoneMuted(bo, true);
       await until(() => remoteTrack('audio')?.muted === true, "the member's mute in its entry", WAIT_MS);
 
       // The local user mutes: the local audio entry and the host follow.
