@@ -1,6 +1,8 @@
 // Rendering cost of the meeting screen with 2, 10 and 25 participants, every other participant a bot
-// that sends camera and microphone (the screenless library page in its own browser context; eight bots
-// to a Chromium, which runs only a few fake microphones at a time; the observer has a Chromium of its own).
+// (the screenless library page in its own browser context, twelve bots to a Chromium; the observer has a
+// Chromium of its own). Only the first bot, whose mutes are measured, sends its microphone: a Chromium
+// runs only a few fake microphones at a time, and with one per bot the large meetings never came up.
+// The others send camera only. Bots join four at a time.
 //
 //   npx tsx bench/render.ts            (SIZES=2,10,25 MUTES=7 by default)
 //
@@ -61,8 +63,10 @@ async function writeConfig(): Promise<string> {
   return file;
 }
 
-/** Bots spread over browsers: one Chromium runs only a few fake microphones at a time. */
-const BOTS_PER_BROWSER = 8;
+/** Bots spread over browsers, so that no renderer process carries too many pages. */
+const BOTS_PER_BROWSER = 12;
+/** Bots that load and join at the same time. */
+const JOINING_AT_ONCE = 4;
 const botBrowsers: Browser[] = [];
 
 async function botBrowser(index: number): Promise<Browser> {
@@ -71,7 +75,13 @@ async function botBrowser(index: number): Promise<Browser> {
   return botBrowsers[slot]!;
 }
 
-async function joinBot(browser: Browser, url: string, id: string, conversationId: string): Promise<OpenPage> {
+async function joinBot(
+  browser: Browser,
+  url: string,
+  id: string,
+  conversationId: string,
+  audio: boolean,
+): Promise<OpenPage> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(`${url}/library/index.html`);
@@ -79,7 +89,7 @@ async function joinBot(browser: Browser, url: string, id: string, conversationId
     timeout: 90_000,
   });
   await page.evaluate(
-    `window.lib.join({ client: { kind: 'user', userId: ${JSON.stringify(id)}, conversationId: ${JSON.stringify(conversationId)} } })`,
+    `window.lib.join({ audio: ${audio}, client: { kind: 'user', userId: ${JSON.stringify(id)}, conversationId: ${JSON.stringify(conversationId)} } })`,
   );
   await page.waitForFunction(
     `['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'].includes(window.lib.state() ?? '')`,
@@ -108,8 +118,17 @@ async function measure(
   const bots: OpenPage[] = [];
   let observer: OpenPage | undefined;
   try {
-    for (let i = 1; i < size; i++) {
-      bots.push(await joinBot(await botBrowser(i), url, userId(i), conversationId));
+    for (let first = 1; first < size; first += JOINING_AT_ONCE) {
+      const batch: Promise<OpenPage>[] = [];
+      for (let i = first; i < Math.min(size, first + JOINING_AT_ONCE); i++) {
+        const browserOfBot = await botBrowser(i);
+        batch.push(joinBot(browserOfBot, url, userId(i), conversationId, i === 1));
+      }
+      // Every page of the batch is kept, also when one fails, so that the finally block closes it.
+      const joined = await Promise.allSettled(batch);
+      for (const result of joined) if (result.status === 'fulfilled') bots.push(result.value);
+      const failed = joined.find((result) => result.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
     }
     const props = await joinMeetingProps(server, userId(0), conversationId);
     observer = await openHostPage(browser, server);
