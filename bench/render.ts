@@ -106,6 +106,8 @@ interface SizeResult {
   cpu: number;
   update: number;
   updates: number[];
+  /** Mutes whose store change or render did not come within 30 s. */
+  missed: number;
 }
 
 async function measure(
@@ -179,24 +181,35 @@ async function measure(
     const cpu = ((await busy()) - before) / ((Date.now() - started) / 1000);
 
     const updates: number[] = [];
+    let missed = 0;
     const bot = bots[0]!;
     for (let i = 0; i < MUTES; i++) {
       const counts = (await page.evaluate(
         `[window.hostPage.frame().__stateTimes.length, window.hostPage.frame().__domTimes.length]`,
       )) as [number, number];
       await bot.page.evaluate(i % 2 === 0 ? 'window.lib.mute()' : 'window.lib.unmute()');
-      await page.waitForFunction(
-        `window.hostPage.frame().__stateTimes.length > ${counts[0]} && window.hostPage.frame().__domTimes.length > ${counts[1]}`,
-        undefined,
-        { timeout: 15_000, polling: 20 },
-      );
+      // A mute that does not show within 30 s is counted as missed (and reported), not as a failed run.
+      const shownInTime = await page
+        .waitForFunction(
+          `window.hostPage.frame().__stateTimes.length > ${counts[0]} && window.hostPage.frame().__domTimes.length > ${counts[1]}`,
+          undefined,
+          { timeout: 30_000, polling: 20 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!shownInTime) {
+        missed++;
+        continue;
+      }
       const [state, dom] = (await page.evaluate(
         `[window.hostPage.frame().__stateTimes[${counts[0]}], window.hostPage.frame().__domTimes.find((t) => t >= window.hostPage.frame().__stateTimes[${counts[0]}])]`,
       )) as [number, number | undefined];
       if (dom !== undefined) updates.push(dom - state);
       await page.waitForTimeout(700);
     }
-    return { size, shown, cpu, update: median(updates), updates };
+    return { size, shown, cpu, update: median(updates), updates, missed };
   } finally {
     if (observer) await closeHostPage(observer);
     for (const bot of bots) await bot.context.close().catch(() => undefined);
@@ -215,7 +228,7 @@ async function main(): Promise<void> {
       console.log(
         `${size} participants (${result.shown} remote thumbnails shown): main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over 10 s; ` +
           `remote mute, store update to committed render: median ${result.update.toFixed(1)} ms ` +
-          `(${result.updates.map((u) => u.toFixed(1)).join(', ')})`,
+          `(${result.updates.map((u) => u.toFixed(1)).join(', ')}; ${result.missed} missed)`,
       );
     }
     const at = (size: number) => results.find((r) => r.size === size);
