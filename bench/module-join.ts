@@ -9,9 +9,13 @@
 // Plain join: a plain RTCPeerConnection client (test/pages/bridge-client.js) joins a meeting of the same
 // bridge in which another plain client sends; start() to its first decoded frame, which includes its
 // own getUserMedia, as the module's figure includes the module's device tracks.
+// Steps of the module join, from the mount call: the probe of the library bench (device enumeration,
+// getUserMedia, start request, peer connection up, decoded frame) runs in the module's frame, and the
+// frame's console lines (the state layer's and the library's log) are stamped as they are written.
 
 import { randomUUID } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.js';
 import { joinPage, startPageServer, type PageServer } from '../test/pages/bridgeHarness.js';
 import { PROBE_SCRIPT, median } from '../test/e2e/setupLibraryPage.js';
@@ -29,11 +33,71 @@ import {
 } from './modulePages.js';
 
 const RUNS = Number(process.env.RUNS ?? 9);
+let PROBE_SCRIPT_SOURCE = '';
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const LARGE_VIDEO = '[data-testid="large_video"] video';
 
+/** Stamps every console line of a page (and of its frames) in `window.__lines`, epoch milliseconds. */
+const STAMP_CONSOLE = `(() => {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const write = console[level].bind(console);
+    console[level] = (...args) => {
+      (window.__lines ??= []).push([performance.timeOrigin + performance.now(), String(args[0])]);
+      write(...args);
+    };
+  }
+})()`;
+
+/** A step of the module join: the first stamp that matches, in the frame's log or probe or the host's record. */
+interface Step {
+  name: string;
+  log?: RegExp;
+  probe?: string;
+  host?: string;
+}
+
+const STEPS: Step[] = [
+  { name: 'conference screen shown (host told "meeting")', host: 'call MeetingStatus.setState' },
+  { name: 'adapter join ("Joining …")', log: /\[RtcClientConference\] Joining/ },
+  { name: 'first device enumeration asked', probe: 'enumerate-request' },
+  { name: 'createMeeting called', log: /creating meeting for stream/ },
+  { name: 'prerequisites fetched', log: /Finished fetching prerequisites/ },
+  { name: 'microphone asked (getUserMedia)', probe: 'user-media-request' },
+  { name: 'microphone given', probe: 'user-media-done' },
+  { name: 'start request', probe: 'start-request' },
+  { name: '"joined" message', probe: 'message-joined' },
+  { name: 'first offer applied', probe: 'remote-offer' },
+  { name: 'answer sent', probe: 'action-answer' },
+  { name: 'remote video track added (adapter)', log: /Added track for stream video-/ },
+  { name: 'connected', probe: 'pc-connected' },
+  { name: 'CONFERENCE_JOINED heard by the host', host: 'event CONFERENCE_JOINED' },
+  { name: 'first remote frame decoded (probe)', probe: 'first-frame' },
+];
+
+async function steps(page: Page, mounted: number): Promise<number[]> {
+  const stamps = (await page.evaluate(`(() => {
+    const f = window.hostPage.frame();
+    return {
+      lines: f.__lines ?? [],
+      marks: (f.__probe?.marks ?? []).map((m) => [f.performance.timeOrigin + m.t, m.name]),
+      host: window.hostPage.entries.map((e) => [e.at, e.kind + ' ' + e.name]),
+    };
+  })()`)) as Record<'lines' | 'marks' | 'host', [number, string][]>;
+  const first = (list: [number, string][], match: (text: string) => boolean): number =>
+    list.find(([at, text]) => at >= mounted && match(text))?.[0] ?? Number.NaN;
+  return STEPS.map((step) => {
+    const at = step.log
+      ? first(stamps.lines, (text) => step.log!.test(text))
+      : step.probe
+        ? first(stamps.marks, (text) => text === step.probe)
+        : first(stamps.host, (text) => text === step.host);
+    return at - mounted;
+  });
+}
+
 interface ModuleRun {
+  steps: number[];
   /** Mount to CONFERENCE_JOINED heard by the host. */
   joined: number;
   /** Mount to the large video's <video> element (the remote track reached the store). */
@@ -44,13 +108,18 @@ interface ModuleRun {
 
 async function moduleJoin(browser: Browser, bench: ModuleBenchServer): Promise<ModuleRun> {
   const props = await joinMeetingProps(bench.server, JOINER);
-  const opened = await openHostPage(browser, bench.server);
+  const opened = await openHostPage(browser, bench.server, [PROBE_SCRIPT_SOURCE, STAMP_CONSOLE]);
   try {
     await watchFirstFrames(opened.page, LARGE_VIDEO);
     const mounted = await mountModule(opened.page, props);
     const frame = (await firstFrame(opened.page)) - mounted;
     const { joined, videoAdded } = await milestones(opened.page);
-    return { joined: joined - mounted, videoAdded: videoAdded - mounted, frame };
+    return {
+      steps: await steps(opened.page, mounted),
+      joined: joined - mounted,
+      videoAdded: videoAdded - mounted,
+      frame,
+    };
   } finally {
     await closeHostPage(opened);
   }
@@ -83,6 +152,7 @@ const ms = (value: number): string => (Number.isNaN(value) ? '–' : `${Math.rou
 
 async function main(): Promise<void> {
   const bench = await startModuleBenchServer();
+  PROBE_SCRIPT_SOURCE = await readFile(PROBE_SCRIPT, 'utf8');
   const pageServer = await startPageServer();
   const browser = await launchChromium();
   try {
@@ -110,6 +180,8 @@ async function main(): Promise<void> {
     await sender.context.close();
     const frameMedian = median(runs.map((r) => r.frame));
     const plainMedian = median(plain);
+    console.log(`\nModule join steps, medians of ${RUNS} runs (ms from the mount call):`);
+    STEPS.forEach((step, i) => console.log(`  ${step.name}: ${ms(median(runs.map((r) => r.steps[i]!)))}`));
     console.log(`\nModule join, medians of ${RUNS} runs (ms from the mount call):`);
     console.log(`  CONFERENCE_JOINED: ${ms(median(runs.map((r) => r.joined)))}`);
     console.log(`  large video element: ${ms(median(runs.map((r) => r.videoAdded)))}`);

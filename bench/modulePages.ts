@@ -78,9 +78,14 @@ export async function joinSender(browser: Browser, server: RunningServer, userId
   return opened;
 }
 
-/** A host page, loaded, with its module frame ready. */
-export async function openHostPage(browser: Browser, server: RunningServer): Promise<OpenPage> {
+/** A host page, loaded, with its module frame ready; `initScripts` run first in the page and in its frames. */
+export async function openHostPage(
+  browser: Browser,
+  server: RunningServer,
+  initScripts: string[] = [],
+): Promise<OpenPage> {
   const opened = await newPage(browser);
+  for (const script of initScripts) await opened.context.addInitScript(script);
   await opened.page.goto(`${server.url}/`);
   await opened.page.waitForFunction(`window.hostPage?.frame()?.meetingModule !== undefined`, undefined, {
     timeout: 30_000,

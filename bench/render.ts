@@ -1,6 +1,8 @@
 // Rendering cost of the meeting screen with 2, 10 and 25 participants, every other participant a bot
-// that sends camera and microphone (the screenless library page in its own browser context; eight bots
-// to a Chromium, which runs only a few fake microphones at a time; the observer has a Chromium of its own).
+// (the screenless library page in its own browser context, twelve bots to a Chromium; the observer has a
+// Chromium of its own). Only the first bot, whose mutes are measured, sends its microphone: a Chromium
+// runs only a few fake microphones at a time, and with one per bot the large meetings never came up.
+// The others send camera only. Bots join four at a time.
 //
 //   npx tsx bench/render.ts            (SIZES=2,10,25 MUTES=7 by default)
 //
@@ -61,8 +63,10 @@ async function writeConfig(): Promise<string> {
   return file;
 }
 
-/** Bots spread over browsers: one Chromium runs only a few fake microphones at a time. */
-const BOTS_PER_BROWSER = 8;
+/** Bots spread over browsers, so that no renderer process carries too many pages. */
+const BOTS_PER_BROWSER = 12;
+/** Bots that load and join at the same time. */
+const JOINING_AT_ONCE = 4;
 const botBrowsers: Browser[] = [];
 
 async function botBrowser(index: number): Promise<Browser> {
@@ -71,7 +75,13 @@ async function botBrowser(index: number): Promise<Browser> {
   return botBrowsers[slot]!;
 }
 
-async function joinBot(browser: Browser, url: string, id: string, conversationId: string): Promise<OpenPage> {
+async function joinBot(
+  browser: Browser,
+  url: string,
+  id: string,
+  conversationId: string,
+  audio: boolean,
+): Promise<OpenPage> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(`${url}/library/index.html`);
@@ -79,7 +89,7 @@ async function joinBot(browser: Browser, url: string, id: string, conversationId
     timeout: 90_000,
   });
   await page.evaluate(
-    `window.lib.join({ client: { kind: 'user', userId: ${JSON.stringify(id)}, conversationId: ${JSON.stringify(conversationId)} } })`,
+    `window.lib.join({ audio: ${audio}, client: { kind: 'user', userId: ${JSON.stringify(id)}, conversationId: ${JSON.stringify(conversationId)} } })`,
   );
   await page.waitForFunction(
     `['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'].includes(window.lib.state() ?? '')`,
@@ -96,6 +106,8 @@ interface SizeResult {
   cpu: number;
   update: number;
   updates: number[];
+  /** Mutes whose store change or render did not come within 30 s. */
+  missed: number;
 }
 
 async function measure(
@@ -108,8 +120,17 @@ async function measure(
   const bots: OpenPage[] = [];
   let observer: OpenPage | undefined;
   try {
-    for (let i = 1; i < size; i++) {
-      bots.push(await joinBot(await botBrowser(i), url, userId(i), conversationId));
+    for (let first = 1; first < size; first += JOINING_AT_ONCE) {
+      const batch: Promise<OpenPage>[] = [];
+      for (let i = first; i < Math.min(size, first + JOINING_AT_ONCE); i++) {
+        const browserOfBot = await botBrowser(i);
+        batch.push(joinBot(browserOfBot, url, userId(i), conversationId, i === 1));
+      }
+      // Every page of the batch is kept, also when one fails, so that the finally block closes it.
+      const joined = await Promise.allSettled(batch);
+      for (const result of joined) if (result.status === 'fulfilled') bots.push(result.value);
+      const failed = joined.find((result) => result.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
     }
     const props = await joinMeetingProps(server, userId(0), conversationId);
     observer = await openHostPage(browser, server);
@@ -160,24 +181,35 @@ async function measure(
     const cpu = ((await busy()) - before) / ((Date.now() - started) / 1000);
 
     const updates: number[] = [];
+    let missed = 0;
     const bot = bots[0]!;
     for (let i = 0; i < MUTES; i++) {
       const counts = (await page.evaluate(
         `[window.hostPage.frame().__stateTimes.length, window.hostPage.frame().__domTimes.length]`,
       )) as [number, number];
       await bot.page.evaluate(i % 2 === 0 ? 'window.lib.mute()' : 'window.lib.unmute()');
-      await page.waitForFunction(
-        `window.hostPage.frame().__stateTimes.length > ${counts[0]} && window.hostPage.frame().__domTimes.length > ${counts[1]}`,
-        undefined,
-        { timeout: 15_000, polling: 20 },
-      );
+      // A mute that does not show within 30 s is counted as missed (and reported), not as a failed run.
+      const shownInTime = await page
+        .waitForFunction(
+          `window.hostPage.frame().__stateTimes.length > ${counts[0]} && window.hostPage.frame().__domTimes.length > ${counts[1]}`,
+          undefined,
+          { timeout: 30_000, polling: 20 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!shownInTime) {
+        missed++;
+        continue;
+      }
       const [state, dom] = (await page.evaluate(
         `[window.hostPage.frame().__stateTimes[${counts[0]}], window.hostPage.frame().__domTimes.find((t) => t >= window.hostPage.frame().__stateTimes[${counts[0]}])]`,
       )) as [number, number | undefined];
       if (dom !== undefined) updates.push(dom - state);
       await page.waitForTimeout(700);
     }
-    return { size, shown, cpu, update: median(updates), updates };
+    return { size, shown, cpu, update: median(updates), updates, missed };
   } finally {
     if (observer) await closeHostPage(observer);
     for (const bot of bots) await bot.context.close().catch(() => undefined);
@@ -196,7 +228,7 @@ async function main(): Promise<void> {
       console.log(
         `${size} participants (${result.shown} remote thumbnails shown): main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over 10 s; ` +
           `remote mute, store update to committed render: median ${result.update.toFixed(1)} ms ` +
-          `(${result.updates.map((u) => u.toFixed(1)).join(', ')})`,
+          `(${result.updates.map((u) => u.toFixed(1)).join(', ')}; ${result.missed} missed)`,
       );
     }
     const at = (size: number) => results.find((r) => r.size === size);

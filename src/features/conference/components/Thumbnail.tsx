@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { onUserAction, pinParticipant } from '../actions';
@@ -17,8 +18,12 @@ import { Avatar, Initials } from './Avatar';
 import { PressArea } from './PressArea';
 import { UserTypeBadge } from './UserTypeBadge';
 
-/** One participant of the filmstrip; a press pins it. */
-export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
+/**
+ * One participant of the filmstrip; a press pins it. It renders again only when its own participant
+ * entry or one of its selections changes, not with every change of the filmstrip around it, so a
+ * change of one participant's tracks costs one thumbnail however large the meeting.
+ */
+export const Thumbnail = memo(function Thumbnail({ participant }: { participant: ParticipantEntry }) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const dispatch = useDispatch<any>();
   const video = useSelector((state: AppState) =>
@@ -54,7 +59,7 @@ export function Thumbnail({ participant }: { participant: ParticipantEntry }) {
       </View>
     </PressArea>
   );
-}
+});
 
 const styles = StyleSheet.create({
   thumbnail: {
