@@ -5,6 +5,7 @@
 // logs every host module call and every event the module sends.
 
 import { StrictMode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createHostRecorder, type HostRecorder, type LogEntry } from './hostModules';
 
@@ -61,6 +62,28 @@ async function readJson<T>(response: Response): Promise<T> {
   const body = (await response.json().catch(() => ({}))) as T & { code?: string; message?: string };
   if (!response.ok) throw new Error(`${response.status} ${body.code ?? ''} ${body.message ?? ''}`.trim());
   return body;
+}
+
+/** A labelled checkbox of the control panel. */
+function Switch(props: {
+  testId: string;
+  disabled?: boolean;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label className="switch">
+      <input
+        type="checkbox"
+        data-testid={props.testId}
+        disabled={props.disabled}
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+      {props.children}
+    </label>
+  );
 }
 
 function HostPage() {
@@ -282,50 +305,35 @@ function HostPage() {
               Unmount the module
             </button>
           </div>
-          <label className="switch">
-            <input
-              type="checkbox"
-              data-testid="host.visible"
-              disabled={!mounted}
-              checked={props?.isVisible === true}
-              onChange={(event) =>
-                void update(
-                  (current) => ({ ...current, isVisible: event.target.checked }),
-                  `isVisible = ${event.target.checked}`,
-                )
-              }
-            />
+          <Switch
+            testId="host.visible"
+            disabled={!mounted}
+            checked={props?.isVisible === true}
+            onChange={(checked) =>
+              void update((current) => ({ ...current, isVisible: checked }), `isVisible = ${checked}`)
+            }
+          >
             Meeting view in front (isVisible)
-          </label>
-          <label className="switch">
-            <input
-              type="checkbox"
-              data-testid="host.audioMuted"
-              disabled={!mounted || props?.action !== 'joinMeeting'}
-              checked={config.audioMuted === true}
-              onChange={(event) => setConfigFlag('audioMuted', event.target.checked)}
-            />
+          </Switch>
+          <Switch
+            testId="host.audioMuted"
+            disabled={!mounted || props?.action !== 'joinMeeting'}
+            checked={config.audioMuted === true}
+            onChange={(checked) => setConfigFlag('audioMuted', checked)}
+          >
             Microphone muted (config.audioMuted)
-          </label>
-          <label className="switch">
-            <input
-              type="checkbox"
-              data-testid="host.enableVideo"
-              disabled={!mounted || props?.action !== 'joinMeeting'}
-              checked={config.enableVideo !== false}
-              onChange={(event) => setConfigFlag('enableVideo', event.target.checked)}
-            />
+          </Switch>
+          <Switch
+            testId="host.enableVideo"
+            disabled={!mounted || props?.action !== 'joinMeeting'}
+            checked={config.enableVideo !== false}
+            onChange={(checked) => setConfigFlag('enableVideo', checked)}
+          >
             Camera on (config.enableVideo)
-          </label>
-          <label className="switch">
-            <input
-              type="checkbox"
-              data-testid="host.landscape"
-              checked={landscape}
-              onChange={(event) => setLandscape(event.target.checked)}
-            />
+          </Switch>
+          <Switch testId="host.landscape" checked={landscape} onChange={setLandscape}>
             Landscape
-          </label>
+          </Switch>
         </div>
       </div>
       <div className="phone" style={{ width: size.width + 24, height: size.height + 24 }}>

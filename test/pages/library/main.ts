@@ -9,6 +9,7 @@ import {
   GuestAuthenticationService,
   TokenAuthenticationService,
 } from '../../../src/features/base/conference/index.js';
+import { guestEntitlements, type MeetingSettings } from '../../../src/features/landing-page/functions.js';
 import {
   createRtcClientLib,
   createTestMeetingSession,
@@ -120,23 +121,13 @@ async function signIn(spec: Extract<ClientSpec, { kind: 'user' }>): Promise<DevS
   return (await response.json()) as DevSignIn;
 }
 
-/** A guest's entitlement flags, from the names the meeting's settings list (as the guest landing page reads them). */
-async function guestEntitlements(linkId: string): Promise<Record<string, boolean>> {
+/** A guest's entitlement flags, from the meeting's settings (as the guest landing page reads them). */
+async function fetchGuestEntitlements(linkId: string): Promise<Record<string, boolean>> {
   const response = await fetch(`/rtc/meet/api/v1/guest/meetings/${encodeURIComponent(linkId)}`);
   if (!response.ok)
     throw new Error(`guest meeting settings failed: ${response.status} ${await response.text()}`);
-  const { guestEntitlements: names } = (await response.json()) as { guestEntitlements: string[] };
-  const has = (name: string): boolean => names.includes(name);
-  return {
-    canUseAudio: has('canUseInternalAudio'),
-    canUseVideo: has('canUseInternalVideo'),
-    canProjectScreenShare: has('canProjectInternalScreenShare'),
-    canViewScreenShare: has('canProjectInternalScreenShare'),
-    canUseAudioOpenMeetings: has('canUseAudioOpenMeetings'),
-    canUseVideoOpenMeetings: has('canUseVideoOpenMeetings'),
-    canProjectScreenShareOpenMeetings: has('canProjectScreenShareOpenMeetings'),
-    canViewScreenShareOpenMeetings: has('canViewScreenShareOpenMeetings'),
-  };
+  const settings = (await response.json()) as MeetingSettings;
+  return { ...guestEntitlements(settings) };
 }
 
 /** Library log lines that end a step of the start, stamped as probe marks. */
@@ -214,7 +205,7 @@ async function join(request: JoinRequest): Promise<{ userId: string; state: stri
     const auth = new GuestAuthenticationService(
       new URL(`/meet/${encodeURIComponent(client.linkId)}`, location.href),
     );
-    const entitlement = await guestEntitlements(client.linkId);
+    const entitlement = await fetchGuestEntitlements(client.linkId);
     const signUp = await auth.authenticate({ name: client.name, pin: client.pin });
     if (signUp.participantId === undefined || signUp.roomId === undefined) {
       throw new Error('the guest sign-up gave no participant or room');

@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GuestAuthenticationService, TokenAuthenticationService } from '../../base/conference';
 import { setStateLogSink } from '../../base/logging';
-import { createHarness, type ScreenHarness } from '../../conference/testing/renderWithStore';
+import { createHarness, MEETING_CONFIG, type ScreenHarness } from '../../conference/testing/renderWithStore';
 import { App, installFatalErrorRule } from './App';
 import { RegisteredApp } from './RegisteredApp';
 
@@ -13,23 +13,8 @@ vi.mock('../../../platform/sound', () => ({
 }));
 
 const URL = 'https://meet.example.test/meet/demo-meeting';
-const CONFIG = {
-  jwt: 'token-1',
-  quorvaneUserId: '1',
-  displayName: 'Ada King',
-  conversationId: 'demo-room',
-  v2ConferenceServiceUrl: 'https://meet.example.test',
-  meetingType: 'quorvaneInternalMeeting',
-  roomName: 'Demo Room',
-  participants: {},
-  entitlements: {
-    canUseAudio: true,
-    canUseVideo: true,
-    canUseAudioOpenMeetings: true,
-    canUseVideoOpenMeetings: true,
-  },
-  audioMuted: true,
-};
+/** The harness's signed-in user, who joins with the microphone off. */
+const CONFIG = { ...MEETING_CONFIG, audioMuted: true };
 
 let h: ScreenHarness;
 

@@ -5,7 +5,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import type { Middleware } from 'redux';
-import { setHostModules, type AudioDevices, type HostModules } from '../../../platform/host';
+import { setHostModules, type AudioDevices } from '../../../platform/host';
+import { createRecordingHostModules } from '../../../../test/fakes/hostModules';
 import type { AppStore } from '../../base/store';
 import { createMeetingStore } from '../../loadFeatures';
 import { setConfig } from '../../base/config';
@@ -66,26 +67,12 @@ export function createHarness(config: Record<string, unknown> = {}): ScreenHarne
     devices: ['EARPIECE', 'SPEAKER'],
     selected: 'EARPIECE',
   };
-  const record =
-    (module: string, operation: string) =>
-    (...args: unknown[]) => {
-      hostCalls.push({ module, operation, args });
-    };
-  const modules: HostModules = {
-    MeetingStatus: { setState: record('MeetingStatus', 'setState') },
-    ExternalAPI: { sendEvent: record('ExternalAPI', 'sendEvent') },
-    Proximity: { setEnabled: record('Proximity', 'setEnabled') },
-    ForegroundServiceModule: { show: record('ForegroundServiceModule', 'show') },
-    AndroidSettings: { open: record('AndroidSettings', 'open') },
-    AudioMode: {
-      getAudioDevices: () => {
-        hostCalls.push({ module: 'AudioMode', operation: 'getAudioDevices', args: [] });
-        return typeof audioAnswer === 'function' ? audioAnswer() : Promise.resolve(audioAnswer);
-      },
-      setAudioDevice: record('AudioMode', 'setAudioDevice'),
-    },
-  };
-  const restoreHost = setHostModules(modules);
+  // The shared recording host, without its keep-awake facility: calls are kept here as module and operation.
+  const host = createRecordingHostModules({
+    audioDevices: () => (typeof audioAnswer === 'function' ? audioAnswer() : Promise.resolve(audioAnswer)),
+    onCall: ({ module, method, args }) => hostCalls.push({ module, operation: method, args }),
+  });
+  const restoreHost = setHostModules(host.modules);
   const store = createMeetingStore({
     services: { createConference: () => conference },
     extraMiddlewares: [recorder],
