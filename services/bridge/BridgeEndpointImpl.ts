@@ -30,6 +30,7 @@ import {
   ensureSctpSection,
   neverRecycle,
   forgetSender,
+  gatherHostCandidatesOnly,
   handOverEarlyDtls,
   recycleSection,
   registerReceivedSsrc,
@@ -183,6 +184,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       this.usedSsrcs.add(transceiver.sender.rtxSsrc);
     }
     ensureSctpSection(this.pc);
+    gatherHostCandidatesOnly(this.pc);
     // Bundled: the audio section's transport is the one transport of the endpoint.
     this.stopHoldingDtls = handOverEarlyDtls(this.recv.audio.dtlsTransport, () => {
       host.counters.dtlsHandovers += 1;
@@ -528,6 +530,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     try {
       this.syncOutgoing();
       this.host.updateForwarding(this);
+      // Sections added since the last offer may have brought transports of their own.
+      gatherHostCandidatesOnly(this.pc);
       const offer = await this.pc.createOffer();
       if (this.closed) return;
       await this.pc.setLocalDescription(offer);

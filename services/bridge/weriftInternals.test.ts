@@ -1,7 +1,9 @@
-import { Event } from 'werift';
+import dgram from 'node:dgram';
+import dns from 'node:dns';
+import { Event, RTCPeerConnection } from 'werift';
 import type { RTCDtlsTransport } from 'werift';
-import { describe, expect, it } from 'vitest';
-import { handOverEarlyDtls } from './weriftInternals.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { gatherHostCandidatesOnly, handOverEarlyDtls } from './weriftInternals.js';
 
 /** The parts of werift's DTLS transport the hand-over uses; `start` makes the server as werift does. */
 function transport() {
@@ -71,5 +73,52 @@ describe('handOverEarlyDtls', () => {
     fake.start();
     await flush();
     expect(received).toEqual([]);
+  });
+});
+
+describe('gatherHostCandidatesOnly', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Gathers an offer on loopback and gives the hosts werift looked up or sent datagrams to meanwhile. */
+  async function gather(hostOnly: boolean): Promise<{ sentTo: string[]; sdp: string }> {
+    const sentTo: string[] = [];
+    const lookup = dns.promises.lookup;
+    vi.spyOn(dns.promises, 'lookup').mockImplementation(((host: string, ...rest: unknown[]) => {
+      sentTo.push(host);
+      return (lookup as (...a: unknown[]) => unknown)(host, ...rest);
+    }) as typeof lookup);
+    const send = dgram.Socket.prototype.send;
+    vi.spyOn(dgram.Socket.prototype, 'send').mockImplementation(function (
+      this: dgram.Socket,
+      ...args: unknown[]
+    ) {
+      // send(msg, port, address, callback) or send(msg, offset, length, port, address, callback)
+      const address = args.find((arg, i) => i > 0 && typeof arg === 'string');
+      if (typeof address === 'string') sentTo.push(address);
+      return (send as (...a: unknown[]) => void).apply(this, args);
+    } as typeof send);
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      iceUseIpv6: false,
+    });
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      if (hostOnly) gatherHostCandidatesOnly(pc);
+      await pc.setLocalDescription(await pc.createOffer());
+      return { sentTo, sdp: pc.localDescription?.sdp ?? '' };
+    } finally {
+      await pc.close();
+    }
+  }
+
+  it('makes werift ask no public STUN server for a candidate, which it does otherwise', async () => {
+    const plain = await gather(false);
+    expect(plain.sentTo).toContain('stun.l.google.com');
+    const hostOnly = await gather(true);
+    expect(hostOnly.sentTo).not.toContain('stun.l.google.com');
+    expect(hostOnly.sdp).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 \d+ typ host/);
+    expect(hostOnly.sdp).not.toMatch(/typ srflx/);
   });
 });

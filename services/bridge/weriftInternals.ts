@@ -1,7 +1,8 @@
 // The few places where the bridge reaches past werift's public surface. werift registers only the
 // first ssrc of a received m-section (and its retransmission ssrc only when exactly two ssrcs are
 // listed), has no way to make the SCTP section without opening a channel of its own, keeps sender
-// track ids read-only, and drops DTLS datagrams that come before its DTLS server exists. Each reach is
+// track ids read-only, drops DTLS datagrams that come before its DTLS server exists, and asks a public
+// STUN server of its own choosing for a reflexive candidate when none is configured. Each reach is
 // wrapped here so a werift upgrade has one file to check.
 
 import { MediaStreamTrack } from 'werift';
@@ -26,6 +27,23 @@ interface PeerConnectionInternals {
 interface ReceiverInternals {
   ssrcByRtx: Record<number, number>;
   trackBySSRC: Record<string, MediaStreamTrack>;
+}
+
+interface IceConnectionInternals {
+  stunServer?: [string, number];
+}
+
+/**
+ * Gathers only the bridge's own host candidates. Given no STUN server, werift's ICE agent falls back
+ * to a public one (stun.l.google.com): every gathering then looks that name up and sends it a binding
+ * request, and waits up to 5 s for the answer before the offer can go out; where the name resolves
+ * but the request is dropped, each join waits that long. The bridge announces the addresses it is
+ * configured with and needs no reflexive candidate.
+ */
+export function gatherHostCandidatesOnly(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    (transport.connection as unknown as IceConnectionInternals).stunServer = undefined;
+  }
 }
 
 /** Makes sure the offer carries an SCTP section, without the bridge opening a channel itself. */
