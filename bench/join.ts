@@ -35,6 +35,8 @@ import {
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 9);
 const KEYFRAME_CACHE = process.env.KEYFRAME_CACHE !== '0';
 const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 7);
+/** JOIN_TRACE=1 prints every probe mark and library log line of the last library join, in order. */
+const TRACE = process.env.JOIN_TRACE === '1';
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
@@ -144,8 +146,9 @@ async function libraryJoin(
   browser: Browser,
   server: Parameters<typeof openLibraryPage>[1],
   bridge: Bridge,
+  trace = false,
 ): Promise<Join> {
-  const joiner = await openLibraryPage(browser, server, 'joiner');
+  const joiner = await openLibraryPage(browser, server, 'joiner', trace ? '?trace' : '');
   try {
     const before = counts(bridge);
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
@@ -153,6 +156,13 @@ async function libraryJoin(
     await waitForMark(joiner.page, 'first-frame', since);
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
+    if (trace) {
+      const marks = await joiner.page.evaluate(() => window.__probe!.marks);
+      for (const m of marks.filter((m) => m.t >= since))
+        console.log(
+          `  ${(m.t - since).toFixed(1).padStart(7)}  ${m.name}${m.detail === undefined ? '' : ` ${m.detail}`}`,
+        );
+    }
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const during = countsSince(before, counts(bridge));
     await joiner.page.evaluate(() => window.lib.leave());
@@ -228,7 +238,7 @@ async function main(): Promise<void> {
     const library: Join[] = [];
     const plain: (Join & { total: number })[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
-      const join = await libraryJoin(browser, server, bridge);
+      const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1);
       library.push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
       plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));

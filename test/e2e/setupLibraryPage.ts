@@ -104,6 +104,7 @@ export async function openLibraryPage(
   browser: Browser,
   server: RunningServer,
   name: string,
+  search = '',
 ): Promise<LibraryPage> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
@@ -114,7 +115,7 @@ export async function openLibraryPage(
   });
   page.on('pageerror', (error) => lines.push(`[${name}] pageerror: ${error.message}`));
   try {
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${server.url}/index.html${search}`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, {
       polling: 50,
       timeout: 30_000,

@@ -130,6 +130,9 @@ async function fetchGuestEntitlements(linkId: string): Promise<Record<string, bo
   return { ...guestEntitlements(settings) };
 }
 
+/** With `?trace` in the page's address every other log line is stamped too (as "log"). */
+const TRACE = new URLSearchParams(location.search).has('trace');
+
 /** Library log lines that end a step of the start, stamped as probe marks. */
 const LOGGED_STEPS: Array<[RegExp, string]> = [
   [/^fetchConversation\(\)/, 'conversation-fetched'],
@@ -145,6 +148,7 @@ function markLoggedSteps(): void {
     write(entry) {
       const step = LOGGED_STEPS.find(([pattern]) => pattern.test(entry.message));
       if (step !== undefined) mark(step[1]);
+      else if (TRACE) mark('log', entry.message.slice(0, 100));
       inner.write(entry);
     },
   });
