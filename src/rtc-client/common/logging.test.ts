@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleLogSink, formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
 
 function facility(bufferSize?: number) {
   const written: LogEntry[] = [];
@@ -60,5 +60,58 @@ describe('LoggingFacility', () => {
     });
     expect(() => logging.getLogger('x').error('still fine')).not.toThrow();
     expect(logging.getRecent()).toHaveLength(1);
+  });
+});
+
+describe('ConsoleLogSink', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function consoleCalls() {
+    const calls: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation((text: string) => void calls.push(`${level}: ${text}`));
+    return calls;
+  }
+
+  it('writes the lines of a task a task later, a call per run of one console level, in order', () => {
+    vi.useFakeTimers();
+    const calls = consoleCalls();
+    const logging = new LoggingFacility({ sink: new ConsoleLogSink(), now: () => 0 });
+    const log = logging.getLogger('x');
+    const record = { state: 'before' };
+    log.info('one', record);
+    log.debug('two');
+    log.warn('three');
+    log.info('four');
+    record.state = 'after';
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(0);
+    const at = '1970-01-01T00:00:00.000Z';
+    expect(calls).toEqual([
+      `log: ${at} INFO [x] one {"state":"before"}\n${at} DEBUG [x] two`,
+      `warn: ${at} WARN [x] three`,
+      `log: ${at} INFO [x] four`,
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('writes an error at once, after the lines before it, and every line at once when not deferred', () => {
+    vi.useFakeTimers();
+    const calls = consoleCalls();
+    const deferred = new LoggingFacility({ sink: new ConsoleLogSink(), now: () => 0 }).getLogger('d');
+    deferred.info('before');
+    deferred.error('failed', new TypeError('bad'));
+    expect(calls.map((c) => c.replace(/ \S+Z /g, ' '))).toEqual([
+      'log: INFO [d] before',
+      'error: ERROR [d] failed TypeError: bad',
+    ]);
+    calls.length = 0;
+    const direct = new LoggingFacility({ sink: new ConsoleLogSink({ deferred: false }), now: () => 0 });
+    direct.getLogger('s').info('now');
+    expect(calls).toEqual(['log: 1970-01-01T00:00:00.000Z INFO [s] now']);
   });
 });

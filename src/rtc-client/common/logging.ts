@@ -61,13 +61,71 @@ function formatArg(arg: unknown): string {
   }
 }
 
-/** Writes to the console; the default sink until the library installs its own. */
+/** How many lines a deferred console sink holds at most before it writes them. */
+const CONSOLE_QUEUE_LIMIT = 500;
+
+type ConsoleLevel = 'ERROR' | 'WARN' | 'INFO';
+
+function consoleLevel(level: LogLevelName): ConsoleLevel {
+  return level === 'ERROR' || level === 'WARN' ? level : 'INFO';
+}
+
+function writeToConsole(level: ConsoleLevel, text: string): void {
+  if (level === 'ERROR') console.error(text);
+  else if (level === 'WARN') console.warn(text);
+  else console.log(text);
+}
+
+/**
+ * Writes to the console; the default sink until the library installs its own. Each console call
+ * costs the page's thread far more than the line itself (the message crosses to the browser, or to
+ * the debugger when one is attached), and a join logs some hundreds of lines in a few hundred
+ * milliseconds. So a line is formatted when it is logged (its values as they were then) but written
+ * a task later, together with the lines logged meanwhile: consecutive lines of one console level go
+ * out in one call, one line per row, in their order. An error is written at once, after the lines
+ * before it. `deferred: false` writes every line at once, in a call of its own.
+ */
 export class ConsoleLogSink implements LogSink {
+  readonly #deferred: boolean;
+  #queue: Array<{ level: ConsoleLevel; line: string }> = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: { deferred?: boolean } = {}) {
+    this.#deferred = options.deferred ?? true;
+  }
+
   write(entry: LogEntry): void {
+    const level = consoleLevel(entry.level);
     const line = formatLogEntry(entry);
-    if (entry.level === 'ERROR') console.error(line);
-    else if (entry.level === 'WARN') console.warn(line);
-    else console.log(line);
+    if (!this.#deferred) {
+      writeToConsole(level, line);
+      return;
+    }
+    this.#queue.push({ level, line });
+    if (level === 'ERROR' || this.#queue.length >= CONSOLE_QUEUE_LIMIT) this.flush();
+    else this.#timer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  /** Writes the lines that wait, oldest first. */
+  flush(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const queue = this.#queue;
+    this.#queue = [];
+    let start = 0;
+    while (start < queue.length) {
+      const { level } = queue[start]!;
+      let end = start + 1;
+      while (end < queue.length && queue[end]!.level === level) end++;
+      writeToConsole(
+        level,
+        queue
+          .slice(start, end)
+          .map((item) => item.line)
+          .join('\n'),
+      );
+      start = end;
+    }
   }
 }
 
