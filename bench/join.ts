@@ -19,6 +19,7 @@
 // measured from the break to the first decoded frame on the new session's connection.
 
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { joinPage, startPageServer, type TestParticipant } from '../test/pages/bridgeHarness.js';
 import {
@@ -37,6 +38,14 @@ const KEYFRAME_CACHE = process.env.KEYFRAME_CACHE !== '0';
 const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 7);
 /** JOIN_TRACE=1 prints every probe mark and library log line of the last library join, in order. */
 const TRACE = process.env.JOIN_TRACE === '1';
+/**
+ * JOIN_CONSOLE=alternate makes every second library join write its log lines to the console one call
+ * per line as they are logged (the library's console sink otherwise writes them a task later, in
+ * batches), and prints both kinds' medians.
+ */
+const ALTERNATE_CONSOLE = process.env.JOIN_CONSOLE === 'alternate';
+/** JOIN_PROFILE=<file> (with JOIN_TRACE=1) writes the page's CPU profile of that join to the file. */
+const PROFILE = process.env.JOIN_PROFILE;
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
@@ -147,15 +156,24 @@ async function libraryJoin(
   server: Parameters<typeof openLibraryPage>[1],
   bridge: Bridge,
   trace = false,
+  syncConsole = false,
 ): Promise<Join> {
-  const joiner = await openLibraryPage(browser, server, 'joiner', trace ? '?trace' : '');
+  const search = [trace ? 'trace' : '', syncConsole ? 'syncConsole' : ''].filter(Boolean).join('&');
+  const joiner = await openLibraryPage(browser, server, 'joiner', search ? `?${search}` : '');
   try {
     const before = counts(bridge);
+    const cdp = PROFILE && trace ? await joiner.context.newCDPSession(joiner.page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
     await waitForMark(joiner.page, 'first-frame', since);
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
+    if (cdp) writeFileSync(PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (trace) {
       const marks = await joiner.page.evaluate(() => window.__probe!.marks);
       for (const m of marks.filter((m) => m.t >= since))
@@ -236,15 +254,18 @@ async function main(): Promise<void> {
     await plainJoin(browser, bridge, pageServer, plainMeeting);
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Join[] = [];
+    /** With JOIN_CONSOLE=alternate: the joins that wrote each line to the console at once. */
+    const librarySyncConsole: Join[] = [];
     const plain: (Join & { total: number })[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
-      const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1);
-      library.push(join);
+      const syncConsole = ALTERNATE_CONSOLE && i % 2 === 1;
+      const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole);
+      (syncConsole ? librarySyncConsole : library).push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
       plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));
       const p = plain.at(-1)!;
       console.log(
-        `run ${i + 1}: library ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
+        `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
           `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
       );
       console.log(
@@ -297,7 +318,7 @@ async function main(): Promise<void> {
     const row = (cells: string[]): string => `| ${cells.join(' | ')} |`;
 
     console.log(
-      `\nJoin, medians of ${JOIN_RUNS} runs (ms from createMeeting; plain client: from its start()):\n`,
+      `\nJoin, medians of ${library.length} runs (ms from createMeeting; plain client: from its start()):\n`,
     );
     console.log(row(['step', 'library', 'plain client', 'library / plain']));
     console.log(row(['---', '---', '---', '---']));
@@ -344,6 +365,18 @@ async function main(): Promise<void> {
       (['answer', 'connected', 'frame'] as const)
         .map((key) => `${key} ${ms(median(splits.map((x) => x[key]).filter((v) => !Number.isNaN(v))))}`)
         .join(', ');
+    if (ALTERNATE_CONSOLE) {
+      console.log(
+        `\nLibrary with every log line written to the console at once (${librarySyncConsole.length} runs, ` +
+          `alternating with the ${library.length} above): ` +
+          (['start-request', 'remote-offer', 'local-answer', 'pc-connected', 'first-frame'] as const)
+            .map(
+              (mark) =>
+                `${STEPS.find(([, m]) => m === mark)![0]} ${ms(stepMedian(librarySyncConsole, mark))}`,
+            )
+            .join(', '),
+      );
+    }
     console.log(
       `\nPlain client's own figure (start() to first frame, its own polling), median: ${ms(median(plain.map((p) => p.total)))} ms`,
     );

@@ -11,9 +11,11 @@ import {
 } from '../../../src/features/base/conference/index.js';
 import { guestEntitlements, type MeetingSettings } from '../../../src/features/landing-page/functions.js';
 import {
+  ConsoleLogSink,
   createRtcClientLib,
   createTestMeetingSession,
   logger,
+  RtcLogImpl,
   type MeetingImpl,
   type RtcClientLibImpl,
 } from '../../../src/rtc-client/index.js';
@@ -141,9 +143,12 @@ const LOGGED_STEPS: Array<[RegExp, string]> = [
   [/^created local media/, 'local-media-created'],
 ];
 
+/** With `?syncConsole` the library's lines go to the console as they are logged, one call each. */
+const SYNC_CONSOLE = new URLSearchParams(location.search).has('syncConsole');
+
 /** Stamps the library's log lines of interest (the sink is the library's own, so it is wrapped once it is made). */
 function markLoggedSteps(): void {
-  const inner = logger.getSink();
+  const inner = SYNC_CONSOLE ? new RtcLogImpl(new ConsoleLogSink({ deferred: false })) : logger.getSink();
   logger.setSink({
     write(entry) {
       const step = LOGGED_STEPS.find(([pattern]) => pattern.test(entry.message));
