@@ -24,7 +24,14 @@ import type {
 import type { BridgeConfig, BridgeCounters, BridgeLogger } from './BridgeConfig.js';
 import { OutgoingSection, SharedSectionOutput, TransceiverOutput } from './OutgoingSection.js';
 import type { PublishedSource, SourceKind } from './PublishedSource.js';
-import { finishOffer, finishPlanBOffer, parseSdp, sentSources, withoutKnownCandidates } from './sdp.js';
+import {
+  finishOffer,
+  finishPlanBOffer,
+  parseSdp,
+  sentSources,
+  withCandidatesComplete,
+  withoutKnownCandidates,
+} from './sdp.js';
 import type { OfferedStream, SdpSection, SentSource, SharedSectionStream } from './sdp.js';
 import {
   ensureSctpSection,
@@ -254,7 +261,10 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     // Candidates count as handed over only once the answer that carries them is taken.
     const candidates = new Set(this.remoteCandidates);
     try {
-      await this.pc.setRemoteDescription({ type: 'answer', sdp: withoutKnownCandidates(sdp, candidates) });
+      await this.pc.setRemoteDescription({
+        type: 'answer',
+        sdp: withoutKnownCandidates(withCandidatesComplete(sdp), candidates),
+      });
       for (const candidate of candidates) this.remoteCandidates.add(candidate);
     } catch (error) {
       // The offer stays unanswered; a fresh offer lets the client try again.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { finishOffer, parseSdp, sanitizeId, sentSources, withoutKnownCandidates } from './sdp.js';
+import {
+  finishOffer,
+  parseSdp,
+  sanitizeId,
+  sentSources,
+  withCandidatesComplete,
+  withoutKnownCandidates,
+} from './sdp.js';
 
 const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
 
@@ -141,5 +148,25 @@ describe('withoutKnownCandidates', () => {
     expect(withoutKnownCandidates(answer(1, 2, 4), seen)).toBe(answer(4));
     expect(withoutKnownCandidates(answer(), seen)).toBe(answer());
     expect(seen.size).toBe(4);
+  });
+});
+
+describe('withCandidatesComplete', () => {
+  it('marks the end of candidates after the last candidate of each section that has some', () => {
+    const answer = [
+      'v=0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'a=candidate:1 1 udp 5 127.0.0.1 5001 typ host',
+      'a=candidate:2 1 udp 5 127.0.0.1 5002 typ host',
+      'a=mid:0',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:1',
+      '',
+    ].join('\r\n');
+    const marked = withCandidatesComplete(answer);
+    expect(marked).toBe(answer.replace('5002 typ host\r\n', '5002 typ host\r\na=end-of-candidates\r\n'));
+    expect(withCandidatesComplete(marked)).toBe(marked);
+    expect(withoutKnownCandidates(marked, new Set())).toBe(marked);
+    expect(parseSdp(marked).sections).toHaveLength(2);
   });
 });

@@ -260,6 +260,29 @@ export function finishPlanBOffer(
 }
 
 /**
+ * An answer whose candidates are marked complete. A client sends its answer once its own ICE
+ * gathering has ended, so the candidates the answer carries are all it has. Told so, werift's ICE
+ * agent stops scheduling checks once every pair is checked, and connects the moment a pair is
+ * nominated; not told so, it keeps waking every 20 ms for candidates that never come, and connects
+ * only at the next wake-up after the nomination. Media sections without candidates stay as they are.
+ */
+export function withCandidatesComplete(sdp: string): string {
+  const sections = sdp.split(/\r\n(?=m=)/);
+  const marked = sections.map((section) => {
+    const lines = section.split('\r\n');
+    if (lines.includes('a=end-of-candidates')) return section;
+    let last = -1;
+    lines.forEach((line, i) => {
+      if (line.startsWith('a=candidate:')) last = i;
+    });
+    if (last < 0) return section;
+    lines.splice(last + 1, 0, 'a=end-of-candidates');
+    return lines.join('\r\n');
+  });
+  return marked.join('\r\n');
+}
+
+/**
  * An answer without the ICE candidates that were already handed to the connection (by an earlier
  * answer or trickled): werift pairs a candidate again each time it is given, so every renegotiation
  * would grow the connection's check list. The new candidates are added to `seen`.
