@@ -14,6 +14,7 @@
 // frame's console lines (the state layer's and the library's log) are stamped as they are written.
 
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.js';
@@ -33,6 +34,10 @@ import {
 } from './modulePages.js';
 
 const RUNS = Number(process.env.RUNS ?? 9);
+/** MODULE_TRACE=1 prints every stamp of the last module run (console rows, probe marks, host record), in order. */
+const TRACE = process.env.MODULE_TRACE === '1';
+/** MODULE_PROFILE=<file> (with MODULE_TRACE=1) writes the page's CPU profile of that run to the file. */
+const PROFILE = process.env.MODULE_PROFILE;
 let PROBE_SCRIPT_SOURCE = '';
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
@@ -83,7 +88,7 @@ const STEPS: Step[] = [
   { name: 'first remote frame decoded (probe)', probe: 'first-frame' },
 ];
 
-async function steps(page: Page, mounted: number): Promise<number[]> {
+async function steps(page: Page, mounted: number, trace = false): Promise<number[]> {
   const stamps = (await page.evaluate(`(() => {
     const f = window.hostPage.frame();
     return {
@@ -92,6 +97,11 @@ async function steps(page: Page, mounted: number): Promise<number[]> {
       host: window.hostPage.entries.map((e) => [e.at, e.kind + ' ' + e.name]),
     };
   })()`)) as Record<'lines' | 'marks' | 'host', [number, string][]>;
+  if (trace) {
+    const all = [...stamps.lines, ...stamps.marks, ...stamps.host].filter(([at]) => at >= mounted);
+    for (const [at, text] of all.sort((a, b) => a[0] - b[0]))
+      console.log(`  ${(at - mounted).toFixed(1).padStart(7)}  ${text.slice(0, 140)}`);
+  }
   const first = (list: [number, string][], match: (text: string) => boolean): number =>
     list.find(([at, text]) => at >= mounted && match(text))?.[0] ?? Number.NaN;
   return STEPS.map((step) => {
@@ -114,16 +124,23 @@ interface ModuleRun {
   frame: number;
 }
 
-async function moduleJoin(browser: Browser, bench: ModuleBenchServer): Promise<ModuleRun> {
+async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = false): Promise<ModuleRun> {
   const props = await joinMeetingProps(bench.server, JOINER);
   const opened = await openHostPage(browser, bench.server, [PROBE_SCRIPT_SOURCE, STAMP_CONSOLE]);
   try {
     await watchFirstFrames(opened.page, LARGE_VIDEO);
+    const cdp = PROFILE && trace ? await opened.page.context().newCDPSession(opened.page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const mounted = await mountModule(opened.page, props);
     const frame = (await firstFrame(opened.page)) - mounted;
+    if (cdp) writeFileSync(PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const { joined, videoAdded } = await milestones(opened.page);
     return {
-      steps: await steps(opened.page, mounted),
+      steps: await steps(opened.page, mounted, trace),
       joined: joined - mounted,
       videoAdded: videoAdded - mounted,
       frame,
@@ -176,7 +193,7 @@ async function main(): Promise<void> {
     const runs: ModuleRun[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await moduleJoin(browser, bench);
+      const run = await moduleJoin(browser, bench, TRACE && i === RUNS - 1);
       runs.push(run);
       plain.push(await plainJoin(browser, bench, pageServer, plainMeeting));
       console.log(
