@@ -28,6 +28,8 @@ import type { PageServer, TestParticipant } from '../test/pages/bridgeHarness.js
 const SIZES = (process.env.BRIDGE_SIZES ?? '2,4,8').split(',').map(Number);
 const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
+/** Meetings per size and cache setting; the order of the two settings alternates between repeats. */
+const REPEATS = Number(process.env.BRIDGE_REPEATS ?? 2);
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface LoadFigure {
@@ -154,6 +156,27 @@ function table(figures: LoadFigure[]): string {
   ].join('\n');
 }
 
+/** Per size: the mean CPU per participant with and without the cache over the repeats. */
+function comparison(figures: LoadFigure[]): string {
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const rows = SIZES.map((size) => {
+    const of = (cache: boolean) =>
+      figures
+        .filter((f) => f.participants === size && f.cache === cache)
+        .map((f) => f.cpuPercentPerParticipant);
+    const on = mean(of(true));
+    const off = mean(of(false));
+    return `| ${size} | ${on.toFixed(1)} % | ${off.toFixed(1)} % | ${(on - off).toFixed(1)} points |`;
+  });
+  return [
+    `CPU per participant, mean of ${REPEATS} meetings each (the order of the two settings alternating):`,
+    '',
+    '| participants | with the cache | without | difference |',
+    '|---|---|---|---|',
+    ...rows,
+  ].join('\n');
+}
+
 async function writeSection(section: string): Promise<void> {
   const path = join(here, 'RESULTS.md');
   let text = '';
@@ -188,10 +211,13 @@ async function main(): Promise<void> {
     await measureLoad(browser, server, 2, -1, true);
     const figures: LoadFigure[] = [];
     for (const size of SIZES) {
-      for (const cache of [true, false]) {
-        const figure = await measureLoad(browser, server, size, figures.length, cache);
-        figures.push(figure);
-        console.log(JSON.stringify(figure));
+      for (let repeat = 0; repeat < REPEATS; repeat++) {
+        // Alternating which setting goes first keeps the order out of the comparison.
+        for (const cache of repeat % 2 === 0 ? [true, false] : [false, true]) {
+          const figure = await measureLoad(browser, server, size, figures.length, cache);
+          figures.push(figure);
+          console.log(JSON.stringify(figure));
+        }
       }
     }
     const joins = await measureJoins(browser, server);
@@ -205,6 +231,8 @@ async function main(): Promise<void> {
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on this machine (${(await import('node:os')).cpus().length} cores).`,
       '',
       table(figures),
+      '',
+      comparison(figures),
       '',
       `The bench process with the browser open and no meeting used ${idlePercent.toFixed(1)} % of one core`,
       "(included in the rows above). Much of the CPU of a row is fixed per peer connection (werift's",
