@@ -19,9 +19,9 @@
 // measured from the break to the first decoded frame on the new session's connection.
 
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { joinPage, startPageServer, type TestParticipant } from '../test/pages/bridgeHarness.js';
+import { startPageProfile } from './pageProfile.js';
 import {
   PROBE_SCRIPT,
   TestControl,
@@ -162,18 +162,13 @@ async function libraryJoin(
   const joiner = await openLibraryPage(browser, server, 'joiner', search ? `?${search}` : '');
   try {
     const before = counts(bridge);
-    const cdp = PROFILE && trace ? await joiner.context.newCDPSession(joiner.page) : undefined;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = PROFILE && trace ? await startPageProfile(joiner.page, PROFILE) : undefined;
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
     await waitForMark(joiner.page, 'first-frame', since);
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
-    if (cdp) writeFileSync(PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    await stopProfile?.();
     if (trace) {
       const marks = await joiner.page.evaluate(() => window.__probe!.marks);
       for (const m of marks.filter((m) => m.t >= since))

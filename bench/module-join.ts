@@ -14,7 +14,6 @@
 // frame's console lines (the state layer's and the library's log) are stamped as they are written.
 
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.js';
@@ -32,6 +31,7 @@ import {
   watchFirstFrames,
   type ModuleBenchServer,
 } from './modulePages.js';
+import { startPageProfile } from './pageProfile.js';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** MODULE_TRACE=1 prints every stamp of the last module run (console rows, probe marks, host record), in order. */
@@ -129,15 +129,10 @@ async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = fa
   const opened = await openHostPage(browser, bench.server, [PROBE_SCRIPT_SOURCE, STAMP_CONSOLE]);
   try {
     await watchFirstFrames(opened.page, LARGE_VIDEO);
-    const cdp = PROFILE && trace ? await opened.page.context().newCDPSession(opened.page) : undefined;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = PROFILE && trace ? await startPageProfile(opened.page, PROFILE) : undefined;
     const mounted = await mountModule(opened.page, props);
     const frame = (await firstFrame(opened.page)) - mounted;
-    if (cdp) writeFileSync(PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    await stopProfile?.();
     const { joined, videoAdded } = await milestones(opened.page);
     return {
       steps: await steps(opened.page, mounted, trace),

@@ -191,7 +191,6 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       this.usedSsrcs.add(transceiver.sender.rtxSsrc);
     }
     ensureSctpSection(this.pc);
-    gatherHostCandidatesOnly(this.pc);
     // Bundled: the audio section's transport is the one transport of the endpoint.
     this.stopHoldingDtls = handOverEarlyDtls(this.recv.audio.dtlsTransport, () => {
       host.counters.dtlsHandovers += 1;
@@ -540,7 +539,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     try {
       this.syncOutgoing();
       this.host.updateForwarding(this);
-      // Sections added since the last offer may have brought transports of their own.
+      // Gathering happens in the offer's local description; sections added since the last offer may
+      // have brought transports of their own.
       gatherHostCandidatesOnly(this.pc);
       const offer = await this.pc.createOffer();
       if (this.closed) return;
