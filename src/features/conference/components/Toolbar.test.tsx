@@ -198,3 +198,37 @@ describe('Toolbar layout', () => {
     expect(screen.getByText('Meeting failed')).toBeTruthy();
   });
 });
+
+describe('Toolbar portrait geometry', () => {
+  /** Top, height and vertical margins of a rendered button, from its computed style. */
+  const box = (id: string) => {
+    const style = getComputedStyle(screen.getByTestId(id));
+    const px = (value: string) => (value === '' ? 0 : Number.parseFloat(value));
+    return {
+      top: px(style.top),
+      height: px(style.height),
+      marginTop: px(style.marginTop),
+      marginBottom: px(style.marginBottom),
+      left: px(style.left),
+      right: px(style.right),
+      marginLeft: px(style.marginLeft),
+      marginRight: px(style.marginRight),
+    };
+  };
+
+  it('puts the audio route and switch camera buttons on the centre line of the row, 20 + 8 from the edges', async () => {
+    await setUp();
+    const row = box('toggle_audio');
+    const rowCentre = row.marginTop + row.height / 2;
+    const centres = ['audio_route', 'flip_camera'].map((id) => {
+      const b = box(id);
+      return b.top + b.marginTop + b.height / 2;
+    });
+    expect([row.marginTop + row.height + row.marginBottom, rowCentre]).toEqual([64, 32]);
+    expect(centres).toEqual([rowCentre, rowCentre]);
+    const audio = box('audio_route');
+    const flip = box('flip_camera');
+    expect([audio.height, audio.left + audio.marginLeft]).toEqual([40, 28]);
+    expect([flip.height, flip.right + flip.marginRight]).toEqual([40, 28]);
+  });
+});

@@ -143,8 +143,10 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 24, paddingBottom: 32 },
   landscapeRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   small: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colors.faded },
-  audioRoutePortrait: { position: 'absolute', left: 20, top: 4, margin: 0 },
-  flipPortrait: { position: 'absolute', right: 20, top: 12, margin: 0 },
+  // Both keep the 8 of margin of every circular button: 4 + 8 + 20 puts their centres on the row's
+  // centre line (8 + 24 into the 64-high row).
+  audioRoutePortrait: { position: 'absolute', left: 20, top: 4 },
+  flipPortrait: { position: 'absolute', right: 20, top: 4 },
   audioRouteLandscape: { marginRight: 40 },
   flipLandscape: { marginLeft: 40 },
   spacer: { width: 40, height: 40 },

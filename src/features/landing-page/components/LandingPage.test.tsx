@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { legacy_createStore as createStore } from 'redux';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../services/server.js';
 import { GuestAuthenticationService, type AuthenticationService } from '../../base/conference';
+import { setWindowSize } from '../../conference/testing/windowSize';
 import { LandingPage } from './LandingPage';
 
 let server: RunningServer;
@@ -173,6 +174,60 @@ describe('guest landing page errors', () => {
       expect(onSuccessAuth).not.toHaveBeenCalled();
     } finally {
       fetchStub.mockRestore();
+    }
+  });
+});
+
+describe('guest landing page layout', () => {
+  afterEach(() => setWindowSize(1024, 768));
+
+  const px = (value: string): number => (value === '' ? 0 : Number.parseFloat(value));
+  const styleOf = (id: string) => getComputedStyle(screen.getByTestId(id));
+
+  /** Width of a field or the button in the column as laid out: its width, at most the column's inside. */
+  function laidOutWidth(id: string, windowWidth: number): number {
+    const column = styleOf('landing.column');
+    const inside = windowWidth - px(column.paddingLeft) - px(column.paddingRight);
+    const own = styleOf(id);
+    expect(own.maxWidth).toBe('100%');
+    return Math.min(px(own.width), inside);
+  }
+
+  it.each([
+    [360, 740, 327],
+    [740, 360, 327],
+    [320, 640, 288],
+  ])('on a %ix%i window the fields and the join button are %i wide', (width, height, expected) => {
+    setWindowSize(width, height);
+    renderPage(demoLink());
+    for (const id of ['landing.name', 'landing.pin', 'landing.join'])
+      expect([id, laidOutWidth(id, width)]).toEqual([id, expected]);
+  });
+
+  it.each([
+    ['landscape', 740, 360],
+    ['portrait', 360, 740],
+  ])('in %s the error banner and the title do not overlap', async (_orientation, width, height) => {
+    setWindowSize(width, height);
+    renderPage(undefined);
+    const titleTop = () => px(styleOf('landing.column').paddingTop) + px(styleOf('landing.title').marginTop);
+    const before = titleTop();
+    await join('Gus', '1234');
+    await screen.findByTestId('landing.error');
+    const banner = styleOf('landing.error');
+    expect(px(banner.top) + px(banner.height)).toBeLessThanOrEqual(titleTop());
+    // Without the banner the title goes back to its place.
+    fireEvent.click(screen.getByTestId('landing.error.close'));
+    expect(titleTop()).toBe(before);
+  });
+
+  it('shows the placeholders in the hint colour, apart from the typed text', () => {
+    renderPage(demoLink());
+    for (const id of ['landing.name', 'landing.pin']) {
+      const field = screen.getByTestId(id);
+      const hint = field.style.getPropertyValue('--placeholderTextColor');
+      expect(hint).toBe('rgba(0, 0, 0, 0.38)');
+      expect(getComputedStyle(field).color).not.toBe(hint);
     }
   });
 });

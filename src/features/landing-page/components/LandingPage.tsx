@@ -79,7 +79,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
   return (
     <Pressable testID="landing" accessible={false} style={styles.page} onPress={() => Keyboard.dismiss()}>
       {error !== undefined && (
-        <View testID="landing.error" style={[styles.banner, { top: landscape ? 0 : 32 }]}>
+        <View testID="landing.error" style={[styles.banner, { top: landscape ? 0 : BANNER_TOP_PORTRAIT }]}>
           <Text testID="landing.error.text" style={styles.bannerText} numberOfLines={2}>
             {errorText(error)}
           </Text>
@@ -94,7 +94,11 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           </Pressable>
         </View>
       )}
-      <View style={[styles.column, { paddingTop: landscape ? 30 : 130 }]} pointerEvents="box-none">
+      <View
+        testID="landing.column"
+        style={[styles.column, { paddingTop: titleTop(landscape, error !== undefined) }]}
+        pointerEvents="box-none"
+      >
         {!landscape && <Icon testID="landing.logo" name="quorvane" style={styles.logo} />}
         <Text
           testID="landing.title"
@@ -108,6 +112,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           testID="landing.name"
           style={styles.field}
           placeholder="Name"
+          placeholderTextColor={HINT_COLOUR}
           value={name}
           onChangeText={setName}
           keyboardType="default"
@@ -117,6 +122,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           testID="landing.pin"
           style={styles.field}
           placeholder="Meeting PIN"
+          placeholderTextColor={HINT_COLOUR}
           value={pin}
           onChangeText={setPin}
           keyboardType="numeric"
@@ -142,13 +148,27 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
   );
 }
 
+const BANNER_HEIGHT = 41;
+const BANNER_TOP_PORTRAIT = 32;
+/** Android's hint colour on a light background (black at 38 %), well apart from the typed text. */
+const HINT_COLOUR = 'rgba(0, 0, 0, 0.38)';
+
+/**
+ * Where the column starts: under the logo's 130 in portrait; 30 from the top in landscape, or 30 below
+ * the error banner there, which then takes the top edge.
+ */
+function titleTop(landscape: boolean, banner: boolean): number {
+  if (!landscape) return 130;
+  return banner ? BANNER_HEIGHT + 30 : 30;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, alignSelf: 'stretch', backgroundColor: '#FFFFFF', cursor: 'auto' },
   banner: {
     position: 'absolute',
     left: 0,
     right: 0,
-    height: 41,
+    height: BANNER_HEIGHT,
     backgroundColor: '#FC3F41',
     flexDirection: 'row',
     alignItems: 'center',
@@ -158,7 +178,9 @@ const styles = StyleSheet.create({
   },
   bannerText: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
   bannerCross: { color: '#FFFFFF', fontSize: 14, marginLeft: 12 },
-  column: { alignItems: 'center', paddingHorizontal: 24 },
+  // 16 a side leaves the fields and the button their full 327 on a 360-wide window; narrower windows
+  // shrink them (maxWidth).
+  column: { alignItems: 'center', paddingHorizontal: 16 },
   logo: { fontSize: 54, color: '#0098FF' },
   title: { fontSize: 24, fontWeight: 'bold', color: '#000028', maxWidth: '100%' },
   field: {
