@@ -27,6 +27,7 @@ import {
   milestones,
   mountModule,
   openHostPage,
+  STAMP_CONSOLE,
   startModuleBenchServer,
   watchFirstFrames,
   type ModuleBenchServer,
@@ -42,25 +43,6 @@ let PROBE_SCRIPT_SOURCE = '';
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const LARGE_VIDEO = '[data-testid="large_video"] video';
-
-/**
- * Stamps every console line of a page (and of its frames) in `window.__lines`, epoch milliseconds. The
- * library writes its lines a task after logging them, several rows to a call, each row beginning with
- * the time it was logged: a row's own time stands, the time of the call only for rows without one.
- */
-const STAMP_CONSOLE = `(() => {
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-    const write = console[level].bind(console);
-    console[level] = (...args) => {
-      const now = performance.timeOrigin + performance.now();
-      for (const row of String(args[0]).split('\\n')) {
-        const logged = /^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z /.test(row) ? Date.parse(row.slice(0, 24)) : Number.NaN;
-        (window.__lines ??= []).push([Number.isNaN(logged) ? now : logged, row]);
-      }
-      write(...args);
-    };
-  }
-})()`;
 
 /** A step of the module join: the first stamp that matches, in the frame's log or probe or the host's record. */
 interface Step {

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { HOST_PAGE_DIR, ensureHostPage } from '../scripts/buildHostPage.js';
-import { silentLogger, WeriftMediaBridge } from '../services/bridge/index.js';
+import { silentLogger, WeriftMediaBridge, type BridgeConfig } from '../services/bridge/index.js';
 import type { ServiceConfig } from '../services/config/index.js';
 import { startServer, type RunningServer } from '../services/server.js';
 import { LIBRARY_PAGE_DIR, buildLibraryPage } from '../test/e2e/setupLibraryPage.js';
@@ -15,20 +15,42 @@ import { LIBRARY_PAGE_DIR, buildLibraryPage } from '../test/e2e/setupLibraryPage
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGES_DIR = join(REPOSITORY, '.tmp', 'bench-pages');
 
+/**
+ * Stamps every console line of a page (and of its frames) in `window.__lines`, epoch milliseconds. The
+ * library writes its lines a task after logging them, several rows to a call, each row beginning with
+ * the time it was logged: a row's own time stands, the time of the call only for rows without one.
+ */
+export const STAMP_CONSOLE = `(() => {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const write = console[level].bind(console);
+    console[level] = (...args) => {
+      const now = performance.timeOrigin + performance.now();
+      for (const row of String(args[0]).split('\\n')) {
+        const logged = /^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z /.test(row) ? Date.parse(row.slice(0, 24)) : Number.NaN;
+        (window.__lines ??= []).push([Number.isNaN(logged) ? now : logged, row]);
+      }
+      write(...args);
+    };
+  }
+})()`;
+
 export interface ModuleBenchServer {
   server: RunningServer;
   bridge: WeriftMediaBridge;
   close(): Promise<void>;
 }
 
-export async function startModuleBenchServer(config?: ServiceConfig | string): Promise<ModuleBenchServer> {
+export async function startModuleBenchServer(
+  config?: ServiceConfig | string,
+  bridgeConfig: Partial<BridgeConfig> = {},
+): Promise<ModuleBenchServer> {
   await ensureHostPage();
   await buildLibraryPage();
   await rm(PAGES_DIR, { recursive: true, force: true });
   await mkdir(PAGES_DIR, { recursive: true });
   await cp(HOST_PAGE_DIR, PAGES_DIR, { recursive: true });
   await cp(LIBRARY_PAGE_DIR, join(PAGES_DIR, 'library'), { recursive: true });
-  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const bridge = new WeriftMediaBridge({ logger: silentLogger, ...bridgeConfig });
   const server = await startServer({
     port: 0,
     logger: false,

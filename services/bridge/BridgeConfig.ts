@@ -18,6 +18,11 @@ export interface BridgeConfig {
   iceAddresses: string[];
   /** Pause before a renegotiating offer goes out, so changes that come together (audio and video) make one offer. */
   offerDebounceMs: number;
+  /**
+   * The pause instead for an offer that only takes media away (a camera, microphone or screen turned
+   * off): none by default, so that the others stop showing it as soon as they hear of it.
+   */
+  removalOfferDebounceMs: number;
   /** Bounds of the packets held per video layer since its last keyframe, replayed to starting receivers. */
   keyframeCache: KeyframeCacheLimits;
   /** An endpoint whose media stops for this long is announced as inactive. */
@@ -54,6 +59,7 @@ export function resolveBridgeConfig(partial: Partial<BridgeConfig> = {}): Bridge
   return {
     iceAddresses: partial.iceAddresses ?? ['127.0.0.1'],
     offerDebounceMs: partial.offerDebounceMs ?? 30,
+    removalOfferDebounceMs: partial.removalOfferDebounceMs ?? 0,
     keyframeCache: partial.keyframeCache ?? DEFAULT_KEYFRAME_CACHE_LIMITS,
     inactivityMs: partial.inactivityMs ?? 3000,
     connectTimeoutMs: partial.connectTimeoutMs ?? 30_000,

@@ -55,7 +55,8 @@ export interface EndpointHost {
   makeSource(endpoint: BridgeEndpointImpl, kind: SourceKind): PublishedSource;
   /** The sources this endpoint should receive now, in a stable order. */
   sourcesFor(endpoint: BridgeEndpointImpl): PublishedSource[];
-  onMediaChanged(endpoint: BridgeEndpointImpl): void;
+  /** `removal`: media were only turned off, which the others should hear of without a pause. */
+  onMediaChanged(endpoint: BridgeEndpointImpl, removal: boolean): void;
   /** Sets which layer feeds each outgoing section of the endpoint (selection, last-N, activity). */
   updateForwarding(endpoint: BridgeEndpointImpl): void;
   onAnswerApplied(endpoint: BridgeEndpointImpl): void;
@@ -141,6 +142,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   private dataChannel: RTCDataChannel | undefined;
   private offerState: OfferState = 'idle';
   private renegotiate = false;
+  /** The pending renegotiation only takes media away: its offer goes out without the pause. */
+  private removalOnly = false;
   private debounceTimer: NodeJS.Timeout | undefined;
   private connectTimer: NodeJS.Timeout | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -240,13 +243,26 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.events.onStreams(this.host.userMediaMap ? {} : this.publishedStreams());
   }
 
-  /** Something this endpoint receives changed: a new offer follows (debounced, one at a time). */
-  requestOffer(): void {
+  /**
+   * Something this endpoint receives changed: a new offer follows (debounced, one at a time). An offer
+   * asked for media that were only turned off has the shorter pause, unless something else is pending.
+   */
+  requestOffer(removal = false): void {
     if (this.closed || this.failed) return;
+    this.removalOnly = removal && (this.removalOnly || !this.renegotiate);
     this.renegotiate = true;
-    if (this.offerState !== 'idle' || this.debounceTimer !== undefined) return;
+    if (this.offerState !== 'idle') return;
     // The first offer carries what the meeting sends already, which comes all at once: no pause.
-    const delayMs = this.offersMade === 0 ? 0 : this.config.offerDebounceMs;
+    const delayMs =
+      this.offersMade === 0
+        ? 0
+        : this.removalOnly
+          ? this.config.removalOfferDebounceMs
+          : this.config.offerDebounceMs;
+    if (this.debounceTimer !== undefined) {
+      if (!this.removalOnly) return;
+      clearTimeout(this.debounceTimer);
+    }
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
       void this.makeOffer();
@@ -296,7 +312,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     // Streams this answer accepted start now if the transport is up, else the moment it comes up.
     if (this.transportReady) this.readySections();
     else this.watchTransportState();
-    if (this.renegotiate) this.requestOffer();
+    if (this.renegotiate) this.requestOffer(this.removalOnly);
   }
 
   async addCandidate(candidate: IceCandidateInit): Promise<void> {
@@ -322,15 +338,18 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
 
   setMedia(media: EndpointMedia, streams: StreamIds): void {
     if (this.closed) return;
+    const before = this.media;
     const changed =
       media.audio !== this.media.audio ||
       media.video !== this.media.video ||
       media.screen !== this.media.screen;
     this.media = { audio: !!media.audio, video: !!media.video, screen: !!media.screen };
     this.declaredStreams = { ...streams };
+    const turnedOn =
+      (media.audio && !before.audio) || (media.video && !before.video) || (media.screen && !before.screen);
     if (changed) {
       this.reportStreams();
-      this.host.onMediaChanged(this);
+      this.host.onMediaChanged(this, !turnedOn);
     }
   }
 
@@ -535,6 +554,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   private async makeOffer(): Promise<void> {
     if (this.closed || this.failed || this.offerState !== 'idle' || !this.renegotiate) return;
     this.renegotiate = false;
+    this.removalOnly = false;
     this.offerState = 'making';
     try {
       this.syncOutgoing();

@@ -111,12 +111,12 @@ export class BridgeMeeting implements EndpointHost {
     return sources;
   }
 
-  onMediaChanged(endpoint: BridgeEndpointImpl): void {
+  onMediaChanged(endpoint: BridgeEndpointImpl, removal: boolean): void {
     // The client puts a camera, microphone or screen turned on into its connection only when it
     // answers an offer, so the endpoint itself gets one too; without it the new medium would wait
     // for some unrelated change in the meeting.
-    endpoint.requestOffer();
-    this.offersToThoseWhoReceive(endpoint);
+    endpoint.requestOffer(removal);
+    this.offersToThoseWhoReceive(endpoint, removal);
     this.scheduleForwardingUpdate();
   }
 
@@ -227,9 +227,9 @@ export class BridgeMeeting implements EndpointHost {
     return [...this.endpoints.values()].filter((other) => other !== receiver && other.kind !== 'probe');
   }
 
-  private offersToThoseWhoReceive(endpoint: BridgeEndpointImpl): void {
+  private offersToThoseWhoReceive(endpoint: BridgeEndpointImpl, removal = false): void {
     for (const receiver of this.endpoints.values()) {
-      if (this.othersOf(receiver).includes(endpoint)) receiver.requestOffer();
+      if (this.othersOf(receiver).includes(endpoint)) receiver.requestOffer(removal);
     }
   }
 

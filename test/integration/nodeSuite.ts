@@ -12,12 +12,17 @@ export interface NodeSuite {
 }
 
 /** Registers the file's hooks; the fields are set once its `beforeAll` has run. */
-export function nodeSuite(options: Pick<ServerOptions, 'testControl'> = {}): NodeSuite {
+export function nodeSuite(options: Pick<ServerOptions, 'testControl' | 'bridge'> = {}): NodeSuite {
   const suite = {} as NodeSuite;
   let restoreEngine: (() => void) | undefined;
   beforeAll(async () => {
     restoreEngine = setWebRtcEngine(nodeEngine());
-    suite.server = await startServer({ port: 0, logger: false, testControl: options.testControl ?? false });
+    suite.server = await startServer({
+      port: 0,
+      logger: false,
+      testControl: options.testControl ?? false,
+      ...(options.bridge === undefined ? {} : { bridge: options.bridge }),
+    });
     suite.nodes = new NodeClients(suite.server);
   }, 60_000);
   afterEach(() => suite.nodes?.leaveAll(), 60_000);
