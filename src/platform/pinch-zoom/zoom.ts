@@ -1,5 +1,6 @@
 // The arithmetic of pinch zoom: a scale between 1 and MAX_SCALE and an offset that keeps the zoomed
-// content covering the view.
+// content covering the view where it can. Shared by the wrappers of every platform: they measure the
+// view and the fingers, this module says where the content goes.
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
@@ -13,20 +14,59 @@ export interface ZoomState {
 
 export const NO_ZOOM: ZoomState = { scale: 1, x: 0, y: 0 };
 
+/** The view's size and the size, unzoomed, of what it shows inside it (the whole view unless given). */
+export interface ZoomBounds {
+  width: number;
+  height: number;
+  contentWidth?: number;
+  contentHeight?: number;
+}
+
 export function clampScale(scale: number): number {
   if (!Number.isFinite(scale)) return MIN_SCALE;
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 }
 
-/** Keeps the offset within what the zoomed content can move without showing its edges. */
-export function clampOffset(state: ZoomState, width: number, height: number): ZoomState {
-  const maxX = ((state.scale - 1) * width) / 2;
-  const maxY = ((state.scale - 1) * height) / 2;
+/**
+ * Keeps the offset within what the zoomed content can move without its edges coming into the view;
+ * along an axis where the zoomed content is narrower than the view it stays centred.
+ */
+export function clampOffset(
+  state: ZoomState,
+  width: number,
+  height: number,
+  contentWidth = width,
+  contentHeight = height,
+): ZoomState {
+  const maxX = Math.max(0, (state.scale * contentWidth - width) / 2);
+  const maxY = Math.max(0, (state.scale * contentHeight - height) / 2);
   return {
     scale: state.scale,
     x: Math.min(maxX, Math.max(-maxX, state.x)),
     y: Math.min(maxY, Math.max(-maxY, state.y)),
   };
+}
+
+export function clampToBounds(state: ZoomState, bounds: ZoomBounds): ZoomState {
+  return clampOffset(state, bounds.width, bounds.height, bounds.contentWidth, bounds.contentHeight);
+}
+
+/**
+ * Where a video of the source size sits unzoomed in a view of that size: "contain" fits it whole
+ * (with bars), "cover" fills the view and crops it, so the view's box is what can be zoomed then; so it
+ * is while the source size is not known.
+ */
+export function fittedBounds(
+  fit: 'contain' | 'cover',
+  width: number,
+  height: number,
+  sourceWidth = 0,
+  sourceHeight = 0,
+): ZoomBounds {
+  if (fit === 'cover' || !(sourceWidth > 0) || !(sourceHeight > 0) || !(width > 0) || !(height > 0))
+    return { width, height };
+  const factor = Math.min(width / sourceWidth, height / sourceHeight);
+  return { width, height, contentWidth: sourceWidth * factor, contentHeight: sourceHeight * factor };
 }
 
 /**
@@ -40,6 +80,8 @@ export function zoomAbout(
   focusY: number,
   width: number,
   height: number,
+  contentWidth = width,
+  contentHeight = height,
 ): ZoomState {
   const scale = clampScale(state.scale * factor);
   const applied = scale / state.scale;
@@ -47,5 +89,13 @@ export function zoomAbout(
     { scale, x: focusX - (focusX - state.x) * applied, y: focusY - (focusY - state.y) * applied },
     width,
     height,
+    contentWidth,
+    contentHeight,
   );
+}
+
+/** Moves the zoomed content by a distance in view pixels, within its bounds; unzoomed it stays. */
+export function panBy(state: ZoomState, dx: number, dy: number, bounds: ZoomBounds): ZoomState {
+  if (state.scale <= MIN_SCALE) return state;
+  return clampToBounds({ scale: state.scale, x: state.x + dx, y: state.y + dy }, bounds);
 }
