@@ -40,11 +40,10 @@ export function clampOffset(
 ): ZoomState {
   const maxX = Math.max(0, (state.scale * contentWidth - width) / 2);
   const maxY = Math.max(0, (state.scale * contentHeight - height) / 2);
-  return {
-    scale: state.scale,
-    x: Math.min(maxX, Math.max(-maxX, state.x)),
-    y: Math.min(maxY, Math.max(-maxY, state.y)),
-  };
+  const x = Math.min(maxX, Math.max(-maxX, state.x));
+  const y = Math.min(maxY, Math.max(-maxY, state.y));
+  // Unchanged, the same object: a view holding it need not draw again.
+  return x === state.x && y === state.y ? state : { scale: state.scale, x, y };
 }
 
 export function clampToBounds(state: ZoomState, bounds: ZoomBounds): ZoomState {
