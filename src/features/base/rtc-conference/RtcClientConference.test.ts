@@ -831,6 +831,22 @@ describe('RtcClientConference across a recovery with changed members', () => {
     },
   );
 
+  it("wraps the new session's tracks of a member whose own session outlived the break", async () => {
+    const s = await inMeeting(remote('s-bo', '1002'));
+    const again = new TestParticipant('s-bo', '1002', {
+      tracks: { audio: new TestRemoteTrack(stream('s-bo-audio-2')) },
+    });
+    recover(s, ['1002'], [again]);
+    expect(s.events.filter(([name]) => name !== ConferenceEvents.LOCAL_TRACK_ADDED)).toEqual([
+      [ConferenceEvents.TRACK_REMOVED, 'audio:s-bo-audio'],
+      [ConferenceEvents.TRACK_ADDED, 'audio:s-bo-audio-2'],
+    ]);
+    // Told again with the same track, nothing changes.
+    s.events.length = 0;
+    s.lib.listener!.remoteStreamAdded(again.tracks.audio!.getStream(), s.lib.meeting);
+    expect(s.events).toEqual([]);
+  });
+
   it('keeps a camera made during the recovery from the placeholder and hands it to the new session', async () => {
     const s = await inMeeting(remote('s-bo', '1002'));
     s.lib.meeting.local = placeholder(USER_ID);

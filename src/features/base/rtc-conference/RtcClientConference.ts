@@ -540,11 +540,12 @@ export class RtcClientConference {
       if (standingIn.has(memberKey(wrapper.getUserId(), wrapper.getDeviceType()))) continue;
       this.#onParticipantRemoved(wrapper.getSessionId());
     }
+    // A new participant object gets its tracks, also one of a session already wrapped (the member's
+    // session outlived the local one's recovery: its tracks are the new session's).
     const newcomers: LibParticipant[] = [];
     for (const [sessionId, participant] of present) {
-      if (this.tavikParticipants.has(sessionId)) continue;
-      this.#onRemoteParticipantAdded(participant);
-      newcomers.push(participant);
+      if (!this.tavikParticipants.has(sessionId)) this.#onRemoteParticipantAdded(participant);
+      if (!this.participants.has(participant)) newcomers.push(participant);
     }
     const local = this.#realLocalParticipant();
     const localIsNew = !!local && local !== this.#localParticipant;
@@ -700,6 +701,8 @@ export class RtcClientConference {
       return;
     }
     const old = wrapper.getTrack(track.getMediaType());
+    // The same track told again (its stream came before its participant was listed) stays as it is.
+    if (old && old.track === track.track && old.getStreamId() === track.getStreamId()) return;
     if (old) {
       wrapper.removeTrack(old.getMediaType());
       this.#trackRemoved(old);
