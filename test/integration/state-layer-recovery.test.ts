@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../services/server.js';
 import {
   CONFERENCE_CREATED,
+  CONFERENCE_FAILED,
   CONFERENCE_JOINED,
   CONFERENCE_LEFT,
   createConference,
@@ -77,8 +78,11 @@ interface Joining {
 /** Ada's store, signed in on the stand-ins, with the conference asked for (its join not awaited). */
 async function startAda(
   createLib?: (lib: RtcClientLib, store: () => AppStore) => RtcClientLib,
+  configChanges: Partial<MeetingConfig> = {},
 ): Promise<Joining> {
-  const { jwt, config } = await signIn(server, ADA);
+  const signedIn = await signIn(server, ADA);
+  const jwt = signedIn.jwt;
+  const config = { ...signedIn.config, ...configChanges };
   const factory: ConferenceFactory = (given, auth) =>
     new RtcClientConference(given, auth!, {
       createLib: (configuration) => {
@@ -253,5 +257,19 @@ describe('a leave before the conference exists', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(ada.types()).not.toContain(CONFERENCE_JOINED);
+  }, 60_000);
+});
+
+describe('a conference service that cannot be reached', () => {
+  it('is reported created before it is reported failed', async () => {
+    // Nothing listens on port 1 of the loopback interface: the connection is refused.
+    const ada = await startAda(undefined, { v2ConferenceServiceUrl: 'http://127.0.0.1:1/rtc/v1' });
+    await until(() => ada.types().includes(CONFERENCE_FAILED), 'CONFERENCE_FAILED', MEETING_WAIT_MS);
+    const failed = ada.reached.find((action) => action.type === CONFERENCE_FAILED)!;
+    expect(ada.types().filter((type) => type.startsWith('CONFERENCE_'))).toEqual([
+      CONFERENCE_CREATED,
+      CONFERENCE_FAILED,
+    ]);
+    expect(failed.conference).toBe(adaConference(ada.store));
   }, 60_000);
 });

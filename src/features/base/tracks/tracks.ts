@@ -1,7 +1,7 @@
 // The tracks slice `features/base/tracks`: one entry per track wrapper the screens may show, and the
 // track actions and selectors the other features use.
 
-import { whenConferenceCreated } from '../conference/joiningConference.js';
+import { selectNewestConference, whenConferenceCreated } from '../conference/joiningConference.js';
 import {
   CAMERA_FACING_MODE,
   ConferenceEvents,
@@ -118,6 +118,8 @@ const isPermissionError = (error: unknown) =>
  * opens, the meeting left): the adapter then releases the device once it is ready.
  */
 interface TrackRequest {
+  /** The conference asked (or to be asked once it is created). */
+  conference: ConferenceApi;
   cancelled: boolean;
   /** The completion callback of the newest ask. */
   onCreated: () => void;
@@ -146,19 +148,27 @@ const isThenable = <T>(value: T | PromiseLike<T>): value is PromiseLike<T> =>
 export const createLocalTrack =
   (mediaType: string, onCreated: () => void = () => {}) =>
   (dispatch: AppDispatch, getState: () => AppState): Promise<void> => {
+    const target = selectNewestConference(getState);
     const ready = whenConferenceCreated(getState);
-    if (!ready) {
+    if (!target || !ready) {
       logger.warn(`No conference to create the local ${mediaType} track in`);
       return Promise.resolve();
     }
     const inFlight = requestsOf(getState);
     const pending = inFlight.get(mediaType);
-    if (pending) {
+    if (pending?.conference === target) {
       pending.cancelled = false;
       pending.onCreated = onCreated;
       return pending.done;
     }
-    const request: TrackRequest = { cancelled: false, onCreated, done: Promise.resolve() };
+    // One for a conference that was left stays cancelled.
+    if (pending) pending.cancelled = true;
+    const request: TrackRequest = {
+      conference: target,
+      cancelled: false,
+      onCreated,
+      done: Promise.resolve(),
+    };
     const failed = (error: unknown) => {
       if (isPermissionError(error)) dispatch(trackPermissionError(mediaType));
       else logger.error(`Failed to create the local ${mediaType} track`, error);
