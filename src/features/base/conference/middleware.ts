@@ -3,9 +3,9 @@
 // conference step completed, always in a later turn. It acts before passing on.
 //
 // The host repeats its whole configuration on every update. Its microphone and camera wishes are
-// applied when they change (the first time, then on each change), never again for the same value: a
-// repeat must not undo what the user did since (unmute a microphone muted in the lobby, turn a camera
-// back on).
+// applied when they change (the first time in a meeting, then on each change), never again for the
+// same value: a repeat must not undo what the user did since (unmute a microphone muted in the lobby,
+// turn a camera back on).
 
 import type { Middleware } from 'redux';
 import { checkParticipants, describeConfigProblem, participantsMap } from '../config/index.js';
@@ -17,7 +17,7 @@ import {
   PIN_PARTICIPANT,
   selectParticipants,
 } from '../participants/index.js';
-import { MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
+import { APP_WILL_MOUNT, MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
 import { TRACK_ADDED, TRACK_REMOVED, type TrackEntry } from '../tracks/index.js';
 import type { LocalTrackWrapper } from './ConferenceApi.js';
 import { APP_PROPS_UPDATED, CONFERENCE_LEFT, SET_LASTN } from './actionTypes.js';
@@ -100,7 +100,8 @@ export const conferenceMiddleware: Middleware<object, Record<string, unknown>, A
   dispatch,
   getState,
 }) => {
-  const applied: HostWishes = {};
+  // Per meeting: a new root or the end of the meeting forgets them.
+  let applied: HostWishes = {};
   // Counts the meetings left, so that a local track added before a leave and still on its way is not
   // added after it.
   let left = 0;
@@ -110,8 +111,12 @@ export const conferenceMiddleware: Middleware<object, Record<string, unknown>, A
       case APP_PROPS_UPDATED:
         applyAppProps(action.appProps, dispatch, getState(), applied);
         return undefined;
+      case APP_WILL_MOUNT:
+        applied = {};
+        break;
       case CONFERENCE_LEFT:
         left += 1;
+        applied = {};
         break;
       case PIN_PARTICIPANT:
         forwardPin(action.participant?.id, getState());

@@ -89,5 +89,10 @@ describe("the host's repeated wishes", () => {
     host({ audioMuted: true });
     host({ audioMuted: false });
     expect(selectMedia(meeting.store.getState()).audio.muted).toBe(false);
+    // The next meeting in the same store starts afresh.
+    meeting.conference.emit(ConferenceEvents.CONFERENCE_LEFT);
+    meeting.createConference();
+    host({ enableVideo: true });
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
   });
 });
