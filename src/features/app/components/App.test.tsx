@@ -77,9 +77,12 @@ describe('App with "joinMeeting"', () => {
     expect(states()).toEqual(['meeting']);
   });
 
-  it('leaves the meeting when it is unmounted', () => {
+  it.each([
+    ['once the conference is created', true],
+    ['while the conference is still being created', false],
+  ])('leaves the meeting when it is unmounted %s', (_case, created) => {
     const { unmount } = mount({ action: 'joinMeeting', config: CONFIG });
-    act(() => h.conference.emit('conference.created'));
+    if (created) act(() => h.conference.emit('conference.created'));
     unmount();
     expect(h.conference.leave).toHaveBeenCalled();
   });
