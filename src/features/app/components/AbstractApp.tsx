@@ -14,7 +14,6 @@ import { createMeetingStore } from '../../loadFeatures';
 import { Conference } from '../../conference';
 import { WindowSizeProvider } from '../../conference/windowSize';
 import { LandingPage, parseMeetingLink } from '../../landing-page';
-import '../middleware';
 import type { AppProps } from '../types';
 
 const logger = createStateLogger('App');
@@ -43,17 +42,6 @@ export class AbstractApp extends Component<AppProps, AbstractAppState> {
     this.store = (props.store as AppStore | undefined) ?? this.ownStore!;
     this.store.dispatch(appWillMount(this));
     this.state = { element: 'none' };
-  }
-
-  /**
-   * The meeting was joined. The first update after mount handed the configuration's microphone and
-   * camera wishes to the state layer before the conference screen had made the conference, so nothing
-   * could act on them; they are applied again now, when the local participant holds the microphone the
-   * meeting started with (earlier, an unmute would open a second one).
-   */
-  onConferenceJoined(): void {
-    if (this.props.action !== 'joinMeeting' || this.state.element !== 'conference') return;
-    this.store.dispatch(appPropsUpdated(this._appProps()));
   }
 
   override componentDidMount(): void {

@@ -47,14 +47,25 @@ describe('App with "joinMeeting"', () => {
     });
   });
 
-  it('turns the camera on that the configuration asks for once the meeting is joined', () => {
+  it('makes the conference before the first update and turns the camera on once it is created', async () => {
+    const lines: string[] = [];
+    const restore = setStateLogSink((line) => lines.push(line.message));
     mount({ action: 'joinMeeting', config: { ...CONFIG, enableVideo: true } });
-    // While the conference is being made there is nothing to make a camera in.
-    act(() => h.conference.emit('conference.created'));
+    // The screen's start comes first, so the update's camera wish finds the conference being made.
+    expect(h.conference.join).toHaveBeenCalledTimes(1);
     expect(h.conference.createLocalTrack).not.toHaveBeenCalled();
+    act(() => h.conference.emit('conference.created'));
+    await vi.waitFor(() => expect(h.conference.createLocalTrack).toHaveBeenCalledTimes(1));
+    expect(h.conference.createLocalTrack).toHaveBeenCalledWith(
+      'video',
+      expect.any(Function),
+      expect.objectContaining({ cancelled: false }),
+    );
+    // Joined: nothing is applied again.
     act(() => h.conference.emit('conference.joined'));
-    expect(h.conference.createLocalTrack).toHaveBeenCalledWith('video', expect.any(Function));
-    expect(h.conference.createLocalTrack).toHaveBeenCalledTimes(1);
+    expect(types().filter((t) => t === 'SET_AUDIO_MUTED')).toHaveLength(1);
+    restore();
+    expect(lines.filter((line) => line.startsWith('No conference to create'))).toEqual([]);
   });
 
   it('leaves on "leaveMeeting" and keeps the conference screen', () => {
@@ -66,9 +77,12 @@ describe('App with "joinMeeting"', () => {
     expect(states()).toEqual(['meeting']);
   });
 
-  it('leaves the meeting when it is unmounted', () => {
+  it.each([
+    ['once the conference is created', true],
+    ['while the conference is still being created', false],
+  ])('leaves the meeting when it is unmounted %s', (_case, created) => {
     const { unmount } = mount({ action: 'joinMeeting', config: CONFIG });
-    act(() => h.conference.emit('conference.created'));
+    if (created) act(() => h.conference.emit('conference.created'));
     unmount();
     expect(h.conference.leave).toHaveBeenCalled();
   });

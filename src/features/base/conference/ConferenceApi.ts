@@ -62,8 +62,15 @@ export interface ConferenceApi {
   pinParticipant(id: string | null | undefined): unknown;
   selectParticipant(id: string | null | undefined): unknown;
   setLastN(lastN: number): unknown;
-  /** Completes (or fails) once the device track exists or could not be made, where the adapter says so. */
-  createLocalTrack(mediaType: string, onCreated: () => void): unknown;
+  /**
+   * Completes (or fails) once the device track exists or could not be made, where the adapter says so.
+   * A device that is ready after the request was cancelled is released and announced to nobody.
+   */
+  createLocalTrack(
+    mediaType: string,
+    onCreated: () => void,
+    request?: { readonly cancelled: boolean },
+  ): unknown;
   addTrack(track: TrackWrapper): Promise<unknown>;
 }
 

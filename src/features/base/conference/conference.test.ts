@@ -353,15 +353,17 @@ describe('conference middleware', () => {
 });
 
 describe('leaveConference', () => {
-  it('does nothing before the conference exists and leaves it afterwards', () => {
+  it('gives a leave before the conference is created to the conference being made, and leaves it afterwards', () => {
     const { store, conference } = meeting;
+    store.dispatch(leaveConference());
+    expect(conference.callsOf('leave')).toEqual([]);
     store.dispatch(setConfig(VALID_CONFIG));
     store.dispatch(createConference());
     store.dispatch(leaveConference());
-    expect(conference.callsOf('leave')).toEqual([]);
+    expect(conference.callsOf('leave')).toEqual([[]]);
     conference.emit(ConferenceEvents.CONFERENCE_CREATED);
     store.dispatch(leaveConference());
-    expect(conference.callsOf('leave')).toEqual([[]]);
+    expect(conference.callsOf('leave')).toEqual([[], []]);
   });
 });
 

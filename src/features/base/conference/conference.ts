@@ -35,7 +35,8 @@ import {
   type ParticipantWrapper,
   type TrackWrapper,
 } from './ConferenceApi.js';
-import { CONFERENCE_FEATURE, selectAuth, selectConference, type ConferenceSliceState } from './selectors.js';
+import { endJoining, selectNewestConference, startJoining } from './joiningConference.js';
+import { CONFERENCE_FEATURE, selectAuth, type ConferenceSliceState } from './selectors.js';
 import type { AuthenticationService } from './TokenAuthenticationService.js';
 
 const logger = createStateLogger('conference');
@@ -96,9 +97,12 @@ function startWithoutWaiting(what: string, operation: () => Promise<unknown>): v
   }
 }
 
-/** Leaves the held conference without waiting for it; without one nothing happens. */
+/**
+ * Leaves the newest conference without waiting for it: the held one, or the one still being created,
+ * which carries the leave out once it can. Without one nothing happens.
+ */
 export const leaveConference = () => (_dispatch: AppDispatch, getState: () => AppState) => {
-  const conference = selectConference(getState());
+  const conference = selectNewestConference(getState);
   if (!conference) return;
   startWithoutWaiting('leave the conference', () => conference.leave());
 };
@@ -131,12 +135,28 @@ export const createConference =
       dispatch(conferenceFailed(undefined, INVALID_CONFIG_ERROR));
       return;
     }
-    wireConferenceEvents(conference, dispatch);
-    startWithoutWaiting('join the conference', () => conference.join());
+    startJoining(getState, conference);
+    wireConferenceEvents(conference, dispatch, getState);
+    startWithoutWaiting('join the conference', async () => {
+      try {
+        await conference.join();
+      } catch (error) {
+        endJoining(getState, conference, false);
+        throw error;
+      }
+    });
   };
 
-/** Turns the adapter's events into actions. Pending remote video additions end with the track or the meeting. */
-export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDispatch): void {
+/**
+ * Turns the adapter's events into actions. Pending remote video additions end with the track or the
+ * meeting. With the store's `getState`, the conference stops counting as joining once it is created
+ * or left.
+ */
+export function wireConferenceEvents(
+  conference: ConferenceApi,
+  dispatch: AppDispatch,
+  getState?: () => AppState,
+): void {
   const pendingVideo = new Map<TrackWrapper, ReturnType<typeof setTimeout>>();
   const cancelPending = (track: TrackWrapper) => {
     const timer = pendingVideo.get(track);
@@ -148,12 +168,16 @@ export function wireConferenceEvents(conference: ConferenceApi, dispatch: AppDis
     conference.on(event, callback as EventCallback);
 
   on(ConferenceEvents.CONFERENCE_FAILED, (error: unknown) => dispatch(conferenceFailed(conference, error)));
-  on(ConferenceEvents.CONFERENCE_CREATED, () => dispatch(conferenceCreated(conference)));
+  on(ConferenceEvents.CONFERENCE_CREATED, () => {
+    dispatch(conferenceCreated(conference));
+    if (getState) endJoining(getState, conference, true);
+  });
   on(ConferenceEvents.CONFERENCE_JOINED, () => {
     dispatch(conferenceJoined(conference));
     dispatch(onUserAction({ type: 'STARTED_OR_JOINED_MEETING', meetingId: conference.meetingId() }));
   });
   on(ConferenceEvents.CONFERENCE_LEFT, () => {
+    if (getState) endJoining(getState, conference, false);
     for (const track of [...pendingVideo.keys()]) cancelPending(track);
     dispatch(conferenceLeft(conference));
   });

@@ -12,3 +12,4 @@ export * from './actionTypes.js';
 export * from './ConferenceApi.js';
 export * from './conference.js';
 export * from './selectors.js';
+export { selectNewestConference, whenConferenceCreated } from './joiningConference.js';

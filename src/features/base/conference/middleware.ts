@@ -1,6 +1,11 @@
 // Conference middleware: applies host property updates (and drops them), forwards pins and last-N to
 // the conference, and lets a local track's addition or removal reach the reducers only once the
 // conference step completed, always in a later turn. It acts before passing on.
+//
+// The host repeats its whole configuration on every update. Its microphone and camera wishes are
+// applied when they change (the first time in a meeting, then on each change), never again for the
+// same value: a repeat must not undo what the user did since (unmute a microphone muted in the lobby,
+// turn a camera back on).
 
 import type { Middleware } from 'redux';
 import { checkParticipants, describeConfigProblem, participantsMap } from '../config/index.js';
@@ -12,9 +17,10 @@ import {
   PIN_PARTICIPANT,
   selectParticipants,
 } from '../participants/index.js';
-import { MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
+import { APP_WILL_MOUNT, MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
 import { TRACK_ADDED, TRACK_REMOVED, type TrackEntry } from '../tracks/index.js';
-import { APP_PROPS_UPDATED, SET_LASTN } from './actionTypes.js';
+import type { LocalTrackWrapper } from './ConferenceApi.js';
+import { APP_PROPS_UPDATED, CONFERENCE_LEFT, SET_LASTN } from './actionTypes.js';
 import { selectAuth, selectConference } from './selectors.js';
 
 const logger = createStateLogger('conference');
@@ -31,7 +37,18 @@ function attempt(what: string, step: () => unknown): void {
   }
 }
 
-function applyAppProps(appProps: unknown, dispatch: AppDispatch, state: Record<string, unknown>): void {
+/** The host's microphone and camera wishes last applied. */
+interface HostWishes {
+  audioMuted?: boolean;
+  enableVideo?: boolean;
+}
+
+function applyAppProps(
+  appProps: unknown,
+  dispatch: AppDispatch,
+  state: Record<string, unknown>,
+  applied: HostWishes,
+): void {
   const config = isRecord(appProps) ? appProps.config : undefined;
   if (!isRecord(config)) return;
   const conference = selectConference(state);
@@ -54,8 +71,14 @@ function applyAppProps(appProps: unknown, dispatch: AppDispatch, state: Record<s
       logger.error(describeConfigProblem({ key, problem: 'is not true or false' }));
     }
   }
-  if (typeof config.audioMuted === 'boolean') dispatch(setAudioMuted(config.audioMuted, true));
-  if (typeof config.enableVideo === 'boolean') dispatch(toggleVideo(!config.enableVideo, true));
+  if (typeof config.audioMuted === 'boolean' && config.audioMuted !== applied.audioMuted) {
+    applied.audioMuted = config.audioMuted;
+    dispatch(setAudioMuted(config.audioMuted, true));
+  }
+  if (typeof config.enableVideo === 'boolean' && config.enableVideo !== applied.enableVideo) {
+    applied.enableVideo = config.enableVideo;
+    dispatch(toggleVideo(!config.enableVideo, true));
+  }
 }
 
 function forwardPin(id: string | null | undefined, state: Record<string, unknown>): void {
@@ -73,15 +96,28 @@ function forwardPin(id: string | null | undefined, state: Record<string, unknown
   }
 }
 
-export const conferenceMiddleware: Middleware<object, Record<string, unknown>, AppDispatch> =
-  ({ dispatch, getState }) =>
-  (next) =>
-  (value) => {
+export const conferenceMiddleware: Middleware<object, Record<string, unknown>, AppDispatch> = ({
+  dispatch,
+  getState,
+}) => {
+  // Per meeting: a new root or the end of the meeting forgets them.
+  let applied: HostWishes = {};
+  // Counts the meetings left, so that a local track added before a leave and still on its way is not
+  // added after it.
+  let left = 0;
+  return (next) => (value) => {
     const action = value as AnyAction;
     switch (action.type) {
       case APP_PROPS_UPDATED:
-        applyAppProps(action.appProps, dispatch, getState());
+        applyAppProps(action.appProps, dispatch, getState(), applied);
         return undefined;
+      case APP_WILL_MOUNT:
+        applied = {};
+        break;
+      case CONFERENCE_LEFT:
+        left += 1;
+        applied = {};
+        break;
       case PIN_PARTICIPANT:
         forwardPin(action.participant?.id, getState());
         break;
@@ -101,16 +137,29 @@ export const conferenceMiddleware: Middleware<object, Record<string, unknown>, A
         const track = action.track as TrackEntry | undefined;
         if (!track?.local) break;
         const conference = selectConference(getState());
+        const leftBefore = left;
         const step =
           conference && action.type === TRACK_ADDED
             ? Promise.resolve().then(() => conference.addTrack(track.tavikTrack))
             : Promise.resolve();
         return step
           .catch((error: unknown) => logger.error('Failed to add the local track to the conference', error))
-          .then(() => next(action));
+          .then(() => {
+            if (action.type === TRACK_ADDED && left !== leftBefore) {
+              logger.info(
+                `Dropping a local ${track.mediaType} track that arrived after the meeting was left`,
+              );
+              void Promise.resolve()
+                .then(() => (track.tavikTrack as LocalTrackWrapper).dispose())
+                .catch((error: unknown) => logger.error('Failed to dispose a local track', error));
+              return undefined;
+            }
+            return next(action);
+          });
       }
     }
     return next(action);
   };
+};
 
 MiddlewareRegistry.register(conferenceMiddleware);

@@ -4,6 +4,7 @@ import { CONFERENCE_LEFT } from '../conference/actionTypes.js';
 import { CAMERA_FACING_MODE, MEDIA_TYPE } from '../conference/ConferenceApi.js';
 import { ReducerRegistry, set, type AnyAction, type AppDispatch, type AppState } from '../store/index.js';
 import {
+  cancelLocalTrack,
   createLocalTrack,
   destroyLocalTrack,
   getLocalVideoTrack,
@@ -88,13 +89,27 @@ export const toggleAudioMuted = () => (dispatch: AppDispatch, getState: () => Ap
   dispatch(setAudioMuted(!selectMedia(getState()).audio.muted));
 
 /**
- * The camera off destroys the local video track; the camera on creates one when there is none and,
- * once it is ready, records the camera as on (with the state to return to, see `remember`).
+ * Whether the user last asked for the camera on (true) or off (false), per store; nothing before the
+ * first ask of a meeting. A local camera that arrives while the wish is off is destroyed at once.
+ */
+const cameraWishes = new WeakMap<() => AppState, boolean>();
+
+export const selectCameraWish = (getState: () => AppState): boolean | undefined => cameraWishes.get(getState);
+export const forgetCameraWish = (getState: () => AppState): void => {
+  cameraWishes.delete(getState);
+};
+
+/**
+ * The camera off destroys the local video track, or cancels the one still opening; the camera on
+ * creates one when there is none and, once it is ready, records the camera as on (with the state to
+ * return to, see `remember`).
  */
 export const toggleVideo =
   (muted: boolean, remember: boolean) => (dispatch: AppDispatch, getState: () => AppState) => {
+    cameraWishes.set(getState, !muted);
     const video = getLocalVideoTrack(selectTracks(getState()));
     if (muted) {
+      dispatch(cancelLocalTrack(MEDIA_TYPE.VIDEO));
       if (video) dispatch(destroyLocalTrack(video));
       return;
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../rtc-client/index.js';
 import { ConferenceEvents, MeetingType } from './constants.js';
 import { clearLocalTracks, getLocalTrack } from './localTracks.js';
@@ -36,6 +36,10 @@ const BASE_CONFIG: ConferenceConfig = {
   creatorId: '1002',
 };
 const auth = { getToken: () => Promise.resolve('token') };
+/** A meeting that starts without the microphone, so that the state layer asks for one. */
+const WITHOUT_START_MIC: Partial<ConferenceConfig> = {
+  entitlements: { ...BASE_CONFIG.entitlements, canUseAudio: false },
+};
 
 /** One recorded event: its name and what it was raised with (wrappers by id). */
 type Recorded = [string, ...unknown[]];
@@ -301,13 +305,6 @@ describe('RtcClientConference meeting events', () => {
     expect(events).toEqual([[ConferenceEvents.CONFERENCE_LEFT], [ConferenceEvents.CONFERENCE_LEFT]]);
     expect(conference.meetingLeft()).toBe(true);
     expect(conference.getMeetingState()).toBe('DISCONNECTED');
-  });
-
-  it('refuses to leave before the meeting exists', async () => {
-    const { conference, names } = setup();
-    await expect(conference.leave()).rejects.toThrow('no meeting to leave');
-    expect(names()).toEqual([]);
-    expect(conference.meetingLeft()).toBe(false);
   });
 
   it('raises the dominant speaker by session id, or with nothing', async () => {
@@ -673,7 +670,7 @@ describe('RtcClientConference local participant and tracks', () => {
   });
 
   it('rejects with a refused permission, so the state layer can tell the user, and adds nothing', async () => {
-    const { conference, lib, events } = await joined();
+    const { conference, lib, events } = await joined(WITHOUT_START_MIC);
     const refused = Object.assign(new Error('Permission denied'), { name: 'PermissionError' });
     lib.videoTracks.push(refused);
     lib.audioTracks.push(refused);
@@ -683,7 +680,7 @@ describe('RtcClientConference local participant and tracks', () => {
   });
 
   it('hands a camera and microphone made before the local participant existed over once it appears', async () => {
-    const { conference, lib, events } = await joined();
+    const { conference, lib, events } = await joined(WITHOUT_START_MIC);
     const camera = new TestDeviceTrack(stream('cam-stream'));
     const microphone = new TestDeviceTrack(stream('mic-stream'));
     lib.videoTracks.push(camera);
@@ -762,5 +759,186 @@ describe('RtcClientConference log', () => {
     const { conference } = setup();
     logger.getLogger('meeting-9').info('a line of the library');
     expect(conference.getLog().at(-1)).toMatch(/INFO \[meeting-9\] a line of the library$/);
+  });
+});
+
+describe('RtcClientConference across a recovery with changed members', () => {
+  /** A recovery's stand-in for a member of the broken session: no session id, no tracks. */
+  const placeholder = (userId: string) => new TestParticipant('', userId);
+  const remote = (sessionId: string, userId: string) =>
+    new TestParticipant(sessionId, userId, {
+      tracks: { audio: new TestRemoteTrack(stream(`${sessionId}-audio`)) },
+    });
+
+  async function inMeeting(...others: TestParticipant[]) {
+    const s = await joined();
+    const microphone = new TestDeviceTrack(stream('mic-1'));
+    const me = new TestParticipant('s-me', USER_ID, { tracks: { audio: microphone } });
+    s.lib.meeting.local = me;
+    s.lib.setParticipants(me, ...others);
+    s.events.length = 0;
+    return { ...s, me, microphone };
+  }
+
+  /** The recovery: placeholders of everyone first, then the new session's members. */
+  function recover(s: Awaited<ReturnType<typeof inMeeting>>, userIds: string[], after: TestParticipant[]) {
+    const standIns = [USER_ID, ...userIds].map(placeholder);
+    s.lib.meeting.local = standIns[0];
+    s.lib.setParticipants(...standIns);
+    const placeholderEvents = s.events.splice(0);
+    const microphone = new TestDeviceTrack(stream('mic-2'));
+    const me = new TestParticipant('s-me-2', USER_ID, { tracks: { audio: microphone } });
+    s.lib.meeting.local = me;
+    s.lib.setParticipants(me, ...after);
+    return { placeholderEvents, me, microphone };
+  }
+
+  it.each([
+    ['a member does not come back', ['1002', '1003'], [remote('s-bo-2', '1002')], ['s-bo-2']],
+    [
+      'a member joined during the break',
+      ['1002'],
+      [remote('s-bo-2', '1002'), remote('s-dee', '1004')],
+      ['s-bo-2', 's-dee'],
+    ],
+  ])(
+    '%s: members by identity, the local user once, its wrapper re-pointed',
+    async (_case, before, after, kept) => {
+      const others = before.map((userId, index) => remote(`s-${index}`, userId));
+      const s = await inMeeting(...others);
+      const [audio] = s.conference.getLocalTracks();
+      const { placeholderEvents, me, microphone } = recover(s, before, after);
+
+      // While placeholders stand in, nothing changes for the state.
+      expect(placeholderEvents).toEqual([]);
+      const names = s.names();
+      expect(names.filter((name) => name === ConferenceEvents.USER_LEFT)).toHaveLength(before.length);
+      expect(s.events.filter(([name]) => name === ConferenceEvents.USER_JOINED).map(([, id]) => id)).toEqual(
+        kept,
+      );
+      expect(names).not.toContain(ConferenceEvents.LOCAL_TRACK_ADDED);
+      expect([...s.conference.tavikParticipants.keys()]).toEqual(kept);
+      for (const id of kept)
+        expect(s.conference.getParticipantById(id)!.getAudioTrack()!.getStreamId()).toBe(`${id}-audio`);
+      expect(s.conference.localUser!.getId()).toBe('s-me');
+
+      // The local wrapper follows the new session's microphone: a mute reaches it.
+      expect(s.conference.getLocalTracks()[0]).toBe(audio);
+      expect(audio!.getStreamId()).toBe('mic-2');
+      await audio!.mute();
+      expect([microphone.calls, s.microphone.calls]).toEqual([['mute'], []]);
+      expect(me.set.audio).toEqual([]);
+    },
+  );
+
+  it("wraps the new session's tracks of a member whose own session outlived the break", async () => {
+    const s = await inMeeting(remote('s-bo', '1002'));
+    const again = new TestParticipant('s-bo', '1002', {
+      tracks: { audio: new TestRemoteTrack(stream('s-bo-audio-2')) },
+    });
+    recover(s, ['1002'], [again]);
+    expect(s.events.filter(([name]) => name !== ConferenceEvents.LOCAL_TRACK_ADDED)).toEqual([
+      [ConferenceEvents.TRACK_REMOVED, 'audio:s-bo-audio'],
+      [ConferenceEvents.TRACK_ADDED, 'audio:s-bo-audio-2'],
+    ]);
+    // Told again with the same track, nothing changes.
+    s.events.length = 0;
+    s.lib.listener!.remoteStreamAdded(again.tracks.audio!.getStream(), s.lib.meeting);
+    expect(s.events).toEqual([]);
+  });
+
+  it('keeps a camera made during the recovery from the placeholder and hands it to the new session', async () => {
+    const s = await inMeeting(remote('s-bo', '1002'));
+    s.lib.meeting.local = placeholder(USER_ID);
+    s.lib.setParticipants(s.lib.meeting.local, placeholder('1002'));
+    const camera = new TestDeviceTrack(stream('cam'));
+    s.lib.videoTracks.push(camera);
+    await s.conference.createLocalTrack('video');
+    expect(camera.calls).toEqual([]);
+
+    const me = new TestParticipant('s-me-2', USER_ID);
+    s.lib.meeting.local = me;
+    s.lib.setParticipants(me, remote('s-bo-2', '1002'));
+    expect(me.set.video).toEqual([camera]);
+  });
+
+  it('takes a camera the user turned off during the recovery from the new session', async () => {
+    const s = await inMeeting();
+    s.lib.videoTracks.push(new TestDeviceTrack(stream('cam-1')));
+    await s.conference.createLocalTrack('video');
+    const [, video] = s.conference.getLocalTracks();
+    s.lib.meeting.local = placeholder(USER_ID);
+    s.lib.setParticipants(s.lib.meeting.local);
+    await video!.dispose();
+
+    const me = new TestParticipant('s-me-2', USER_ID, {
+      tracks: { audio: new TestDeviceTrack(stream('mic-2')), video: new TestDeviceTrack(stream('cam-2')) },
+    });
+    s.lib.meeting.local = me;
+    s.lib.setParticipants(me);
+    expect(me.set.video).toEqual([undefined]);
+    expect(video!.getStreamId()).not.toBe('cam-2');
+  });
+});
+
+describe('RtcClientConference leaving before the meeting exists', () => {
+  it('while the devices are listed: starts no meeting and reports the conference created and left', async () => {
+    const s = setup();
+    const joining = s.conference.join();
+    await Promise.all([s.conference.leave(), joining]);
+    expect(s.lib.created).toEqual([]);
+    expect(s.names()).toEqual([ConferenceEvents.CONFERENCE_CREATED, ConferenceEvents.CONFERENCE_LEFT]);
+    expect([s.conference.meetingLeft(), s.conference.getMeetingState()]).toEqual([true, 'DISCONNECTED']);
+  });
+
+  it('leaves the meeting as soon as its creation completes, telling events held back until then', async () => {
+    const s = setup();
+    let open!: () => void;
+    s.lib.createGate = new Promise((resolve) => (open = resolve));
+    const joining = s.conference.join();
+    await vi.waitFor(() => expect(s.lib.created).toHaveLength(1));
+    const leaving = s.conference.leave();
+    // The meeting reports its failure while it is being created.
+    s.lib.listener!.error({ type: 'serverUnreachable' });
+    expect(s.names()).toEqual([]);
+    open();
+    await Promise.all([joining, leaving]);
+    expect(s.lib.meeting.leaves).toEqual([{}]);
+    expect(s.events).toEqual([
+      [ConferenceEvents.CONFERENCE_CREATED],
+      [ConferenceEvents.CONFERENCE_FAILED, 'serverUnreachable'],
+      [ConferenceEvents.CONFERENCE_LEFT],
+    ]);
+  });
+});
+
+describe('RtcClientConference devices that are no longer wanted', () => {
+  it('releases a camera that opens after its request was cancelled or the meeting was left', async () => {
+    for (const stop of ['cancel', 'leave'] as const) {
+      clearLocalTracks();
+      const { conference, lib, events } = await joined();
+      let ready!: (track: TestDeviceTrack) => void;
+      lib.videoTracks.push(new Promise((resolve) => (ready = resolve)));
+      const request = { cancelled: false };
+      let called = 0;
+      const creating = conference.createLocalTrack('video', () => called++, request);
+      await vi.waitFor(() => expect(lib.deviceRequests).toHaveLength(1));
+      if (stop === 'cancel') request.cancelled = true;
+      else await conference.leave();
+      const camera = new TestDeviceTrack(stream('late-cam'));
+      ready(camera);
+      await creating;
+      expect([camera.calls, called, getLocalTrack('video')]).toEqual([['dispose'], 0, undefined]);
+      expect(events.map(([name]) => name)).not.toContain(ConferenceEvents.LOCAL_TRACK_ADDED);
+    }
+  });
+
+  it('opens nothing after the leave, and no second microphone before the meeting brings its own', async () => {
+    const { conference, lib } = await joined();
+    await conference.createLocalTrack('audio');
+    expect(lib.deviceRequests).toEqual([]);
+    await conference.leave();
+    await conference.createLocalTrack('video');
+    expect(lib.deviceRequests).toEqual([]);
   });
 });

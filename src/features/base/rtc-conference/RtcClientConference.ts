@@ -30,6 +30,7 @@ import type {
   LibMeetingOptions,
   LibParticipant,
   LibParticipants,
+  LocalTrackRequest,
   RtcClientLib,
   RtcClientLibConfig,
   TokenProvider,
@@ -74,6 +75,16 @@ function sessionIdOf(participant: LibParticipant | undefined): string | undefine
   return participant?.getUserInfo().sessionId;
 }
 
+/** A recovery's stand-in for a member of the broken session: it has no session of its own. */
+function isPlaceholder(participant: LibParticipant): boolean {
+  return !sessionIdOf(participant);
+}
+
+/** A member as a recovery's placeholder names it: the user on one device. */
+function memberKey(userId: string | undefined, deviceType: string | undefined): string {
+  return `${userId}_${deviceType}`;
+}
+
 function describe(
   value: { getId?(): string; getStreamId?(): string | null; id?: string } | undefined,
 ): string {
@@ -109,17 +120,43 @@ export class RtcClientConference {
   readonly #log = logger.getLogger('RtcClientConference');
   readonly #enumerateDevices: () => Promise<DeviceRecord[]>;
 
+  /** A leave asked for; one that comes before the meeting exists is carried out once it does. */
+  #leaveRequested = false;
+  /** The meeting reported that it left. */
+  #meetingEnded = false;
+  /** The join in progress or done, so that an early leave can wait for it. */
+  #joining: Promise<void> | undefined;
+  /** Whether the meeting was asked to start with the microphone. */
+  #startsWithAudio = false;
+  /** The library participant last taken as the local one. */
+  #localParticipant: LibParticipant | undefined;
+  /**
+   * Meeting events that come while the meeting is still being created (a failed settings request
+   * reports its error before the meeting is handed over): told after `CONFERENCE_CREATED`.
+   */
+  #held: Array<() => void> | undefined = [];
+
   readonly #listener: LibListener = {
-    joined: () => this.#onJoined(),
-    left: () => this.#raise(ConferenceEvents.CONFERENCE_LEFT),
-    audioStreamChanged: (stream) => this.#onLocalStreamChanged(MediaType.AUDIO, stream as MediaStream),
-    videoStreamChanged: (stream) => this.#onLocalStreamChanged(MediaType.VIDEO, stream as MediaStream),
-    remoteStreamAdded: (stream) => this.#onRemoteStreamAdded(stream as MediaStream),
-    remoteStreamRemoved: (stream) => this.#onRemoteStreamRemoved(stream as MediaStream),
-    participantsChanged: () => this.#onParticipantsChanged(),
-    dominantSpeakerChanged: () => this.#onDominantSpeakerChanged(),
-    error: (error) => this.#onError(error),
-    changeNotfication: () => this.#onChangeNotification(),
+    joined: () => this.#whenCreated(() => this.#onJoined()),
+    left: () =>
+      this.#whenCreated(() => {
+        this.#meetingEnded = true;
+        this.#raise(ConferenceEvents.CONFERENCE_LEFT);
+      }),
+    audioStreamChanged: (stream) =>
+      this.#whenCreated(() => this.#onLocalStreamChanged(MediaType.AUDIO, stream as MediaStream)),
+    videoStreamChanged: (stream) =>
+      this.#whenCreated(() => this.#onLocalStreamChanged(MediaType.VIDEO, stream as MediaStream)),
+    remoteStreamAdded: (stream) => this.#whenCreated(() => this.#onRemoteStreamAdded(stream as MediaStream)),
+    remoteStreamRemoved: (stream) =>
+      this.#whenCreated(() => this.#onRemoteStreamRemoved(stream as MediaStream)),
+    participantsChanged: () => this.#whenCreated(() => this.#onParticipantsChanged()),
+    dominantSpeakerChanged: () => this.#whenCreated(() => this.#onDominantSpeakerChanged()),
+    error: (error) => this.#whenCreated(() => this.#onError(error)),
+    // Only a prompt to read again: nothing to read before the meeting exists.
+    changeNotfication: () => {
+      if (this.meeting) this.#onChangeNotification();
+    },
   };
 
   constructor(config: ConferenceConfig, auth: TokenProvider, dependencies: ConferenceDependencies = {}) {
@@ -204,10 +241,22 @@ export class RtcClientConference {
     this.commandCallbacks.delete(name);
   }
 
-  async join(): Promise<void> {
+  /**
+   * Joins the configured conversation's meeting. A leave that came first is carried out instead: the
+   * meeting is not started at all when it came before the meeting was asked for, and is left at once
+   * when it came while the meeting was being created.
+   */
+  join(): Promise<void> {
+    this.#joining ??= this.#join();
+    return this.#joining;
+  }
+
+  async #join(): Promise<void> {
     const config = this.config;
     this.#log.info(`Joining ${config.conversationId}`);
+    if (this.#leaveRequested) return this.#notStarted();
     const devices = await this.#enumerateDevices();
+    if (this.#leaveRequested) return this.#notStarted();
     this.rtcClientLib.listen(this.#listener);
 
     const entitlements = config.entitlements ?? {};
@@ -230,23 +279,56 @@ export class RtcClientConference {
       joinMeetingId: config.sessionId,
       creatorId: config.creatorId,
     };
+    this.#startsWithAudio = !!options.startWithAudio;
     const meeting = await (config.meetingType === MeetingType.OPEN_MEETING
       ? this.rtcClientLib.createGuestMeeting(options)
       : this.rtcClientLib.createMeeting(options));
 
     this.meeting = meeting;
-    this.#raise(ConferenceEvents.CONFERENCE_CREATED);
+    // Taken before the event, so that what the event sets off can already make local tracks.
     this.participants = meeting.getParticipants() ?? EMPTY_PARTICIPANTS;
     this.devices = devices;
+    this.#raise(ConferenceEvents.CONFERENCE_CREATED);
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const event of held) event();
   }
 
-  /** Leaves the meeting; every call raises `CONFERENCE_LEFT` once the meeting has left. */
+  /**
+   * The leave came before the meeting was asked for: no meeting is started. The conference is still
+   * reported created, so that the state holds it and reads its ended state.
+   */
+  #notStarted(): void {
+    this.#log.info('Left before the meeting was created: not joining');
+    this.#held = undefined;
+    this._meetingLeft = true;
+    this.#raise(ConferenceEvents.CONFERENCE_CREATED);
+  }
+
+  /** A meeting event, told now when the meeting exists, else once `CONFERENCE_CREATED` was raised. */
+  #whenCreated(event: () => void): void {
+    if (this.#held) this.#held.push(event);
+    else event();
+  }
+
+  /**
+   * Leaves the meeting; every call raises `CONFERENCE_LEFT` once the meeting has left. Before the
+   * meeting exists the leave is remembered and carried out once the join got that far.
+   */
   async leave(): Promise<void> {
+    this.#leaveRequested = true;
+    if (!this.meeting && this.#joining) await this.#joining.catch(() => undefined);
     const meeting = this.meeting;
-    if (!meeting) throw new Error('The conference has no meeting to leave yet');
-    await meeting.leave({});
+    if (meeting) await meeting.leave({});
     this._meetingLeft = true;
     this.#raise(ConferenceEvents.CONFERENCE_LEFT);
+  }
+
+  /** Left, leaving, or ended by the meeting: no device is opened for it any more. */
+  #isOver(): boolean {
+    if (this.#leaveRequested || this._meetingLeft || this.#meetingEnded) return true;
+    const state = this.meeting?.getState() as Meeting.State | undefined;
+    return state !== undefined && Meeting.isStateEnded(state);
   }
 
   updateInvitedUsers(participants: Record<string, ConfigInvitedUser | undefined>): void {
@@ -278,10 +360,14 @@ export class RtcClientConference {
    * Makes the local microphone ("audio") or camera (anything else) track. The completion callback
    * is called for the camera only; a device that cannot be opened is logged and nothing else
    * happens, except that a refused permission rejects the result with the device's error, so the
-   * state layer can tell the user. The result completes when the attempt is over.
+   * state layer can tell the user. A device that becomes ready after the request was cancelled or
+   * the meeting was left is released at once and announced to nobody. The result completes when
+   * the attempt is over.
    */
-  createLocalTrack(mediaType: string, onCreated?: () => void): Promise<void> {
-    return mediaType === MEDIA_TYPE.AUDIO ? this.#createLocalAudio() : this.#createLocalVideo(onCreated);
+  createLocalTrack(mediaType: string, onCreated?: () => void, request?: LocalTrackRequest): Promise<void> {
+    return mediaType === MEDIA_TYPE.AUDIO
+      ? this.#createLocalAudio(request)
+      : this.#createLocalVideo(onCreated, request);
   }
 
   addTrack(_track: unknown): Promise<void> {
@@ -290,7 +376,13 @@ export class RtcClientConference {
 
   // ---- local tracks ------------------------------------------------------------------------------
 
-  async #createLocalAudio(): Promise<void> {
+  async #createLocalAudio(request: LocalTrackRequest | undefined): Promise<void> {
+    if (this.#refuseDevice('audio', request)) return;
+    if (this.#startsWithAudio && !this.#localParticipant) {
+      // The meeting opens the microphone itself; it comes with the local participant.
+      this.#log.info('The microphone comes with the meeting: not opening another');
+      return;
+    }
     const wrapper = getLocalTrack(MediaType.AUDIO) ?? new RtcClientLocalTrack(MediaType.AUDIO, this.meeting);
     const deviceId = this.devices?.find((device) => device.kind === 'audioinput')?.deviceId;
     if (!deviceId) return;
@@ -302,10 +394,15 @@ export class RtcClientConference {
       if (isPermissionError(error)) throw error;
       return;
     }
+    if (this.#releaseLate('audio', track, request)) return;
     this.#addLocalTrack(wrapper, track, 'setAudio');
   }
 
-  async #createLocalVideo(onCreated: (() => void) | undefined): Promise<void> {
+  async #createLocalVideo(
+    onCreated: (() => void) | undefined,
+    request: LocalTrackRequest | undefined,
+  ): Promise<void> {
+    if (this.#refuseDevice('video', request)) return;
     const wrapper = new RtcClientLocalTrack(MediaType.VIDEO, this.meeting);
     const label = CAMERA_LABELS[wrapper.getCameraFacingMode()];
     const deviceId =
@@ -318,12 +415,35 @@ export class RtcClientConference {
       if (isPermissionError(error)) throw error;
       return;
     }
+    if (this.#releaseLate('video', track, request)) return;
     this.#addLocalTrack(wrapper, track, 'setVideo');
     try {
       onCreated?.();
     } catch (error) {
       this.#log.error('local video track callback failed', error);
     }
+  }
+
+  /** Why a device of this request is no longer wanted (cancelled, or the meeting is over), or nothing. */
+  #unwanted(request: LocalTrackRequest | undefined): string | undefined {
+    if (request?.cancelled) return 'cancelled';
+    return this.#isOver() ? 'the meeting is over' : undefined;
+  }
+
+  /** No device is opened for a request that is no longer wanted. */
+  #refuseDevice(kind: string, request: LocalTrackRequest | undefined): boolean {
+    const reason = this.#unwanted(request);
+    if (reason) this.#log.info(`Not opening the ${kind} device: ${reason}`);
+    return reason !== undefined;
+  }
+
+  /** A device that became ready after it stopped being wanted is let go at once. */
+  #releaseLate(kind: string, track: LibDeviceTrack, request: LocalTrackRequest | undefined): boolean {
+    const reason = this.#unwanted(request);
+    if (!reason) return false;
+    this.#log.info(`Releasing the ${kind} device that became ready when no longer wanted: ${reason}`);
+    this.#logFailure(`release of the ${kind} device`, () => track.dispose());
+    return true;
   }
 
   #addLocalTrack(
@@ -341,8 +461,9 @@ export class RtcClientConference {
     }
     setLocalTrack(wrapper);
     this.#raise(ConferenceEvents.LOCAL_TRACK_ADDED, wrapper);
-    if (!this.meeting?.getLocalParticipant()) {
-      // Handed over when the local participant appears (participants change).
+    if (!this.#realLocalParticipant()) {
+      // Handed over when the local participant appears (participants change); a placeholder of a
+      // recovery would only throw it away.
       if (wrapper.waitingDevice && wrapper.waitingDevice !== track) wrapper.waitingDevice.dispose();
       wrapper.waitingDevice = track;
       return;
@@ -351,8 +472,8 @@ export class RtcClientConference {
   }
 
   /** Gives a device track to the local participant's track set, which starts sending it. */
-  #handOver(track: LibDeviceTrack, handOver: 'setAudio' | 'setVideo'): void {
-    const tracks = this.meeting?.getLocalParticipant()?.getTracks();
+  #handOver(track: LibDeviceTrack | undefined, handOver: 'setAudio' | 'setVideo'): void {
+    const tracks = this.#realLocalParticipant()?.getTracks();
     const set = tracks?.[handOver];
     if (!tracks || typeof set !== 'function') return;
     this.#logFailure(`${handOver} of the local participant`, () => set.call(tracks, track));
@@ -393,72 +514,119 @@ export class RtcClientConference {
     }
   }
 
+  /**
+   * Members are added and removed by identity, whatever the counts: a remote member is known by its
+   * session id. During a recovery the new session first lists placeholders of the broken one's
+   * members (no session id): a placeholder is never wrapped, and keeps the wrapper of the member it
+   * stands for until the new session's user list replaces it by the member's new session or drops
+   * it. The local participant is wrapped once; a later one (a recovery's new session) only re-points
+   * the local track wrappers.
+   */
   #onParticipantsChanged(): void {
     const meeting = this.meeting;
     if (!meeting) return;
     const current = meeting.getParticipants() ?? EMPTY_PARTICIPANTS;
-    const previous = this.participants;
-    if (current.size > previous.size) {
-      for (const participant of current)
-        if (!previous.has(participant)) this.#onParticipantAdded(participant);
-    } else if (current.size < previous.size) {
-      for (const participant of previous)
-        if (!current.has(participant)) this.#onParticipantRemoved(participant);
-    } else {
-      // As many as before, but others: after a recovery each placeholder of the broken session is
-      // replaced by the participant's new session, whose tracks need a wrapper to go on. The local
-      // participant's new session only brings new tracks (below).
-      for (const participant of previous)
-        if (!current.has(participant) && !this.#isLocal(meeting, participant))
-          this.#onParticipantRemoved(participant);
-      for (const participant of current)
-        if (!previous.has(participant) && !this.#isLocal(meeting, participant))
-          this.#onParticipantAdded(participant);
+    const present = new Map<string, LibParticipant>();
+    const standingIn = new Set<string>();
+    for (const participant of current) {
+      const info = participant.getUserInfo();
+      if (isPlaceholder(participant)) standingIn.add(memberKey(info.userId, info.deviceType));
+      else if (!this.#isLocal(meeting, participant)) present.set(info.sessionId!, participant);
     }
+    for (const wrapper of [...this.tavikParticipants.values()]) {
+      // A screen share goes with its owner (or with its stream).
+      if (wrapper.isScreenSharer || !this.tavikParticipants.has(wrapper.getId())) continue;
+      if (present.has(wrapper.getSessionId())) continue;
+      if (standingIn.has(memberKey(wrapper.getUserId(), wrapper.getDeviceType()))) continue;
+      this.#onParticipantRemoved(wrapper.getSessionId());
+    }
+    // A new participant object gets its tracks, also one of a session already wrapped (the member's
+    // session outlived the local one's recovery: its tracks are the new session's).
     const newcomers: LibParticipant[] = [];
-    for (const participant of current) if (!previous.has(participant)) newcomers.push(participant);
-    this.#addTracksOfNewParticipants(meeting, newcomers);
+    for (const [sessionId, participant] of present) {
+      if (!this.tavikParticipants.has(sessionId)) this.#onRemoteParticipantAdded(participant);
+      if (!this.participants.has(participant)) newcomers.push(participant);
+    }
+    const local = this.#realLocalParticipant();
+    const localIsNew = !!local && local !== this.#localParticipant;
+    if (local && localIsNew) this.#onLocalParticipant(meeting, local);
+    this.#addTracksOfNewParticipants(newcomers);
+    if (local && localIsNew) this.#refreshLocalTracks(local);
     this.participants = current;
   }
 
   #isLocal(meeting: LibMeeting, participant: LibParticipant): boolean {
     const local = meeting.getLocalParticipant();
-    return !!local && sessionIdOf(participant) === sessionIdOf(local);
+    if (!local) return false;
+    if (participant === local) return true;
+    const sessionId = sessionIdOf(participant);
+    return !!sessionId && sessionId === sessionIdOf(local);
   }
 
-  #onParticipantAdded(participant: LibParticipant): void {
-    const meeting = this.meeting!;
-    if (this.#isLocal(meeting, participant)) {
+  /** The meeting's local participant, unless it is a recovery's placeholder. */
+  #realLocalParticipant(): LibParticipant | undefined {
+    const local = this.meeting?.getLocalParticipant();
+    return local && !isPlaceholder(local) ? local : undefined;
+  }
+
+  /**
+   * The local participant: wrapped when first seen, with a local track wrapper for each device track
+   * it holds. A device track made before it existed is handed over to it; one whose wrapper the user
+   * has since destroyed (the camera turned off) is taken from it, so that a recovery's new session
+   * does not turn it on again.
+   */
+  #onLocalParticipant(meeting: LibMeeting, participant: LibParticipant): void {
+    this.#localParticipant = participant;
+    if (!this.localUser) {
       const localUser = createLocalParticipant(participant, meeting);
       this.localUser = localUser;
       this.#userJoined(localUser);
       this.#log.info('Local user added to conference');
-      const tracks = participant.getTracks();
-      const present: [MediaType, LibDeviceTrack | undefined][] = [
-        [MediaType.AUDIO, tracks?.getAudio?.() as LibDeviceTrack | undefined],
-        [MediaType.VIDEO, tracks?.getVideo?.() as LibDeviceTrack | undefined],
-      ];
-      for (const [mediaType, track] of present) {
-        // A track made before the local participant existed is handed over below, with its wrapper.
-        if (!track || this.#waitingWrapper(mediaType)) continue;
+    }
+    const tracks = participant.getTracks();
+    for (const mediaType of [MediaType.AUDIO, MediaType.VIDEO]) {
+      const handOver = mediaType === MediaType.AUDIO ? 'setAudio' : 'setVideo';
+      const held = (mediaType === MediaType.AUDIO ? tracks?.getAudio?.() : tracks?.getVideo?.()) as
+        LibDeviceTrack | undefined;
+      const own = this.#ownLocalTrack(mediaType);
+      if (own?.waitingDevice) {
+        const device = own.waitingDevice;
+        own.waitingDevice = undefined;
+        // Muted while it waited: it goes to the participant muted.
+        if (own.isMuted() && !device.isMuted())
+          this.#logFailure('mute of the waiting local track', () => device.mute());
+        this.#handOver(device, handOver);
+      } else if (held && own?.disposed) {
+        this.#log.info(`Taking the ${mediaType} device the user turned off from the new session`);
+        this.#handOver(undefined, handOver);
+      } else if (held && !own) {
         const wrapper = new RtcClientLocalTrack(mediaType, meeting);
+        wrapper.conference = this;
         // The user id, not the session id: the state finds local tracks by the user.
         wrapper.participantId = this.userId;
         setLocalTrack(wrapper);
         this.#raise(ConferenceEvents.LOCAL_TRACK_ADDED, wrapper);
       }
-      for (const mediaType of [MediaType.AUDIO, MediaType.VIDEO]) {
-        const waiting = this.#waitingWrapper(mediaType);
-        if (!waiting?.waitingDevice) continue;
-        const device = waiting.waitingDevice;
-        waiting.waitingDevice = undefined;
-        // Muted while it waited: it goes to the participant muted.
-        if (waiting.isMuted() && !device.isMuted())
-          this.#logFailure('mute of the waiting local track', () => device.mute());
-        this.#handOver(device, mediaType === MediaType.AUDIO ? 'setAudio' : 'setVideo');
-      }
-      return;
     }
+  }
+
+  /** The registered local wrapper of this media type, when this conference made it. */
+  #ownLocalTrack(mediaType: MediaType): RtcClientLocalTrack | undefined {
+    const wrapper = getLocalTrack(mediaType);
+    return wrapper?.conference === this ? wrapper : undefined;
+  }
+
+  /** The local wrappers take the local participant's current device tracks and streams. */
+  #refreshLocalTracks(participant: LibParticipant): void {
+    const tracks = participant.getTracks();
+    const audio = tracks?.getAudio?.() as LibDeviceTrack | undefined;
+    this.#onLocalStreamChanged(MediaType.AUDIO, audio?.getStream());
+    const video = tracks?.getVideo?.() as LibDeviceTrack | undefined;
+    if (video) this.#onLocalStreamChanged(MediaType.VIDEO, video.getStream());
+    notifyLocalTracks();
+  }
+
+  #onRemoteParticipantAdded(participant: LibParticipant): void {
     const wrapper = createRemoteParticipant(participant, this);
     this.tavikParticipants.set(wrapper.getId(), wrapper);
     this.#userJoined(wrapper);
@@ -466,15 +634,8 @@ export class RtcClientConference {
     this.#log.info(`Conference isDialin ${this.isDialin}`);
   }
 
-  /** The registered local wrapper of this conference whose device track waits for the local participant. */
-  #waitingWrapper(mediaType: MediaType): RtcClientLocalTrack | undefined {
-    const wrapper = getLocalTrack(mediaType);
-    return wrapper?.conference === this && wrapper.waitingDevice ? wrapper : undefined;
-  }
-
-  #onParticipantRemoved(participant: LibParticipant): void {
-    const sessionId = sessionIdOf(participant);
-    if (sessionId === undefined) return;
+  /** Removes the wrapper of that session id and then its screen-share participant. */
+  #onParticipantRemoved(sessionId: string): void {
     const own = this.tavikParticipants.get(sessionId);
     if (own) this.#removeWrapper(own);
     for (const wrapper of this.tavikParticipants.values()) {
@@ -491,18 +652,8 @@ export class RtcClientConference {
     this.#userLeft(wrapper.getId());
   }
 
-  #addTracksOfNewParticipants(meeting: LibMeeting, newcomers: readonly LibParticipant[]): void {
+  #addTracksOfNewParticipants(newcomers: readonly LibParticipant[]): void {
     for (const participant of newcomers) {
-      if (this.#isLocal(meeting, participant)) {
-        // A recovery's session brings new device tracks: the camera too, when it was on.
-        const tracks = participant.getTracks();
-        const audio = tracks?.getAudio?.() as LibDeviceTrack | undefined;
-        this.#onLocalStreamChanged(MediaType.AUDIO, audio?.getStream());
-        const video = tracks?.getVideo?.() as LibDeviceTrack | undefined;
-        if (video) this.#onLocalStreamChanged(MediaType.VIDEO, video.getStream());
-        notifyLocalTracks();
-        continue;
-      }
       const streams = getStreamsForParticipant(participant);
       for (const stream of [streams.screen, streams.audio, streams.video]) {
         if (stream) this.#placeRemoteTrack(participant, createRemoteTrack(participant, stream));
@@ -550,6 +701,8 @@ export class RtcClientConference {
       return;
     }
     const old = wrapper.getTrack(track.getMediaType());
+    // The same track told again (its stream came before its participant was listed) stays as it is.
+    if (old && old.track === track.track && old.getStreamId() === track.getStreamId()) return;
     if (old) {
       wrapper.removeTrack(old.getMediaType());
       this.#trackRemoved(old);
@@ -579,8 +732,10 @@ export class RtcClientConference {
   }
 
   #onLocalStreamChanged(mediaType: MediaType, stream: MediaStream | undefined): void {
-    const wrapper = getLocalTrack(mediaType);
-    const tracks = this.meeting?.getLocalParticipant()?.getTracks();
+    const registered = getLocalTrack(mediaType);
+    // A wrapper the user destroyed is not brought back to life.
+    const wrapper = registered?.disposed ? undefined : registered;
+    const tracks = this.#realLocalParticipant()?.getTracks();
     const track = (mediaType === MediaType.AUDIO ? tracks?.getAudio?.() : tracks?.getVideo?.()) as
       LibDeviceTrack | undefined;
     if (!wrapper || !track || !stream) {

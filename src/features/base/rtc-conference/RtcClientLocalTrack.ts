@@ -19,6 +19,8 @@ export class RtcClientLocalTrack extends RtcClientTrack {
    * once the local participant exists. Released with the wrapper if that never happens.
    */
   waitingDevice: LibDeviceTrack | undefined;
+  /** Disposed by the state layer: the user no longer wants this medium sent. */
+  disposed = false;
 
   constructor(mediaType: MediaType, meeting: LibMeeting | undefined) {
     super(undefined, undefined, mediaType);
@@ -60,6 +62,7 @@ export class RtcClientLocalTrack extends RtcClientTrack {
 
   /** Stops the library sending this medium; the device track itself is released by the library. */
   override dispose(): Promise<void> {
+    this.disposed = true;
     const waiting = this.waitingDevice;
     this.waitingDevice = undefined;
     waiting?.dispose();

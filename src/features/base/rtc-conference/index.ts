@@ -53,6 +53,7 @@ export type {
   LibRemoteTracks,
   LibDevices,
   LibInvitedUser,
+  LocalTrackRequest,
 } from './types.js';
 // The meeting vocabulary for the state layer and the screens, which do not reach the library.
 export { Meeting, LinkQuality } from '../../../rtc-client/index.js';

@@ -203,10 +203,12 @@ export class TestLibrary implements RtcClientLib {
   readonly invited: unknown[] = [];
   /** When set, meeting creation fails with it. */
   createFailure: Error | undefined;
+  /** When set, meeting creation completes only once it has. */
+  createGate: Promise<void> | undefined;
   readonly deviceRequests: string[] = [];
   /** The device tracks the device manager gives, or failures, in order. */
-  readonly audioTracks: (LibDeviceTrack | Error)[] = [];
-  readonly videoTracks: (LibDeviceTrack | Error)[] = [];
+  readonly audioTracks: (LibDeviceTrack | Error | Promise<LibDeviceTrack>)[] = [];
+  readonly videoTracks: (LibDeviceTrack | Error | Promise<LibDeviceTrack>)[] = [];
   readonly _devices = {
     createAudioTrack: (deviceId: string) => this.#next('audio', deviceId, this.audioTracks),
     createVideoTrack: (deviceId: string) => this.#next('video', deviceId, this.videoTracks),
@@ -235,12 +237,18 @@ export class TestLibrary implements RtcClientLib {
     this.listener?.participantsChanged(this.meeting);
   }
 
-  #create(guest: boolean, options: LibMeetingOptions): Promise<LibMeeting> {
+  async #create(guest: boolean, options: LibMeetingOptions): Promise<LibMeeting> {
     this.created.push({ guest, options });
-    return this.createFailure ? Promise.reject(this.createFailure) : Promise.resolve(this.meeting);
+    await this.createGate;
+    if (this.createFailure) throw this.createFailure;
+    return this.meeting;
   }
 
-  #next(kind: string, deviceId: string, queue: (LibDeviceTrack | Error)[]): Promise<LibDeviceTrack> {
+  #next(
+    kind: string,
+    deviceId: string,
+    queue: (LibDeviceTrack | Error | Promise<LibDeviceTrack>)[],
+  ): Promise<LibDeviceTrack> {
     this.deviceRequests.push(`${kind}:${deviceId}`);
     const next = queue.shift();
     if (!next) return Promise.reject(new Error(`no ${kind} track prepared`));

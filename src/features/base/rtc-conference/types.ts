@@ -138,6 +138,11 @@ export interface LibDevices {
 }
 
 /** The library facade. */
+/** A local track request of the state layer; once cancelled, a device opened for it is released. */
+export interface LocalTrackRequest {
+  readonly cancelled: boolean;
+}
+
 export interface RtcClientLib {
   listen(listener: LibListener): void;
   createMeeting(options: LibMeetingOptions): Promise<LibMeeting>;

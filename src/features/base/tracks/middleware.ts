@@ -1,5 +1,6 @@
 // Tracks middleware (nearest to dispatch): applies microphone mute and camera facing to the local
-// wrappers, and destroys the local tracks when the conference is left. It acts before passing on.
+// wrappers, and destroys the local tracks when the conference is left (and cancels those still being
+// made). It acts before passing on.
 
 import type { Middleware } from 'redux';
 import { CONFERENCE_LEFT } from '../conference/actionTypes.js';
@@ -7,6 +8,7 @@ import { CAMERA_FACING_MODE, MEDIA_TYPE, type LocalTrackWrapper } from '../confe
 import { SET_AUDIO_MUTED, SET_CAMERA_FACING_MODE, TOGGLE_CAMERA_FACING_MODE } from '../media/actionTypes.js';
 import { MiddlewareRegistry, type AnyAction, type AppDispatch } from '../store/index.js';
 import {
+  cancelLocalTrack,
   createLocalTrack,
   destroyLocalTrack,
   getLocalAudioTrack,
@@ -49,6 +51,8 @@ export const tracksMiddleware: Middleware<object, Record<string, unknown>, AppDi
       }
       case CONFERENCE_LEFT:
         for (const mediaType of [MEDIA_TYPE.AUDIO, MEDIA_TYPE.VIDEO]) {
+          // A device still opening for the meeting is let go when it is ready.
+          dispatch(cancelLocalTrack(mediaType));
           const entry = getLocalTrack(selectTracks(getState()), mediaType);
           if (entry) dispatch(destroyLocalTrack(entry));
         }

@@ -1,11 +1,12 @@
 // The tracks slice `features/base/tracks`: one entry per track wrapper the screens may show, and the
 // track actions and selectors the other features use.
 
-import { selectConference } from '../conference/selectors.js';
+import { selectNewestConference, whenConferenceCreated } from '../conference/joiningConference.js';
 import {
   CAMERA_FACING_MODE,
   ConferenceEvents,
   MEDIA_TYPE,
+  type ConferenceApi,
   type LocalTrackWrapper,
   type TrackWrapper,
 } from '../conference/ConferenceApi.js';
@@ -112,45 +113,91 @@ export const trackVideoStarted = (wrapper: TrackWrapper) =>
 const isPermissionError = (error: unknown) =>
   (error as { name?: unknown } | null)?.name === 'PermissionError';
 
-/** The local track creations in flight, per store (its `getState`) and media type. */
-const creating = new WeakMap<() => AppState, Map<string, Promise<void>>>();
+/**
+ * A local track asked for and not made yet. The user may cancel it (the camera turned off while it
+ * opens, the meeting left): the adapter then releases the device once it is ready.
+ */
+interface TrackRequest {
+  /** The conference asked (or to be asked once it is created). */
+  conference: ConferenceApi;
+  cancelled: boolean;
+  /** The completion callback of the newest ask. */
+  onCreated: () => void;
+  done: Promise<void>;
+}
+
+/** The local track requests in flight, per store (its `getState`) and media type. */
+const requests = new WeakMap<() => AppState, Map<string, TrackRequest>>();
+
+function requestsOf(getState: () => AppState): Map<string, TrackRequest> {
+  let inFlight = requests.get(getState);
+  if (!inFlight) requests.set(getState, (inFlight = new Map()));
+  return inFlight;
+}
+
+const isThenable = <T>(value: T | PromiseLike<T>): value is PromiseLike<T> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
 
 /**
  * Asks the conference to create the local track of that media type; the wrapper then arrives through
- * the conference's local-track event. While one creation of a media type is in flight another is not
- * started (it would open a second device and add a second entry). A refused permission raises
- * `TRACK_PERMISSION_ERROR`.
+ * the conference's local-track event. A conference that is still being created gets the request once
+ * it is. While one request of a media type is in flight another is not started (it would open a
+ * second device and add a second entry): the newer ask takes it over, with its callback, and so also
+ * undoes a cancellation. A refused permission raises `TRACK_PERMISSION_ERROR`.
  */
 export const createLocalTrack =
   (mediaType: string, onCreated: () => void = () => {}) =>
   (dispatch: AppDispatch, getState: () => AppState): Promise<void> => {
-    const conference = selectConference(getState());
-    if (!conference) {
+    const target = selectNewestConference(getState);
+    const ready = whenConferenceCreated(getState);
+    if (!target || !ready) {
       logger.warn(`No conference to create the local ${mediaType} track in`);
       return Promise.resolve();
     }
-    let inFlight = creating.get(getState);
-    if (!inFlight) creating.set(getState, (inFlight = new Map()));
+    const inFlight = requestsOf(getState);
     const pending = inFlight.get(mediaType);
-    if (pending) return pending;
+    if (pending?.conference === target) {
+      pending.cancelled = false;
+      pending.onCreated = onCreated;
+      return pending.done;
+    }
+    // One for a conference that was left stays cancelled.
+    if (pending) pending.cancelled = true;
+    const request: TrackRequest = {
+      conference: target,
+      cancelled: false,
+      onCreated,
+      done: Promise.resolve(),
+    };
     const failed = (error: unknown) => {
       if (isPermissionError(error)) dispatch(trackPermissionError(mediaType));
       else logger.error(`Failed to create the local ${mediaType} track`, error);
     };
+    const create = (conference: ConferenceApi | undefined) => {
+      if (!conference || request.cancelled) return undefined;
+      return conference.createLocalTrack(mediaType, () => request.onCreated(), request);
+    };
     let attempt: Promise<void>;
     try {
-      attempt = Promise.resolve(conference.createLocalTrack(mediaType, onCreated)).then(
-        () => undefined,
-        failed,
-      );
+      // A created conference is asked at once, within the dispatch.
+      const started = isThenable(ready) ? Promise.resolve(ready).then(create) : create(ready);
+      attempt = Promise.resolve(started).then(() => undefined, failed);
     } catch (error) {
       failed(error);
       return Promise.resolve();
     }
-    const done = attempt.finally(() => inFlight.delete(mediaType));
-    inFlight.set(mediaType, done);
-    return done;
+    request.done = attempt.finally(() => {
+      if (inFlight.get(mediaType) === request) inFlight.delete(mediaType);
+    });
+    inFlight.set(mediaType, request);
+    return request.done;
   };
+
+/** The user no longer wants the local track of that media type that is being made. */
+export const cancelLocalTrack = (mediaType: string) => (_dispatch: AppDispatch, getState: () => AppState) => {
+  const pending = requests.get(getState)?.get(mediaType);
+  if (pending) pending.cancelled = true;
+};
 
 /** Disposes a local track's wrapper (the library stops sending that medium) and removes its entry. */
 export const destroyLocalTrack = (entry: TrackEntry) => (dispatch: AppDispatch) => {

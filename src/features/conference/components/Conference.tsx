@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { createConference, leaveConference, onUserAction, setToolboxVisible } from '../actions';
@@ -63,8 +63,9 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
 
   const onLeave = useCallback(() => dispatch(leaveConference()), [dispatch]);
 
-  // Coming up and going away.
-  useEffect(() => {
+  // Coming up and going away. A layout effect: it runs before the root's update that follows the
+  // screen's arrival, so the conference exists when the host's configuration is applied.
+  useLayoutEffect(() => {
     const back =
       Platform.OS === 'web'
         ? undefined

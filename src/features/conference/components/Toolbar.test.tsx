@@ -164,7 +164,11 @@ describe('Toolbar presses', () => {
   it('the camera button with the camera off asks the conference for a camera and reports enabled', async () => {
     await setUp({ video: 'none' });
     fireEvent.click(screen.getByTestId('toggle_video'));
-    expect(h.conference.createLocalTrack).toHaveBeenCalledWith('video', expect.any(Function));
+    expect(h.conference.createLocalTrack).toHaveBeenCalledWith(
+      'video',
+      expect.any(Function),
+      expect.objectContaining({ cancelled: false }),
+    );
     expect(h.userActions()).toEqual([{ type: 'TOGGLE_VIDEO', enabled: true }]);
   });
 
