@@ -6,7 +6,7 @@ import { trackVideoStarted } from '../actions';
 import type { ObjectFit } from '../constants';
 import type { TrackEntry } from '../selectors';
 import { lookUpStream } from '../streams';
-import { VideoElement } from './VideoElement.web';
+import { VideoElement } from './VideoElement';
 
 export interface VideoViewProps {
   track: TrackEntry | undefined;
