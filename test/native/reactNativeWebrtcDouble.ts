@@ -34,7 +34,14 @@ function withCameraSwitch(track: MediaStreamTrack): MediaStreamTrack {
   return track;
 }
 
-export const RTCPeerConnection = wrtc.RTCPeerConnection;
+type PeerConnectionClass = new (configuration?: Record<string, unknown>) => RTCPeerConnection;
+
+/** react-native-webrtc negotiates in unified plan only, whatever the configuration asks for. */
+export const RTCPeerConnection = class extends (wrtc.RTCPeerConnection as unknown as PeerConnectionClass) {
+  constructor(configuration: Record<string, unknown> = {}) {
+    super({ ...configuration, sdpSemantics: 'unified-plan' });
+  }
+};
 export const RTCSessionDescription = wrtc.RTCSessionDescription;
 export const RTCIceCandidate = wrtc.RTCIceCandidate;
 export const MediaStream = wrtc.MediaStream;

@@ -27,8 +27,12 @@ async function main(): Promise<void> {
       member = undefined;
       return {};
     },
-    // The service's own view of every protocol session: state, media, mute, end reason.
-    sessions: async () => (server.conference.describe() as { sessions: unknown[] }).sessions,
+    // The service's own view of every protocol session: state, media, mute, end reason, SDP dialect.
+    sessions: async () =>
+      (server.conference.describe() as { sessions: { sessionId: string }[] }).sessions.map((session) => ({
+        ...session,
+        unifiedPlan: server.conference.findSession(session.sessionId)?.unifiedPlan,
+      })),
   };
 
   const stop = async () => {

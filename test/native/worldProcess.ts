@@ -15,6 +15,7 @@ export interface ServiceSession {
   endReason?: string;
   media: { audio?: boolean; video?: boolean };
   audioMuted: boolean;
+  unifiedPlan?: boolean;
   streams?: { audioStreamId?: string; videoStreamId?: string };
 }
 
