@@ -84,7 +84,7 @@ function transformOf(): Record<string, number> {
 function renderZoom(props: { enabled?: boolean; onPress?: () => void; streamId?: string } = {}) {
   const view = render(
     <PinchZoom enabled={props.enabled ?? true} onPress={props.onPress} streamId={props.streamId ?? 's1'}>
-      <View testID="content" />
+      {content()}
     </PinchZoom>,
   );
   fireEvent(screen.getByTestId('content'), 'layout', {
@@ -92,6 +92,21 @@ function renderZoom(props: { enabled?: boolean; onPress?: () => void; streamId?:
   });
   return view;
 }
+
+/** Two fingers on the view's middle line around its centre, `from` pixels apart and then `to` apart. */
+function pinch(from: number, to: number): void {
+  const at = fingers();
+  const target = screen.getByTestId('content');
+  const pair = (gap: number): Point[] => [
+    [100 - gap / 2, 50],
+    [100 + gap / 2, 50],
+  ];
+  fireEvent(target, 'responderGrant', at(pair(from)));
+  fireEvent(target, 'responderMove', at(pair(to)));
+  fireEvent(target, 'responderRelease', at([]));
+}
+
+const content = () => <View testID="content" />;
 
 describe('pinch-zoom on the phone', () => {
   it('a tap presses and does not zoom', () => {
@@ -108,28 +123,11 @@ describe('pinch-zoom on the phone', () => {
   it('two fingers spreading zoom about their centre, one finger pans within the edges, no press', () => {
     const onPress = jest.fn();
     renderZoom({ onPress });
-    const at = fingers();
-    const target = screen.getByTestId('content');
-    fireEvent(
-      target,
-      'responderGrant',
-      at([
-        [90, 50],
-        [110, 50],
-      ]),
-    );
-    fireEvent(
-      target,
-      'responderMove',
-      at([
-        [80, 50],
-        [120, 50],
-      ]),
-    );
+    pinch(20, 40);
     expect(transformOf()).toMatchObject({ scale: 2, translateX: 0, translateY: 0 });
-    fireEvent(target, 'responderRelease', at([]));
 
     const pan = fingers();
+    const target = screen.getByTestId('content');
     fireEvent(target, 'responderGrant', pan([[100, 50]]));
     fireEvent(target, 'responderMove', pan([[400, 80]]));
     // At scale 2 the content moves at most half the view's size beyond its edge: 100 × 50.
@@ -140,53 +138,20 @@ describe('pinch-zoom on the phone', () => {
 
   it('disabled, fingers do not zoom; a new stream starts unzoomed', () => {
     const view = renderZoom({ enabled: false });
-    const at = fingers();
-    const target = screen.getByTestId('content');
-    fireEvent(
-      target,
-      'responderGrant',
-      at([
-        [90, 50],
-        [110, 50],
-      ]),
-    );
-    fireEvent(
-      target,
-      'responderMove',
-      at([
-        [60, 50],
-        [140, 50],
-      ]),
-    );
+    pinch(20, 80);
     expect(transformOf()).toMatchObject({ scale: 1 });
 
     view.rerender(
       <PinchZoom enabled streamId="s1">
-        <View testID="content" />
+        {content()}
       </PinchZoom>,
     );
-    const zoom = fingers();
-    fireEvent(
-      screen.getByTestId('content'),
-      'responderGrant',
-      zoom([
-        [90, 50],
-        [110, 50],
-      ]),
-    );
-    fireEvent(
-      screen.getByTestId('content'),
-      'responderMove',
-      zoom([
-        [70, 50],
-        [130, 50],
-      ]),
-    );
+    pinch(20, 60);
     expect(transformOf().scale).toBeCloseTo(3);
     act(() =>
       view.rerender(
         <PinchZoom enabled streamId="s2">
-          <View testID="content" />
+          {content()}
         </PinchZoom>,
       ),
     );
