@@ -1,7 +1,9 @@
 // Metro's configuration for the phone build (`npm run bundle:android`): React Native's defaults, the
 // TypeScript sources' ".js" import suffixes mapped to their files, the waiting sound as an asset, and a
 // refusal of the web-only and Node-only packages, so that one of them in the phone path fails the build.
+const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+const { FileStore } = require(require.resolve('metro-cache', { paths: [require.resolve('metro')] }));
 
 /** Packages that exist only for the web page, Node or the stand-ins; none may reach the phone bundle. */
 const NOT_ON_THE_PHONE = [
@@ -19,6 +21,9 @@ const NOT_ON_THE_PHONE = [
 const defaults = getDefaultConfig(__dirname);
 
 module.exports = mergeConfig(defaults, {
+  // The transform cache lives in the work tree, so builds of other checkouts on the machine (each
+  // resetting its cache) never touch it.
+  cacheStores: [new FileStore({ root: path.join(__dirname, '.tmp', 'metro-cache') })],
   resolver: {
     assetExts: [...defaults.resolver.assetExts, 'ogg'],
     resolveRequest(context, moduleName, platform) {

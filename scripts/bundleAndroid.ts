@@ -2,6 +2,9 @@
 //
 //   npx tsx scripts/bundleAndroid.ts [outDir] [--entry file]
 //
+// With --entry another entry file is bundled and compiled alone (no font), to check what the build
+// accepts.
+//
 //   index.android.bundle       the JavaScript bundle Metro makes for Android (release, minified)
 //   index.android.bundle.hbc   the same compiled to Hermes bytecode by hermesc (hermes-compiler)
 //   res/raw/…                  the assets the code requires (the waiting sound), as Android resources
@@ -122,8 +125,14 @@ export async function buildAndroid(
 }
 
 async function main(): Promise<void> {
-  const outDir = process.argv[2] ? resolve(process.argv[2]) : undefined;
-  const build = await buildAndroid(outDir);
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--entry');
+  const entry = at >= 0 ? args.splice(at, 2)[1] : undefined;
+  if (at >= 0 && !entry) throw new Error('--entry needs a file');
+  const outDir = args[0] ? resolve(args[0]) : undefined;
+  const build = entry
+    ? await bundleForAndroid(resolve(entry), outDir ?? join(REPOSITORY, '.tmp', 'android-entry'))
+    : await buildAndroid(outDir);
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
   console.log(
     `android bundle → ${build.outDir}: JavaScript ${mb(build.bundleBytes)}, Hermes bytecode ${mb(build.bytecodeBytes)}`,
