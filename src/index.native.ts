@@ -35,6 +35,7 @@ function screen() {
     height,
     availWidth: width,
     availHeight: height,
+    // Android draws the app's windows in 32-bit RGBA, 24 bits of colour.
     colorDepth: 24,
     pixelDepth: 24,
     devicePixelRatio: PixelRatio.get(),

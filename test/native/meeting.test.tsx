@@ -33,6 +33,8 @@ let world: World;
 let App: ComponentType<Record<string, unknown>>;
 
 beforeAll(async () => {
+  // The meeting runs on real sockets and timers: its updates arrive on their own, not inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   Object.assign(NativeModules, host);
   const register = jest.spyOn(AppRegistry, 'registerComponent');
   // The entry loads once the host's modules are in NativeModules, as on the phone.

@@ -84,15 +84,16 @@ describe('host modules from NativeModules', () => {
       expect(warnings).toEqual(['Host native module Proximity is missing; its calls are dropped']);
       DeviceEventEmitter.emit('onHangupEvent', { from: 'notification' });
       expect(heard).toHaveBeenCalledWith({ from: 'notification' });
+      uninstall();
+      DeviceEventEmitter.emit('onHangupEvent', {});
+      expect(heard).toHaveBeenCalledTimes(1);
+      hostModules.MeetingStatus.setState('meeting');
+      expect(setState).toHaveBeenCalledTimes(1);
     } finally {
       uninstall();
       stopHearing();
       restoreWarning();
     }
-    DeviceEventEmitter.emit('onHangupEvent', {});
-    expect(heard).toHaveBeenCalledTimes(1);
-    hostModules.MeetingStatus.setState('meeting');
-    expect(setState).toHaveBeenCalledTimes(1);
   });
 });
 

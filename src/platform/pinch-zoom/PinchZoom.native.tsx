@@ -89,7 +89,8 @@ export function PinchZoom({ enabled, onPress, streamId, children }: PinchZoomPro
       };
     };
     return PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
+      // Touches are taken only to zoom or to press; otherwise they go to what lies beneath.
+      onStartShouldSetPanResponder: () => enabledRef.current || press.current !== undefined,
       onMoveShouldSetPanResponder: () => enabledRef.current,
       onPanResponderTerminationRequest: () => !enabledRef.current,
       onPanResponderGrant: (event) => {

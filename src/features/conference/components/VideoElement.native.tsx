@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { StyleSheet } from 'react-native';
 import { RTCView } from 'react-native-webrtc';
 // The web view's props, as a type only: nothing of the web file reaches the phone bundle.
 import type { VideoElementProps } from './VideoElement.web';
@@ -27,7 +28,11 @@ export function VideoElement({ stream, mirror, objectFit, zOrder, onSize, testID
       objectFit={objectFit}
       zOrder={zOrder}
       onDimensionsChange={onDimensionsChange}
-      style={{ flex: 1, alignSelf: 'stretch', borderRadius: 8 }}
+      style={styles.video}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  video: { flex: 1, alignSelf: 'stretch', borderRadius: 8 },
+});
