@@ -131,11 +131,19 @@ describe('the module on the phone path', () => {
     // Mute, camera switch and camera off travel to the service.
     fireEvent.press(screen.getByTestId('toggle_audio'));
     await until(async () => (await adaSession())?.audioMuted === true, 'the mute at the service');
+    // The front camera's own picture is mirrored; after the switch to the back one it is not.
+    const ownView = () =>
+      screen
+        .getAllByTestId(/^participant\..*\.view\.video$/)
+        .find((view) => view.props.streamURL !== member.streams?.videoStreamId);
+    await waitFor(() => ownView() !== undefined, 'the own video in the filmstrip');
+    expect(ownView()!.props).toMatchObject({ mirror: true, objectFit: 'cover' });
     fireEvent.press(screen.getByTestId('flip_camera'));
     await waitFor(
       () => cameraTracks.at(-1)?.getSettings().facingMode === 'environment',
       'the camera switched to the back',
     );
+    await waitFor(() => ownView()?.props.mirror === false, 'the back camera unmirrored');
     fireEvent.press(screen.getByTestId('toggle_video'));
     await until(async () => (await adaSession())?.media.video === false, 'the camera off at the service');
 

@@ -4,10 +4,11 @@
 
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import NativeLinearGradient from 'react-native-linear-gradient';
 import * as ReactNativeWebrtc from 'react-native-webrtc';
+import { VideoElement } from '../../src/features/conference/components/VideoElement';
 import { LinearGradient } from '../../src/platform/gradient';
 import { hostModules, onHostEvent, setHostModulesWarning } from '../../src/platform/host';
 import { installNativeHost } from '../../src/platform/host/nativeHost';
@@ -175,5 +176,26 @@ describe('the gradient view', () => {
     const gradient = view.UNSAFE_getByType(NativeLinearGradient);
     expect(gradient.props).toMatchObject({ testID: 'band', colors: ['#000', '#fff'], start: { x: 0, y: 0 } });
     expect(gradient.props.locations).toEqual(drawn);
+  });
+});
+
+describe('the video view', () => {
+  it('shows the stream by its URL in an RTCView and reports the source size, not an empty one', () => {
+    const onSize = jest.fn();
+    const stream = { id: 'stream-1', toURL: () => 'url-of-stream-1' } as unknown as MediaStream;
+    const view = render(
+      <VideoElement testID="video" stream={stream} mirror objectFit="contain" zOrder={1} onSize={onSize} />,
+    );
+    const rtcView = view.getByTestId('video');
+    expect(rtcView.type).toBe('RTCVideoView');
+    expect(rtcView.props).toMatchObject({
+      streamURL: 'url-of-stream-1',
+      mirror: true,
+      objectFit: 'contain',
+      zOrder: 1,
+    });
+    fireEvent(rtcView, 'dimensionsChange', { nativeEvent: { width: 0, height: 0 } });
+    fireEvent(rtcView, 'dimensionsChange', { nativeEvent: { width: 640, height: 360 } });
+    expect(onSize.mock.calls).toEqual([[{ width: 640, height: 360 }]]);
   });
 });
