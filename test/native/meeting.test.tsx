@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jes
 import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { AppRegistry, DeviceEventEmitter, NativeModules } from 'react-native';
+import { AppRegistry, AppState, DeviceEventEmitter, NativeModules } from 'react-native';
 import { cameraTracks } from './reactNativeWebrtcDouble';
 import { soundCalls } from './soundDouble';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
@@ -152,6 +152,21 @@ describe('the module on the phone path', () => {
     await until(async () => (await adaSession())?.state === 'ended', 'the session to end at the service');
     await waitFor(() => jest.mocked(deactivateKeepAwake).mock.calls.length > 0, 'keep-awake off');
     await waitFor(() => sentEvents().includes('CONFERENCE_LEFT'), 'CONFERENCE_LEFT at the host');
+  });
+
+  it('turns the camera off when the app goes to the background', async () => {
+    await mountJoined();
+    const video = async () => {
+      const session = await adaSession();
+      return session?.state === 'joined' ? session.media.video : undefined;
+    };
+    await until(async () => (await video()) === true, 'the session to join with the camera');
+    const listener = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([type]) => type === 'change')?.[1] as ((state: string) => void) | undefined;
+    expect(listener).toBeDefined();
+    act(() => listener!('background'));
+    await until(async () => (await video()) === false, 'the camera off at the service');
   });
 
   it.each([
