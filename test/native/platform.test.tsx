@@ -139,11 +139,11 @@ describe('the sound player', () => {
     }
   });
 
-  it('maps the voice category to the phone player’s, mixing with the call', () => {
+  it('gives the category to the phone player by the name its Android player takes, mixing with others', () => {
     setAudioCategory('Voice');
     setAudioCategory('Ambient');
     expect(SoundDouble.categories.slice(-2)).toEqual([
-      ['PlayAndRecord', true],
+      ['Voice', true],
       ['Ambient', true],
     ]);
   });
