@@ -1,14 +1,7 @@
 import NativeLinearGradient from 'react-native-linear-gradient';
-import type { StyleProp, ViewProps, ViewStyle } from 'react-native';
-import type { GradientPoint } from './linearGradientCss.js';
+import type { LinearGradientProps } from './LinearGradientProps.js';
 
-export interface LinearGradientProps extends ViewProps {
-  colors: readonly string[];
-  locations?: readonly number[];
-  start?: GradientPoint;
-  end?: GradientPoint;
-  style?: StyleProp<ViewStyle>;
-}
+export type { LinearGradientProps };
 
 /** The phone's gradient view (react-native-linear-gradient), with the props of the web version. */
 export function LinearGradient({ colors, locations, ...viewProps }: LinearGradientProps) {

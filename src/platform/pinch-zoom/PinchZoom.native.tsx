@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   Animated,
   PanResponder,
@@ -9,18 +9,9 @@ import {
   type NativeTouchEvent,
 } from 'react-native';
 import { NO_ZOOM, clampOffset, zoomAbout, type ZoomState } from './zoom.js';
+import type { PinchZoomProps } from './PinchZoomProps.js';
 
-export interface PinchZoomProps {
-  /** Whether pinching zooms the content (and, once zoomed, one finger pans it). */
-  enabled: boolean;
-  onPress?: (() => void) | undefined;
-  /** The zoom goes back to none when the shown stream changes. */
-  streamId?: string;
-  objectFit?: 'contain' | 'cover';
-  sourceWidth?: number;
-  sourceHeight?: number;
-  children?: ReactNode;
-}
+export type { PinchZoomProps };
 
 /** A tap moves less than this many pixels. */
 const TAP_SLOP = 10;

@@ -1,18 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { NO_ZOOM, clampOffset, zoomAbout, type ZoomState } from './zoom.js';
+import type { PinchZoomProps } from './PinchZoomProps.js';
 
-export interface PinchZoomProps {
-  /** Whether pinching (and, on the web, ctrl + wheel or a trackpad pinch) zooms the content. */
-  enabled: boolean;
-  onPress?: (() => void) | undefined;
-  /** The zoom goes back to none when the shown stream changes. */
-  streamId?: string;
-  objectFit?: 'contain' | 'cover';
-  sourceWidth?: number;
-  sourceHeight?: number;
-  children?: ReactNode;
-}
+export type { PinchZoomProps };
 
 interface Pinch {
   distance: number;
