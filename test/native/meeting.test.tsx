@@ -111,8 +111,8 @@ describe('the module on the phone path', () => {
       const session = await adaSession();
       return session?.state === 'joined' && session.media.audio === true && session.media.video === true;
     }, 'the session to join with microphone and camera');
-    // Unified plan, as react-native-webrtc negotiates; the phone joins as the track-based engine does.
-    expect(await adaSession()).toMatchObject({ unifiedPlan: true, deviceType: 'desktop', audioMuted: false });
+    // Unified plan, as react-native-webrtc negotiates; the phone joins as a mobile device.
+    expect(await adaSession()).toMatchObject({ unifiedPlan: true, deviceType: 'mobile', audioMuted: false });
 
     // The member joins: the sound stops and is released, the member's video reaches the large RTCView.
     await world.joinMember();

@@ -14,7 +14,7 @@ import { hostModules, onHostEvent, setHostModulesWarning } from '../../src/platf
 import { installNativeHost } from '../../src/platform/host/nativeHost';
 import { activateKeepAwake as keepOn, deactivateKeepAwake as keepOff } from '../../src/platform/keep-awake';
 import { loadSound, setAudioCategory } from '../../src/platform/sound';
-import { getEngineKind, queryPermission, setWebRtcEngine } from '../../src/platform/webrtc';
+import { getDeviceType, getEngineKind, queryPermission, setWebRtcEngine } from '../../src/platform/webrtc';
 import { createPhoneEngine, type ReactNativeWebrtcExports } from '../../src/platform/webrtc/phoneEngine';
 import { createBrowserDetails } from '../../src/rtc-client';
 import { decideUnifiedPlanForBrowser } from '../../src/rtc-client/meeting';
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe('the react-native-webrtc engine', () => {
-  it('is track-based, and the library takes unified plan with mobile, Android details', async () => {
+  it('is track-based: the library takes unified plan with mobile, Android details and joins as mobile', async () => {
     const restore = setWebRtcEngine(
       createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime),
     );
@@ -40,7 +40,9 @@ describe('the react-native-webrtc engine', () => {
         details.getOs(),
         details.isMobile(),
         details.isMobileEngine(),
-      ]).toEqual(['react-native-webrtc', 'ANDROID', true, false]);
+      ]).toEqual(['react-native-webrtc', 'ANDROID', true, true]);
+      // The join's device type: a phone, though its engine is not the stream-level one.
+      expect(getDeviceType()).toBe('mobile');
       expect(details.getUserAgent()).toBe('host-app/7');
       expect(
         decideUnifiedPlanForBrowser(

@@ -2,7 +2,8 @@
 // (`addTrack`, transceivers, `ontrack`; no `addStream`, no plan B), so it reports itself as such: its
 // product name is not the stream-level engine's ("ReactNative"), and its browser details name it
 // with the WebRTC milestone it is built on, which makes the library negotiate in unified plan. The
-// details still say Android and mobile, so the camera is opened by facing mode.
+// details still say Android and mobile, so the camera is opened by facing mode, and the module joins
+// as a mobile device.
 //
 // The engine is made from the package's exports (the phone entry passes the real package; the Node
 // tests pass a double with the same surface).
@@ -85,5 +86,7 @@ export function createPhoneEngine(rnw: ReactNativeWebrtcExports, runtime: PhoneR
     getScreenInfo: () => runtime.screen(),
     // No hosting page: the query-string overrides never apply on the phone.
     getHostingPageSearch: () => undefined,
+    // A phone, whatever its engine kind: the meeting tells it apart from the same user's desktop.
+    deviceType: 'mobile',
   };
 }
