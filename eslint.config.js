@@ -40,8 +40,14 @@ export default tseslint.config(
   },
   {
     // The platform's view pieces (gradient, pinch-zoom) are React components: they may import React and
-    // the UI toolkit, still nothing from above.
-    files: ['src/platform/gradient/**', 'src/platform/pinch-zoom/**'],
+    // the UI toolkit, still nothing from above. So may the phone's pieces, which wrap the phone's packages
+    // (React Native, react-native-webrtc, the sound, keep-awake and gradient packages).
+    files: [
+      'src/platform/gradient/**',
+      'src/platform/pinch-zoom/**',
+      'src/platform/**/*.native.ts',
+      'src/platform/**/*.native.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -59,6 +65,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // A sound the phone's pieces ship is required as an asset, the way Metro bundles it.
+    files: ['src/platform/**/*.native.ts', 'src/platform/**/*.native.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(ogg|ttf)$'] }] },
+  },
+  {
+    // The CommonJS configuration files of the phone build's tools (Metro, Babel, jest).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Only the adapter reaches the RTC library.

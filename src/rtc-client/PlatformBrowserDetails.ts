@@ -1,7 +1,7 @@
 // The browser details of the web page or Node process, as the platform seam reports them: the real
 // browser's kind and version, so that a current Chromium takes the unified-plan path.
 
-import { getBrowserInfo, isMobileEngine, type BrowserInfo } from '../platform/webrtc/index.js';
+import { getBrowserInfo, getDeviceType, isMobileEngine, type BrowserInfo } from '../platform/webrtc/index.js';
 import type { BrowserDetails } from './BrowserDetails.js';
 import { logger } from './common/index.js';
 import { MobileBrowserDetails } from './MobileBrowserDetails.js';
@@ -31,8 +31,9 @@ export class PlatformBrowserDetails implements BrowserDetails {
   isMobile(): boolean {
     return this.#info.isMobile;
   }
+  /** The join's device type: "mobile" on a phone whose engine is track-based. */
   isMobileEngine(): boolean {
-    return false;
+    return getDeviceType() === 'mobile';
   }
 }
 

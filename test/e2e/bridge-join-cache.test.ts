@@ -2,15 +2,12 @@
 // sender is not asked for a keyframe (its encoder's PLI and FIR counts stay as they were) and the
 // receiver of the low simulcast layer decodes that layer. Real Chromium pages on the werift bridge.
 
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
-import { chromiumFlags, findChromium, needsNoSandbox } from '../../scripts/chromium.js';
+import { launchChromium } from '../../scripts/chromium.js';
 import { eventually, joinPage, startPageServer } from '../pages/bridgeHarness.js';
 import type { PageServer, TestParticipant } from '../pages/bridgeHarness.js';
-
-const executablePath = findChromium();
 
 /** Keeps every peer connection of the page's own code, for its outbound stats. */
 function recordPeerConnections(): void {
@@ -39,7 +36,7 @@ function keyframeRequestsOf(page: Page): Promise<number> {
   });
 }
 
-describe.skipIf(executablePath === undefined)('joining a running meeting', () => {
+describe('joining a running meeting', () => {
   let bridge: WeriftMediaBridge;
   let server: PageServer;
   let browser: Browser;
@@ -49,11 +46,7 @@ describe.skipIf(executablePath === undefined)('joining a running meeting', () =>
   beforeAll(async () => {
     bridge = new WeriftMediaBridge({ logger: silentLogger });
     server = await startPageServer();
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      args: chromiumFlags({}),
-      chromiumSandbox: !needsNoSandbox(),
-    });
+    browser = await launchChromium();
     senderContext = await browser.newContext();
     await senderContext.addInitScript(recordPeerConnections);
   });

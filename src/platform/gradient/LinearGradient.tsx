@@ -1,13 +1,8 @@
-import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { linearGradientCss, type GradientPoint } from './linearGradientCss.js';
+import { View, type ViewStyle } from 'react-native';
+import { linearGradientCss } from './linearGradientCss.js';
+import type { LinearGradientProps } from './LinearGradientProps.js';
 
-export interface LinearGradientProps extends ViewProps {
-  colors: readonly string[];
-  locations?: readonly number[];
-  start?: GradientPoint;
-  end?: GradientPoint;
-  style?: StyleProp<ViewStyle>;
-}
+export type { LinearGradientProps };
 
 /**
  * A view painted with a linear gradient, with the props of the phone's gradient view. On the web the

@@ -6,7 +6,8 @@
 
 import type { HostEventListener, HostEventName, HostModuleName, HostModules } from './types.js';
 
-const MODULE_NAMES: readonly HostModuleName[] = [
+/** Every host module the module calls. */
+export const MODULE_NAMES: readonly HostModuleName[] = [
   'MeetingStatus',
   'ExternalAPI',
   'Proximity',

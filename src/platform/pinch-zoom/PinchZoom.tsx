@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { PinchPanGesture, claimsTouches, type TouchPoint } from './PinchPanGesture.js';
 import {
@@ -10,23 +10,9 @@ import {
   type ZoomBounds,
   type ZoomState,
 } from './zoom.js';
+import type { PinchZoomProps } from './PinchZoomProps.js';
 
-export interface PinchZoomProps {
-  /**
-   * Whether the content can be zoomed and moved: two fingers pinch and drag it, one finger drags it
-   * while it is zoomed; with a mouse, ctrl + wheel (or a trackpad pinch) zooms, and the wheel (a
-   * trackpad's two-finger drag) or a drag with the button down moves it while zoomed.
-   */
-  enabled: boolean;
-  onPress?: (() => void) | undefined;
-  /** The zoom goes back to none when the shown stream changes. */
-  streamId?: string;
-  /** How the video is fitted into the view: with "contain" only the video itself (not its bars) is moved into view. */
-  objectFit?: 'contain' | 'cover';
-  sourceWidth?: number;
-  sourceHeight?: number;
-  children?: ReactNode;
-}
+export type { PinchZoomProps };
 
 interface Measured {
   bounds: ZoomBounds;

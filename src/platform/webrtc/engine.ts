@@ -6,6 +6,7 @@
 import { nodeBrowserInfo, parseUserAgent } from './browserInfo.js';
 import type {
   BrowserInfo,
+  DeviceType,
   EngineKind,
   MediaStreamConstructor,
   NetworkInformation,
@@ -102,6 +103,7 @@ export const webEngine: WebRtcEngine = {
     const search = scope().location?.search;
     return typeof search === 'string' ? search : undefined;
   },
+  deviceType: undefined,
 };
 
 let current: WebRtcEngine = webEngine;
@@ -150,6 +152,11 @@ export function getEngineKind(): EngineKind {
 
 export function isMobileEngine(): boolean {
   return getEngineKind() === 'mobile';
+}
+
+/** The device type the module joins as: the engine's own word, else "mobile" for the mobile engine. */
+export function getDeviceType(): DeviceType {
+  return current.deviceType ?? (isMobileEngine() ? 'mobile' : 'desktop');
 }
 
 function missing(what: string): Error {

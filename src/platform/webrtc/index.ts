@@ -1,6 +1,7 @@
 export type {
   BrowserInfo,
   BrowserKind,
+  DeviceType,
   EngineKind,
   MediaStreamConstructor,
   NetworkInformation,
@@ -22,6 +23,7 @@ export {
   createPlatformPeerConnection,
   createSessionDescription,
   getBrowserInfo,
+  getDeviceType,
   getEngineKind,
   getHostingPageSearch,
   getNetworkInformation,

@@ -8,6 +8,9 @@
  */
 export type EngineKind = 'mobile' | 'track-based';
 
+/** How the module's device shows in a meeting (the second half of a participant's key). */
+export type DeviceType = 'mobile' | 'desktop';
+
 /** The product name under which the mobile runtime reports itself (`navigator.product`). */
 export const MOBILE_PRODUCT_NAME = 'ReactNative';
 
@@ -54,7 +57,13 @@ export interface NetworkInformation {
   type?: string;
 }
 
-export type BrowserKind = 'chromium' | 'firefox' | 'safari' | 'react-native' | 'node' | 'unknown';
+/**
+ * The runtime's kind. "react-native" is the stream-level mobile engine; "react-native-webrtc" is the
+ * phone's track-based engine (react-native-webrtc, unified plan only), whose version is the WebRTC
+ * milestone it is built on.
+ */
+export type BrowserKind =
+  'chromium' | 'firefox' | 'safari' | 'react-native' | 'react-native-webrtc' | 'node' | 'unknown';
 export type OperatingSystem = 'ANDROID' | 'IOS' | 'WINDOWS' | 'MACOS' | 'LINUX' | 'CHROMEOS' | 'UNKNOWN';
 
 /** What the platform says about the runtime: on the web the real browser, on the phone the mobile runtime. */
@@ -96,4 +105,9 @@ export interface WebRtcEngine {
   getScreenInfo(): ScreenInfo | undefined;
   /** The query string of the hosting page ("?a=b"), or undefined where the runtime has no page. */
   getHostingPageSearch(): string | undefined;
+  /**
+   * The device type the module joins as, where the engine kind does not tell it: the phone's
+   * track-based engine says "mobile". Undefined: "mobile" for the mobile engine, else "desktop".
+   */
+  deviceType: DeviceType | undefined;
 }

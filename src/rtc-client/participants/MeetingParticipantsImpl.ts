@@ -3,7 +3,7 @@
 // selected, and which media streams belong to whom. Fed by the service's user lists and updates and
 // by the bridge's data-channel events.
 
-import { isMobileEngine } from '../../platform/webrtc/index.js';
+import { getDeviceType } from '../../platform/webrtc/index.js';
 import {
   logger as logging,
   memoizeByIdentity,
@@ -155,7 +155,7 @@ export class MeetingParticipantsImpl {
     this.#statsCollector = statsCollector;
     this.#events = events ?? {};
     this.#logger = logging.getUniqueLogger('participants');
-    this.#localDeviceType = isMobileEngine() ? 'mobile' : 'desktop';
+    this.#localDeviceType = getDeviceType();
     this.#localKey = participantKey({ userId: localUserId, deviceType: this.#localDeviceType });
     this.#localUserType = localUser.getUserType();
 

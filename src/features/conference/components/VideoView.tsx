@@ -6,7 +6,7 @@ import { trackVideoStarted } from '../actions';
 import type { ObjectFit } from '../constants';
 import type { TrackEntry } from '../selectors';
 import { lookUpStream } from '../streams';
-import { VideoElement } from './VideoElement.web';
+import { VideoElement } from './VideoElement';
 
 export interface VideoViewProps {
   track: TrackEntry | undefined;
@@ -79,9 +79,8 @@ export function VideoView({
           testID={testID ? `${testID}.video` : undefined}
           stream={stream}
           mirror={track?.mirror === true}
-          // The phone's video view fills its box once the source size is known and leaves the fitting
-          // to the pinch-zoom wrapper; the web wrapper does not fit, so the browser's own object-fit
-          // fits the video by the requested mode.
+          // The video view fits the video by the requested mode itself (the browser's object-fit, the
+          // phone's RTCView); the pinch-zoom wrapper only scales and pans it.
           objectFit={objectFit}
           zOrder={zOrder}
           onSize={onSize}

@@ -1,0 +1,123 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  PanResponder,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type NativeTouchEvent,
+} from 'react-native';
+import { PinchPanGesture, claimsTouches, type TouchPoint } from './PinchPanGesture.js';
+import { NO_ZOOM, clampToBounds, fittedBounds, type ZoomBounds, type ZoomState } from './zoom.js';
+import type { PinchZoomProps } from './PinchZoomProps.js';
+
+export type { PinchZoomProps };
+
+/**
+ * Wraps a video so that it can be pinched to zoom and dragged (two fingers, or one while zoomed) within
+ * the video's edges; a tap calls `onPress`. Built on React Native's gesture responder, with the
+ * transform held in `Animated` values; the gesture arithmetic is the web version's.
+ */
+export function PinchZoom({
+  enabled,
+  onPress,
+  streamId,
+  objectFit = 'contain',
+  sourceWidth = 0,
+  sourceHeight = 0,
+  children,
+}: PinchZoomProps) {
+  const zoom = useRef<ZoomState>(NO_ZOOM);
+  const box = useRef({ width: 0, height: 0 });
+  const gesture = useRef(new PinchPanGesture());
+  const press = useRef(onPress);
+  press.current = onPress;
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
+  const fit = useRef({ objectFit, sourceWidth, sourceHeight });
+  fit.current = { objectFit, sourceWidth, sourceHeight };
+  const values = useMemo(
+    () => ({ scale: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }),
+    [],
+  );
+
+  const show = (state: ZoomState): void => {
+    zoom.current = state;
+    values.scale.setValue(state.scale);
+    values.x.setValue(state.x);
+    values.y.setValue(state.y);
+  };
+  const bounds = (): ZoomBounds => {
+    const { objectFit: mode, sourceWidth: sw, sourceHeight: sh } = fit.current;
+    return fittedBounds(mode, box.current.width, box.current.height, sw, sh);
+  };
+
+  useEffect(() => {
+    gesture.current.cancel();
+    show(NO_ZOOM);
+  }, [streamId, enabled]);
+
+  const responder = useMemo(() => {
+    /** The fingers down, relative to the view's centre. */
+    const points = (event: GestureResponderEvent): TouchPoint[] =>
+      event.nativeEvent.touches.map((touch: NativeTouchEvent) => ({
+        x: touch.locationX - box.current.width / 2,
+        y: touch.locationY - box.current.height / 2,
+      }));
+    /** Fingers went down or up: the gesture goes on from the zoom as it is. */
+    const restart = (event: GestureResponderEvent): void => {
+      if (enabledRef.current) gesture.current.reset(zoom.current, points(event));
+    };
+    return PanResponder.create({
+      // Touches are taken to zoom, to move the zoomed content or to press; otherwise they go beneath.
+      onStartShouldSetPanResponder: () => enabledRef.current || press.current !== undefined,
+      onMoveShouldSetPanResponder: (_event, state) =>
+        enabledRef.current && (state === undefined || claimsTouches(zoom.current, state.numberActiveTouches)),
+      onPanResponderTerminationRequest: () => !enabledRef.current,
+      onPanResponderGrant: (event) => {
+        gesture.current.cancel();
+        restart(event);
+      },
+      onPanResponderStart: restart,
+      onPanResponderEnd: restart,
+      onPanResponderMove: (event) => {
+        if (!enabledRef.current) return;
+        const touches = points(event);
+        let next = gesture.current.move(touches, bounds());
+        if (next === undefined) {
+          // Another finger count than at the gesture's start: go on from here.
+          gesture.current.reset(zoom.current, touches);
+          next = gesture.current.move(touches, bounds());
+        }
+        if (next !== undefined) show(next);
+      },
+      onPanResponderRelease: () => {
+        const moved = gesture.current.moved;
+        gesture.current.reset(zoom.current, []);
+        if (!moved) press.current?.();
+      },
+      onPanResponderTerminate: () => {
+        gesture.current.cancel();
+      },
+    });
+  }, []);
+
+  const onLayout = (event: LayoutChangeEvent): void => {
+    const { width, height } = event.nativeEvent.layout;
+    box.current = { width, height };
+    show(clampToBounds(zoom.current, bounds()));
+  };
+
+  const transform = [{ translateX: values.x }, { translateY: values.y }, { scale: values.scale }];
+  return (
+    <View style={styles.frame} onLayout={onLayout} {...responder.panHandlers}>
+      <Animated.View style={[styles.content, { transform }]}>{children}</Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  content: { flex: 1, alignSelf: 'stretch' },
+});

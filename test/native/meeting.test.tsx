@@ -1,0 +1,182 @@
+// The module on its phone path in Node: the bundle's entry (src/index.native.ts) registers "App" and
+// installs react-native-webrtc's engine (here the double over node-webrtc) and the host's native
+// modules from NativeModules; "App" is rendered by React Native's renderer with the phone's platform
+// pieces and meets a second member on the stand-in services (in a child process). What the user sees
+// (RTCView, screens), hears (the waiting sound), keeps (the screen awake) and what reaches the service.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { AppRegistry, AppState, DeviceEventEmitter, NativeModules } from 'react-native';
+import { cameraTracks } from './reactNativeWebrtcDouble';
+import { soundCalls } from './soundDouble';
+import { startWorld, until, type ServiceSession, type World } from './worldProcess';
+
+const ADA = '6871947673601';
+const MEMBER = '6871947673602';
+const SCOPE = 'phone-scope';
+
+const host = {
+  MeetingStatus: { setState: jest.fn() },
+  ExternalAPI: { sendEvent: jest.fn() },
+  Proximity: { setEnabled: jest.fn() },
+  ForegroundServiceModule: { show: jest.fn() },
+  AndroidSettings: { open: jest.fn() },
+  AudioMode: {
+    getAudioDevices: jest.fn(async () => ({ devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' })),
+    setAudioDevice: jest.fn(),
+  },
+};
+
+let world: World;
+let App: ComponentType<Record<string, unknown>>;
+
+beforeAll(async () => {
+  // The meeting runs on real sockets and timers: its updates arrive on their own, not inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  Object.assign(NativeModules, host);
+  const register = jest.spyOn(AppRegistry, 'registerComponent');
+  // The entry loads once the host's modules are in NativeModules, as on the phone.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../src/index.native');
+  // The component the host mounts by the name "App".
+  const [name, provider] = register.mock.calls[0]!;
+  expect(name).toBe('App');
+  App = provider() as ComponentType<Record<string, unknown>>;
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  cleanup();
+  await world?.leaveMember();
+  jest.clearAllMocks();
+  soundCalls.length = 0;
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+async function signIn(userId: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${world.url}/dev/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
+  if (!response.ok) throw new Error(`dev sign-in failed: ${response.status}`);
+  const { jwt, config } = (await response.json()) as { jwt: string; config: Record<string, unknown> };
+  return { ...config, jwt };
+}
+
+async function mountJoined(): Promise<void> {
+  const config = await signIn(ADA);
+  render(<App action="joinMeeting" config={config} url={`${world.url}/`} externalAPIScope={SCOPE} />);
+  await waitFor(() => screen.queryByTestId('conference.waiting') !== null, 'the waiting screen');
+}
+
+/** Polls with the renderer's updates flushed between the checks. */
+function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  return until(async () => {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    return condition();
+  }, what);
+}
+
+async function adaSession(): Promise<ServiceSession | undefined> {
+  return (await world.sessions()).filter((session) => session.userId === ADA).at(-1);
+}
+
+const sentEvents = () => host.ExternalAPI.sendEvent.mock.calls.map(([name]) => name);
+const soundMethods = () => soundCalls.map((call) => call.method);
+
+describe('the module on the phone path', () => {
+  it('registers "App" and reports the meeting screen to the host', async () => {
+    expect(AppRegistry.getAppKeys()).toContain('App');
+    await mountJoined();
+    expect(host.MeetingStatus.setState).toHaveBeenCalledWith('meeting');
+    await waitFor(() => sentEvents().includes('CONFERENCE_JOINED'), 'CONFERENCE_JOINED at the host');
+    expect(host.ExternalAPI.sendEvent.mock.calls.find(([name]) => name === 'CONFERENCE_JOINED')?.[2]).toBe(
+      SCOPE,
+    );
+  });
+
+  it('meets a second member: waiting sound, keep-awake, remote video in an RTCView, mute, camera, hang-up', async () => {
+    await mountJoined();
+    // Alone: the waiting sound loops, the screen is kept on.
+    await waitFor(() => soundMethods().includes('play'), 'the waiting sound to play');
+    expect(soundCalls.find((call) => call.method === 'setNumberOfLoops')?.args).toEqual([-1]);
+    await waitFor(() => jest.mocked(activateKeepAwake).mock.calls.length > 0, 'keep-awake on');
+    await until(async () => {
+      const session = await adaSession();
+      return session?.state === 'joined' && session.media.audio === true && session.media.video === true;
+    }, 'the session to join with microphone and camera');
+    // Unified plan, as react-native-webrtc negotiates; the phone joins as a mobile device.
+    expect(await adaSession()).toMatchObject({ unifiedPlan: true, deviceType: 'mobile', audioMuted: false });
+
+    // The member joins: the sound stops and is released, the member's video reaches the large RTCView.
+    await world.joinMember();
+    await waitFor(() => screen.queryByTestId('conference.ongoing') !== null, 'the ongoing meeting');
+    await waitFor(() => soundMethods().includes('release'), 'the waiting sound to be released');
+    expect(soundMethods().slice(-2)).toEqual(['stop', 'release']);
+    await waitFor(
+      () => screen.queryByTestId('large_video.view.video') !== null,
+      "the member's video in the large view",
+    );
+    const member = (await world.sessions()).find((session) => session.userId === MEMBER)!;
+    const largeView = screen.getByTestId('large_video.view.video');
+    expect(largeView.type).toBe('RTCVideoView');
+    expect(largeView.props).toMatchObject({ streamURL: member.streams?.videoStreamId, mirror: false });
+
+    // Mute, camera switch and camera off travel to the service.
+    fireEvent.press(screen.getByTestId('toggle_audio'));
+    await until(async () => (await adaSession())?.audioMuted === true, 'the mute at the service');
+    // The front camera's own picture is mirrored; after the switch to the back one it is not.
+    const ownView = () =>
+      screen
+        .getAllByTestId(/^participant\..*\.view\.video$/)
+        .find((view) => view.props.streamURL !== member.streams?.videoStreamId);
+    await waitFor(() => ownView() !== undefined, 'the own video in the filmstrip');
+    expect(ownView()!.props).toMatchObject({ mirror: true, objectFit: 'cover' });
+    fireEvent.press(screen.getByTestId('flip_camera'));
+    await waitFor(
+      () => cameraTracks.at(-1)?.getSettings().facingMode === 'environment',
+      'the camera switched to the back',
+    );
+    await waitFor(() => ownView()?.props.mirror === false, 'the back camera unmirrored');
+    fireEvent.press(screen.getByTestId('toggle_video'));
+    await until(async () => (await adaSession())?.media.video === false, 'the camera off at the service');
+
+    // Hang-up: the session ends at the service, the screen may sleep again, the host hears it.
+    fireEvent.press(screen.getByTestId('hang_up'));
+    await until(async () => (await adaSession())?.state === 'ended', 'the session to end at the service');
+    await waitFor(() => jest.mocked(deactivateKeepAwake).mock.calls.length > 0, 'keep-awake off');
+    await waitFor(() => sentEvents().includes('CONFERENCE_LEFT'), 'CONFERENCE_LEFT at the host');
+  });
+
+  it('turns the camera off when the app goes to the background', async () => {
+    await mountJoined();
+    const video = async () => {
+      const session = await adaSession();
+      return session?.state === 'joined' ? session.media.video : undefined;
+    };
+    await until(async () => (await video()) === true, 'the session to join with the camera');
+    const listener = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([type]) => type === 'change')?.[1] as ((state: string) => void) | undefined;
+    expect(listener).toBeDefined();
+    act(() => listener!('background'));
+    await until(async () => (await video()) === false, 'the camera off at the service');
+  });
+
+  it.each([
+    ['the hardware back button', () => DeviceEventEmitter.emit('hardwareBackPress')],
+    ["the host's hang-up event", () => DeviceEventEmitter.emit('onHangupEvent', {})],
+  ])('%s leaves the meeting', async (_name, press) => {
+    await mountJoined();
+    await until(async () => (await adaSession())?.state === 'joined', 'the session to join');
+    act(() => press());
+    await until(async () => (await adaSession())?.state === 'ended', 'the session to end at the service');
+    await waitFor(() => sentEvents().includes('CONFERENCE_LEFT'), 'CONFERENCE_LEFT at the host');
+  });
+});
