@@ -44,6 +44,7 @@ import {
   RtcSettingsStoreImpl,
 } from './settings/index.js';
 import { NullStatsCollector } from './stats/index.js';
+import { Meeting } from './vocabulary/index.js';
 import { ConversationStoreImpl, PodStoreImpl, UserStoreImpl } from './stores/index.js';
 
 export interface RtcClientLibConfiguration {
@@ -88,6 +89,8 @@ export class RtcClientLibImpl {
   #userBackend: OptionsUserBackend | undefined;
   #conversationBackend: OptionsConversationBackend | undefined;
   #entitlementsStore: MediaEntitlementsStoreImpl | undefined;
+  /** Meetings made by this object, for listeners added later. */
+  readonly #meetings = new Set<MeetingImpl>();
   #disposed = false;
 
   readonly #notifyChange = () => {
@@ -145,8 +148,17 @@ export class RtcClientLibImpl {
     return this.#entitlementsStore;
   }
 
+  /** The listener hears every meeting of this object from now on: those made already and later ones. */
   listen(listener: RtcClientLibListener): void {
     this.#listeners.push(listener);
+    for (const meeting of this.#liveMeetings()) meeting.listen(listener);
+  }
+
+  /** The meetings made so far that are not over; the ones over are forgotten. */
+  #liveMeetings(): MeetingImpl[] {
+    for (const meeting of this.#meetings)
+      if (meeting.getState() === Meeting.State.DISCONNECTED) this.#meetings.delete(meeting);
+    return [...this.#meetings];
   }
 
   /** A meeting of a signed-in user; its settings request carries no Authorization header. */
@@ -174,6 +186,7 @@ export class RtcClientLibImpl {
     this.#changeTracker.unsubscribe(this.#notifyDevices);
     this._devices.dispose();
     this.#listeners.length = 0;
+    this.#meetings.clear();
   }
 
   async #create(given: MeetingCreationOptions, guest: boolean): Promise<MeetingImpl> {
@@ -246,7 +259,11 @@ export class RtcClientLibImpl {
       this.#browserDetails,
       undefined,
       undefined,
-      [...this.#listeners],
+      // Each meeting hears the listeners there are when it is made, and those added later.
+      (made) => {
+        this.#meetings.add(made);
+        for (const listener of this.#listeners) made.listen(listener);
+      },
     );
     return meeting;
   }
