@@ -51,6 +51,11 @@ export interface RtcClientLibConfiguration {
   currentUserInfo: CurrentUserInfo;
   /** Base URL of the conference service. */
   signalingUrl: string;
+  /**
+   * Bytes of a JSON answer of the service at most (settings, start, poll, action, leave); a larger one
+   * fails as an invalid answer. Default `DEFAULT_MAX_ANSWER_BYTES` (4 MiB).
+   */
+  maxAnswerBytes?: number;
 }
 
 /** A library listener: change notifications and, through every meeting, the meeting events. */
@@ -198,7 +203,8 @@ export class RtcClientLibImpl {
     const token = bearer(options.jwtTokenProvider);
     const tracker = this.#changeTracker;
 
-    const settingsHttp = createHttp(HTTP_DEFAULTS).chain(addBaseUrl(this.#signalingUrl));
+    const limits = { maxAnswerBytes: this.#configuration.maxAnswerBytes };
+    const settingsHttp = createHttp(HTTP_DEFAULTS, undefined, limits).chain(addBaseUrl(this.#signalingUrl));
     if (guest) settingsHttp.chain(addHeader('Authorization', token));
     const settingsStore = new RtcSettingsStoreImpl(
       new RtcSettingsBackendImpl(settingsHttp),
@@ -216,7 +222,7 @@ export class RtcClientLibImpl {
     const conversationStore = new ConversationStoreImpl(conversationBackend, tracker, userStore);
     const analytics = new AnalyticsImpl(nullAnalyticsSender, nullTimeLogger, new AnonymousIdServiceImpl());
 
-    const http: HttpImpl = createHttp(HTTP_DEFAULTS)
+    const http: HttpImpl = createHttp(HTTP_DEFAULTS, undefined, limits)
       .chain(addMeetingHttpLogger())
       .chain(addBaseUrl(this.#signalingUrl))
       .chain(addHeader('Authorization', token));
