@@ -558,7 +558,9 @@ describe('the meeting core over the fake engine', () => {
         expect(service.starts).toHaveLength(pause + 2);
       }
       expect(m.getState()).toBe(Meeting.State.FAIL_RECONNECT);
-      // Every failed try gave back its devices and its peer connection.
+      // No try opened the devices again; once the recovery failed they and every peer connection are
+      // released.
+      expect(fake.mediaDevices.streams).toHaveLength(2);
       for (const pc of fake.peerConnections) expect(pc.connectionState).toBe('closed');
       for (const stream of fake.mediaDevices.streams)
         for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
@@ -577,6 +579,9 @@ describe('the meeting core over the fake engine', () => {
       await settle(30_000);
       expect(service.starts).toHaveLength(2);
       expect(m.getState()).toBe(Meeting.State.DISCONNECTED);
+      // The devices the recovery kept for its tries are released by the leave.
+      for (const stream of fake.mediaDevices.streams)
+        for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
       expect(vi.getTimerCount()).toBe(0);
     });
   });
