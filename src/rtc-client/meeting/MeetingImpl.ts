@@ -454,7 +454,8 @@ export class MeetingImpl {
   }
 
   async #runStartSequence(): Promise<void> {
-    /** The media wait is the step that failed: the service was reached, the media bridge was not. */
+    // Set once the start waits for its media: a failure from then on is the media's (the service was
+    // reached), one before it the service's.
     let waitingForMedia = false;
     try {
       if (this.#state !== State.CREATED) return this.#interrupted();
