@@ -270,6 +270,9 @@ describe('MeetingImpl start', () => {
 
   const statusError = Object.assign(new Error('503'), { status: 503 });
   const abortError = Object.assign(new Error('aborted'), { name: 'AbortError' });
+  const invalidAnswer = Object.assign(new Error('answer to POST x is not valid JSON'), {
+    name: 'InvalidAnswerError',
+  });
   // Every failure state comes with one error event naming its cause; the refusals the session reports
   // itself (entitlements, capacity) were told by the session and are not told again.
   it.each([
@@ -280,6 +283,7 @@ describe('MeetingImpl start', () => {
     ['a time-out', new TimeoutError(15000), S.FAIL_GENERIC, 'TIMEOUT', 'serverUnreachable'],
     ['an abort', abortError, S.FAIL_GENERIC, 'INTERRUPTED', 'serverUnreachable'],
     ['an error with a status', statusError, S.FAIL_CONNECT, 'FAIL_TO_CONNECT', 'serverUnreachable'],
+    ['an invalid answer', invalidAnswer, S.FAIL_CONNECT, 'FAIL_TO_CONNECT', 'serverUnreachable'],
     ['any other error', new Error('boom'), S.FAIL_GENERIC, 'GENERIC_FAIL', 'internalError'],
   ])(
     'maps a join failing with %s to its state and start result',

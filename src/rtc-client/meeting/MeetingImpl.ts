@@ -545,6 +545,14 @@ export class MeetingImpl {
       this.#fail(reason as State, joinFailureEvent(reason as State, waitingForMedia));
       return;
     }
+    // A request that could not reach the service (its own time-out included) fails the start the
+    // same way whichever request it was: settings, start or poll.
+    if (isConnectFailure(reason)) {
+      this.#log.error('meeting setup failed', reason);
+      this.#completeStart({ status: 'FAIL_TO_CONNECT' });
+      this.#fail(State.FAIL_CONNECT, failureEventOf(reason));
+      return;
+    }
     if (name === 'TimeoutError') {
       this.#completeStart({ status: 'TIMEOUT' });
       this.#fail(State.FAIL_GENERIC, waitingForMedia ? mediaFailed : unreachable);
@@ -558,11 +566,6 @@ export class MeetingImpl {
       return;
     }
     this.#log.error('meeting setup failed', reason);
-    if (isConnectFailure(reason)) {
-      this.#completeStart({ status: 'FAIL_TO_CONNECT' });
-      this.#fail(State.FAIL_CONNECT, failureEventOf(reason));
-      return;
-    }
     this.#completeStart({ status: 'GENERIC_FAIL' });
     this.#fail(State.FAIL_GENERIC, { type: 'internalError' });
     throw reason;
