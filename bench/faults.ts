@@ -1,6 +1,7 @@
-// Network faults against two library clients in Node, in a network namespace of their own.
+// Network and service faults against library clients in Node, in a network namespace of their own.
 //
-//   npx tsx bench/faults.ts                 (as root; FAULTS=partition-10s,loss-20 runs a subset)
+//   node --expose-gc --import tsx bench/faults.ts      (as root; FAULTS=partition-10s,loss-20 runs a
+//                                                      subset; NETNS_PREFIX names the namespace)
 //
 // The program re-starts itself under `unshare --net` (loopback only) and installs Debian's nftables when
 // /usr/sbin/nft is missing. In the namespace one process runs the stand-in services (`startServer` on a
@@ -20,16 +21,32 @@
 // (recoveries), and signaling messages lost: server messages of the member's live session never
 // delivered to it, and its actions never answered. The exit code is 1 when a member ends neither back
 // in the meeting with media nor in a failure state. The 20 s signaling cut is shorter than the service's
-// session expiry (30 s), the 40 s cuts are longer.
+// session expiry (30 s), the 40 s and 60 s cuts are longer. Further scenarios: the service's port cut for
+// longer than the recovery's budget, and the service restarted on the same port.
+//
+// Per scenario it also reports the error events each member heard, what the library opened during the
+// fault (peer connections, getUserMedia calls), what is left open once both members left (peer
+// connections, live device tracks, timers more than before the members joined) and the heap after a
+// garbage collection (with --expose-gc).
+//
+// Two more programs run after the scenarios (or alone, FAULTS=answers-50mb,crowd-20):
+//   answers-50mb  eight meetings against a service whose first poll answer is 50 MB (valid JSON, or
+//                 JSON that does not parse), with the default answer limit and with a 64 MiB one; heap
+//                 growth after every meeting left, the library disposed and a garbage collection;
+//   crowd-20      two members and eighteen guests join at once and all leave at once (half of them
+//                 right after createMeeting, while the meeting is still starting); what is left open.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../services/server.js';
 import { logger, formatLogEntry } from '../src/rtc-client/common/index.js';
 import { applyDropRules, clearDropRules, enterOwnNetworkNamespace, type DropRules } from './netFaults.js';
-import { setWebRtcEngine } from '../src/rtc-client/index.js';
-import { NodeClients, USERS, nodeEngine, stopFrameTimers } from '../test/integration/nodeClients.js';
+import { Meeting, createRtcClientLib, setWebRtcEngine } from '../src/rtc-client/index.js';
+import { NodeClients, USERS, stopFrameTimers, type Client } from '../test/integration/nodeClients.js';
+import { countingEngine } from '../test/integration/resourceCounter.js';
 import {
   FRAME_INTERVAL_MS,
   SignalingProbe,
@@ -55,7 +72,10 @@ interface Scenario {
   name: string;
   what: string;
   durationMs: number;
-  rules(server: RunningServer): DropRules;
+  /** What is dropped for `durationMs`; none: `restart` is the fault. */
+  rules?(server: RunningServer): DropRules;
+  /** The service stops and a new one starts on the same port after `durationMs`. */
+  restart?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -90,6 +110,30 @@ const SCENARIOS: Scenario[] = [
     rules: () => ({ udp: true }),
   },
   {
+    name: 'media-60s',
+    what: '60 s media-only cut',
+    durationMs: 60_000,
+    rules: () => ({ udp: true }),
+  },
+  {
+    name: 'signaling-60s',
+    what: '60 s signaling-only cut',
+    durationMs: 60_000,
+    rules: (server) => ({ tcpPorts: [server.port] }),
+  },
+  {
+    name: 'down-200s',
+    what: "service's port cut for 200 s (longer than the recovery budget)",
+    durationMs: 200_000,
+    rules: (server) => ({ tcpPorts: [server.port] }),
+  },
+  {
+    name: 'restart-5s',
+    what: 'service restarted (down 5 s, then a new one on the same port)',
+    durationMs: 5_000,
+    restart: true,
+  },
+  {
     name: 'loss-20',
     what: '20 % loss for 60 s',
     durationMs: 60_000,
@@ -117,6 +161,19 @@ interface MemberResult {
   failedStarts: number;
   steadyOk: boolean;
   states: string;
+  /** Types of the error events heard from the fault's start on. */
+  errors: string[];
+}
+
+interface Resources {
+  peerConnectionsMade: number;
+  userMediaCalls: number;
+  openPeerConnections: number;
+  liveDeviceTracks: number;
+  /** Timers more than before the members joined. */
+  extraTimers: number;
+  /** Heap after a garbage collection, MiB (none without --expose-gc). */
+  heapMiB: number | undefined;
 }
 
 interface ScenarioResult {
@@ -126,6 +183,23 @@ interface ScenarioResult {
   /** Service sessions not ended after both members left, and how many of them no client ever polled. */
   liveServerSessions: number;
   neverPolled: number;
+  resources: Resources;
+}
+
+const counting = countingEngine();
+
+function timers(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+}
+
+async function heapAfterGc(): Promise<number | undefined> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return undefined;
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await sleep(50);
+  }
+  return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -197,7 +271,8 @@ function describeStates(client: WatchedClient, since: number): string {
 }
 
 async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
-  const server = await startServer({ port: 0, logger: 'info', logStream: serverLog, testControl: false });
+  const timersBefore = timers();
+  let server = await startServer({ port: 0, logger: 'info', logStream: serverLog, testControl: false });
   const probe = new SignalingProbe(MEMBERS);
   probe.install();
   const nodeClients = new NodeClients(server);
@@ -218,9 +293,18 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
 
     const faultStart = performance.now();
     const startsBefore = probe.starts.length;
-    applyDropRules(scenario.rules(server));
-    await sleep(scenario.durationMs);
-    clearDropRules();
+    const errorsBefore = clients.map((c) => c.client.errors.length);
+    const madeBefore = counting.made();
+    if (scenario.restart) {
+      const port = server.port;
+      await server.close();
+      await sleep(scenario.durationMs);
+      server = await startServer({ port, logger: 'info', logStream: serverLog, testControl: false });
+    } else {
+      applyDropRules(scenario.rules!(server));
+      await sleep(scenario.durationMs);
+      clearDropRules();
+    }
     const faultEnd = performance.now();
     console.log(`  ${scenario.name}: fault over, waiting for the meeting to settle`);
 
@@ -280,13 +364,25 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
         failedStarts: starts.filter((s) => s.failure !== undefined || s.endedAt === undefined).length,
         steadyOk,
         states: describeStates(client, faultStart),
+        errors: client.client.errors.slice(errorsBefore[i]).map((e) => (e as { type: string }).type),
       };
     });
+    const madeDuring = counting.made();
     await leave();
     await until(() => serviceSessions(server).every((s) => s.state === 'ended'), 3000);
     const live = serviceSessions(server).filter((s) => s.state !== 'ended');
     const neverPolled = live.filter((s) => (probe.sessions.get(s.sessionId)?.polls ?? 0) === 0).length;
-    return { scenario, members, settledMs, liveServerSessions: live.length, neverPolled };
+    await sleep(500);
+    const open = counting.open();
+    const resources: Resources = {
+      peerConnectionsMade: madeDuring.peerConnections - madeBefore.peerConnections,
+      userMediaCalls: madeDuring.userMediaCalls - madeBefore.userMediaCalls,
+      openPeerConnections: open.peerConnections,
+      liveDeviceTracks: open.deviceTracks,
+      extraTimers: timers() - timersBefore,
+      heapMiB: await heapAfterGc(),
+    };
+    return { scenario, members, settledMs, liveServerSessions: live.length, neverPolled, resources };
   } finally {
     clearDropRules();
     await leave();
@@ -307,7 +403,14 @@ function printResult(result: ScenarioResult): void {
         `start requests ${m.startRequests} (${m.failedStarts} failed)`,
     );
     console.log(`    states from the fault's start: ${m.states}`);
+    console.log(`    error events: ${m.errors.join(', ') || 'none'}`);
   }
+  const r = result.resources;
+  console.log(
+    `  made during the fault and after: ${r.peerConnectionsMade} peer connections, ${r.userMediaCalls} getUserMedia calls; ` +
+      `left open after both left: ${r.openPeerConnections} peer connections, ${r.liveDeviceTracks} device tracks, ` +
+      `${r.extraTimers} timers; heap after gc ${r.heapMiB === undefined ? '–' : r.heapMiB.toFixed(1)} MiB`,
+  );
   if (result.liveServerSessions > 0)
     console.log(
       `  service sessions still live after both left: ${result.liveServerSessions}, ` +
@@ -317,18 +420,215 @@ function printResult(result: ScenarioResult): void {
 
 function markdownTable(results: ScenarioResult[]): string {
   const rows = [
-    '| scenario | member | end state | media flowing after | fault end → first frame (ms) | longest frame gap (ms) | fps during fault | sessions | lost messages / unanswered actions |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| scenario | member | end state | media flowing after | fault end → first frame (ms) | longest frame gap (ms) | fps during fault | sessions | lost messages / unanswered actions | error events |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const result of results) {
     for (const m of result.members) {
       rows.push(
         `| ${result.scenario.what} | ${m.member.slice(-1)} | ${m.outcome} | ${m.steadyOk ? 'yes' : 'no'} | ${fmt(m.mediaBackMs)} | ` +
-          `${fmt(m.longestGapMs)} | ${m.faultFps.toFixed(1)} | ${m.sessions} | ${m.lostMessages} / ${m.unansweredActions} |`,
+          `${fmt(m.longestGapMs)} | ${m.faultFps.toFixed(1)} | ${m.sessions} | ${m.lostMessages} / ${m.unansweredActions} | ${m.errors.join(', ') || 'none'} |`,
       );
     }
   }
+  rows.push(
+    '',
+    '| scenario | peer connections made | getUserMedia calls | open peer connections after | live device tracks after | extra timers after | heap after gc (MiB) |',
+    '|---|---|---|---|---|---|---|',
+  );
+  for (const { scenario, resources: r } of results)
+    rows.push(
+      `| ${scenario.what} | ${r.peerConnectionsMade} | ${r.userMediaCalls} | ${r.openPeerConnections} | ${r.liveDeviceTracks} | ${r.extraTimers} | ${r.heapMiB === undefined ? '–' : r.heapMiB.toFixed(1)} |`,
+    );
   return rows.join('\n');
+}
+
+// ---- 50 MB answers --------------------------------------------------------------------------------
+
+const BIG_ANSWER_BYTES = 50 * 2 ** 20;
+const BIG_ANSWERS = 8;
+
+/**
+ * A conference service that answers the first poll of every session with a 50 MB body (streamed, so
+ * this process never holds it): a valid poll message, or one that does not parse. Later polls stay
+ * open until the client gives up on them.
+ */
+async function bigAnswerService(): Promise<{
+  url: string;
+  answered: () => number;
+  close: () => Promise<void>;
+}> {
+  let sessions = 0;
+  let answered = 0;
+  const json = (res: ServerResponse, value: unknown) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    req.resume();
+    const path = req.url ?? '';
+    if (path === '/rtc/v1/settings') return json(res, { isUnifiedPlanSdpSupported: true });
+    if (req.method === 'POST' && path === '/rtc/v1/conferences/sessions')
+      return json(res, { sessionId: `big-${++sessions}` });
+    const poll = /\/sessions\/big-(\d+)\/poll\?sequenceNumber=(-?\d+)/.exec(path);
+    if (poll) {
+      if (poll[2] !== '-1') return; // held until the client aborts it
+      const valid = Number(poll[1]) % 2 === 0;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"sequence":0,"message":{"type":"userlist","list":[],"pad":"');
+      const chunk = 'x'.repeat(2 ** 20);
+      let written = 0;
+      const more = () => {
+        while (written < BIG_ANSWER_BYTES) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end(valid ? '"}}' : '"');
+        answered += 1;
+      };
+      res.on('close', () => (written = BIG_ANSWER_BYTES + 1));
+      return more();
+    }
+    if (req.method === 'POST') return json(res, {});
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    answered: () => answered,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface BigAnswerResult {
+  limit: string;
+  heapBeforeMiB: number | undefined;
+  heapAfterMiB: number | undefined;
+  states: string[];
+  errors: string[];
+}
+
+async function runBigAnswers(maxAnswerBytes: number | undefined): Promise<BigAnswerResult> {
+  const service = await bigAnswerService();
+  const states: string[] = [];
+  const errors: string[] = [];
+  const one = async (streamId: string, wait: boolean) => {
+    const lib = createRtcClientLib({
+      currentUserInfo: {
+        id: USERS[0]!,
+        prettyName: 'Mira Solan',
+        userType: 'QRV',
+        isCrossPod: false,
+        active: true,
+        entitlement: { canUseAudio: true, canUseVideo: true },
+      },
+      signalingUrl: service.url,
+      maxAnswerBytes,
+    });
+    lib.listen({ error: (error) => void errors.push((error as { type: string }).type) });
+    const answeredBefore = service.answered();
+    const meeting = await lib.createMeeting({
+      streamId,
+      streamType: 'room',
+      invitedUsers: [],
+      jwtTokenProvider: { getToken: () => Promise.resolve('token') },
+    });
+    // The big answer is read (or cut off) before the meeting is left.
+    if (wait)
+      await until(
+        () => service.answered() > answeredBefore || Meeting.isStateEnded(meeting.getState()),
+        60_000,
+      );
+    await sleep(300);
+    states.push(meeting.getState());
+    await meeting.leave();
+    lib.dispose();
+  };
+  try {
+    await one('warm-up', false);
+    states.length = 0;
+    errors.length = 0;
+    const heapBeforeMiB = await heapAfterGc();
+    for (let i = 0; i < BIG_ANSWERS; i++) await one(`conv-${i}`, true);
+    const heapAfterMiB = await heapAfterGc();
+    return {
+      limit: maxAnswerBytes === undefined ? 'default (4 MiB)' : `${maxAnswerBytes / 2 ** 20} MiB`,
+      heapBeforeMiB,
+      heapAfterMiB,
+      states,
+      errors,
+    };
+  } finally {
+    await service.close();
+  }
+}
+
+// ---- 20 clients at once -------------------------------------------------------------------------
+
+interface CrowdResult {
+  joined: number;
+  leftEarly: number;
+  openPeerConnections: number;
+  liveDeviceTracks: number;
+  extraTimers: number;
+  liveServerSessions: number;
+  meetings: number;
+  heapMiB: number | undefined;
+}
+
+async function runCrowd(): Promise<CrowdResult> {
+  const timersBefore = timers();
+  const server = await startServer({ port: 0, logger: 'info', logStream: serverLog, testControl: false });
+  const nodes = new NodeClients(server);
+  try {
+    const starting = [
+      ...USERS.slice(0, 2).map((user) => nodes.joinMember(user)),
+      ...Array.from({ length: 18 }, (_, i) => nodes.joinGuest(`Guest ${i + 1}`)),
+    ];
+    // Every other client leaves as soon as it has its meeting, most of them still starting.
+    const early: Array<Promise<void>> = [];
+    const clients: Client[] = [];
+    await Promise.all(
+      starting.map(async (pending, i) => {
+        const client = await pending;
+        clients.push(client);
+        if (i % 2 === 1) early.push(client.meeting.leave().catch(() => {}));
+      }),
+    );
+    await Promise.all(early);
+    await until(
+      () =>
+        clients.every(
+          (c) =>
+            Meeting.isStateEnded(c.meeting.getState()) ||
+            c.meeting.getState() === Meeting.State.MEETING_ONGOING,
+        ),
+      40_000,
+    );
+    const joined = clients.filter((c) => c.meeting.getState() === Meeting.State.MEETING_ONGOING).length;
+    // The rest leave all at once.
+    await Promise.all(clients.map((c) => nodes.leave(c)));
+    await until(() => serviceSessions(server).every((s) => s.state === 'ended'), 5000);
+    await sleep(500);
+    const open = counting.open();
+    return {
+      joined,
+      leftEarly: early.length,
+      openPeerConnections: open.peerConnections,
+      liveDeviceTracks: open.deviceTracks,
+      extraTimers: timers() - timersBefore,
+      liveServerSessions: serviceSessions(server).filter((s) => s.state !== 'ended').length,
+      meetings: (server.conference.describe().meetings as unknown[]).length,
+      heapMiB: await heapAfterGc(),
+    };
+  } finally {
+    await nodes.leaveAll();
+    await server.close();
+  }
 }
 
 const logPath = join(tmpdir(), `bench-faults-${new Date().toISOString().replace(/[:.]/g, '-')}`);
@@ -338,7 +638,8 @@ async function main(): Promise<void> {
   if (!(await enterOwnNetworkNamespace())) return;
   const wanted = process.env.FAULTS?.split(',').filter(Boolean);
   const scenarios = wanted?.length ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
-  if (scenarios.length === 0)
+  const extra = ['answers-50mb', 'crowd-20'].filter((name) => !wanted?.length || wanted.includes(name));
+  if (scenarios.length === 0 && extra.length === 0)
     throw new Error(`no scenario named ${wanted?.join(', ')}: ${SCENARIOS.map((s) => s.name).join(', ')}`);
   const libraryLog = createWriteStream(`${logPath}-library.log`);
   serverLog = createWriteStream(`${logPath}-services.log`);
@@ -346,7 +647,7 @@ async function main(): Promise<void> {
   console.log(
     `Logs: ${logPath}-library.log, ${logPath}-services.log; camera ${1000 / FRAME_INTERVAL_MS} frames/s`,
   );
-  const restoreEngine = setWebRtcEngine(nodeEngine());
+  const restoreEngine = setWebRtcEngine(counting.engine);
   const started = performance.now();
   const results: ScenarioResult[] = [];
   try {
@@ -356,6 +657,29 @@ async function main(): Promise<void> {
       printResult(result);
       results.push(result);
       if (result.members.some((m) => m.verdict === 'STUCK')) process.exitCode = 1;
+    }
+    if (extra.includes('answers-50mb')) {
+      for (const limit of [undefined, 64 * 2 ** 20]) {
+        console.log(`${BIG_ANSWERS} answers of 50 MB, answer limit ${limit ?? 'default'} ...`);
+        const r = await runBigAnswers(limit);
+        const growth =
+          r.heapBeforeMiB === undefined || r.heapAfterMiB === undefined
+            ? '–'
+            : (r.heapAfterMiB - r.heapBeforeMiB).toFixed(1);
+        console.log(
+          `  limit ${r.limit}: heap after gc ${r.heapBeforeMiB?.toFixed(1)} → ${r.heapAfterMiB?.toFixed(1)} MiB (+${growth} MiB); ` +
+            `states ${[...new Set(r.states)].join(', ')}; error events ${[...new Set(r.errors)].join(', ') || 'none'}`,
+        );
+      }
+    }
+    if (extra.includes('crowd-20')) {
+      console.log('20 clients joining and leaving at once ...');
+      const r = await runCrowd();
+      console.log(
+        `  ${r.joined} reached MEETING_ONGOING, ${r.leftEarly} left right after createMeeting; left open after all left: ` +
+          `${r.openPeerConnections} peer connections, ${r.liveDeviceTracks} device tracks, ${r.extraTimers} timers, ` +
+          `${r.liveServerSessions} service sessions, ${r.meetings} meetings; heap after gc ${r.heapMiB?.toFixed(1) ?? '–'} MiB`,
+      );
     }
   } finally {
     restoreEngine();

@@ -36,8 +36,10 @@ function ensureNft(): void {
 
 /**
  * Makes sure the process runs as root in a network namespace of its own with only loopback up. The
- * first call re-starts the program (same Node, loader and arguments) under `unshare --net` and returns
- * false once that child ended, with its exit code set; in the child it returns true.
+ * first call makes a named namespace ("<NETNS_PREFIX>-faults-<pid>", prefix "bench" by default),
+ * re-starts the program in it (same Node, loader and arguments), deletes the namespace once that child
+ * ended (also when this process is interrupted) and returns false, with the child's exit code set; in
+ * the child it returns true.
  */
 export async function enterOwnNetworkNamespace(): Promise<boolean> {
   const parent = process.env[PARENT_NAMESPACE];
@@ -48,21 +50,44 @@ export async function enterOwnNetworkNamespace(): Promise<boolean> {
   if (process.getuid?.() !== 0)
     throw new Error('the network fault bench needs root (network namespace, nftables)');
   ensureNft();
-  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
-  const child = spawn(
-    'unshare',
-    ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, [PARENT_NAMESPACE]: networkNamespace() },
-    },
-  );
-  const code = await new Promise<number>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 128)));
-  });
-  process.exitCode = code;
-  return false;
+  const prefix = process.env.NETNS_PREFIX ?? 'bench';
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(prefix)) throw new Error(`bad NETNS_PREFIX ${prefix}`);
+  const name = `${prefix}-faults-${process.pid}`;
+  execFileSync('ip', ['netns', 'add', name], { stdio: 'inherit' });
+  const remove = () => {
+    try {
+      execFileSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    } catch {
+      // Already gone.
+    }
+  };
+  const interrupted = () => {
+    remove();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', name, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, [PARENT_NAMESPACE]: networkNamespace() },
+      },
+    );
+    const code = await new Promise<number>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 128)));
+    });
+    process.exitCode = code;
+    return false;
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    remove();
+  }
 }
 
 /** What a fault drops, on loopback of the namespace. */

@@ -48,6 +48,11 @@ export interface ConferenceTimings {
   pollHoldMs: number;
   /** A session that has no poll open for this long expires. */
   sessionExpiryMs: number;
+  /**
+   * How long a meeting stays when its last members were lost rather than left (their sessions expired,
+   * or a reconnect was asked for): their clients come back with new sessions that name it.
+   */
+  emptyMeetingGraceMs: number;
   /** How long an ended session stays to deliver what is still queued for it. */
   endedRetentionMs: number;
   /** Lobby auto-admission delay (see `LobbyPolicy.autoAdmitMs`); null: admission calls only. */
@@ -75,6 +80,7 @@ export interface ConferenceLimits {
 export const DEFAULT_TIMINGS: Readonly<ConferenceTimings> = Object.freeze({
   pollHoldMs: 20_000,
   sessionExpiryMs: 30_000,
+  emptyMeetingGraceMs: 60_000,
   endedRetentionMs: 30_000,
   lobbyAutoAdmitMs: 0,
   probeCacheLifetimeSeconds: 3600,
@@ -765,7 +771,7 @@ export class ConferenceService {
   /**
    * Keeps an empty meeting for its clients to come back: a recovering client starts its new session
    * with this meeting's id and would otherwise be refused with "sessionDoesNotExist". Nobody back
-   * within the session expiry time: the meeting ends.
+   * within the grace time: the meeting ends.
    */
   private _holdForReturn(meeting: Meeting): void {
     if (!meeting.isEmpty) return;
@@ -774,7 +780,7 @@ export class ConferenceService {
     meeting.returnTimer = setTimeout(() => {
       meeting.returnTimer = undefined;
       if (meeting.isEmpty) this._removeMeeting(meeting);
-    }, this.timings.sessionExpiryMs);
+    }, this.timings.emptyMeetingGraceMs);
     meeting.returnTimer.unref?.();
   }
 
@@ -1127,7 +1133,11 @@ export class ConferenceService {
       session.expiryTimer = undefined;
       if (session.openPolls > 0 || session.state === 'ended') return;
       this._log.info({ sessionId: session.id }, 'session expired: no poll');
-      this.endSession(session, 'expired');
+      // A member that stopped polling was lost, not gone: its client recovers into the same meeting,
+      // which is kept for it a while even when nobody else is left.
+      const meeting = this._meetingOf(session);
+      this.endSession(session, 'expired', undefined, true);
+      if (meeting !== undefined) this._holdForReturn(meeting);
     }, this.timings.sessionExpiryMs);
     session.expiryTimer.unref?.();
   }

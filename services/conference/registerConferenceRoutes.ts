@@ -82,8 +82,15 @@ export function registerConferenceRoutes(app: FastifyInstance, deps: ConferenceR
       scope.post<{ Body: StartRequest; Querystring: { mediabridgetag?: string } }>(
         '/conferences/sessions',
         { schema: { body: startBody, querystring: startQuery }, bodyLimit: SMALL_BODY_LIMIT },
-        async (request): Promise<SessionStartAnswer> => {
+        async (request, reply): Promise<SessionStartAnswer> => {
           const session = service.startSession(userOf(request), request.body, request.query.mediabridgetag);
+          // A client that gave up on its start (a leave, its time-out) never learns the session id and
+          // never polls or leaves it: the session ends as soon as its answer cannot be delivered.
+          const undelivered = () => {
+            if (!reply.raw.writableFinished) service.endSession(session, 'start abandoned');
+          };
+          if (reply.raw.destroyed) undelivered();
+          else reply.raw.once('close', undelivered);
           return { sessionId: session.id };
         },
       );

@@ -18,8 +18,12 @@ interface Recorded {
 class ConferenceStandIn {
   readonly requests: Recorded[] = [];
   settingsStatus = 200;
+  /** Raw answers (status, content type, body text) that replace the settings or start answer. */
+  settingsAnswer: [number, string, string] | undefined;
+  startAnswer: [number, string, string] | 'never' | undefined;
   /** Server messages handed out by the polls, in order; after them polls stay open. */
   pollMessages: object[] = [];
+  readonly #openPolls: Array<() => void> = [];
   #server: Server | undefined;
   #sessions = 0;
   #waiters: Array<() => void> = [];
@@ -34,6 +38,12 @@ class ConferenceStandIn {
   async stop(): Promise<void> {
     this.#server?.closeAllConnections();
     await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
+  }
+
+  /** Queues a server message and answers the polls waiting for it. */
+  deliver(message: object): void {
+    this.pollMessages.push(message);
+    for (const wake of this.#openPolls.splice(0)) wake();
   }
 
   find(predicate: (request: Recorded) => boolean): Recorded[] {
@@ -60,17 +70,30 @@ class ConferenceStandIn {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(value));
       };
+      const raw = ([status, type, text]: [number, string, string]) => {
+        res.writeHead(status, { 'content-type': type });
+        res.end(text);
+      };
       if (req.method === 'GET' && path === '/rtc/v1/settings') {
+        if (this.settingsAnswer) return raw(this.settingsAnswer);
         if (this.settingsStatus !== 200) return json(this.settingsStatus, { message: 'nope' });
         return json(200, { isUnifiedPlanSdpSupported: true });
       }
-      if (req.method === 'POST' && path === '/rtc/v1/conferences/sessions')
+      if (req.method === 'POST' && path === '/rtc/v1/conferences/sessions') {
+        if (this.startAnswer === 'never') return;
+        if (this.startAnswer) return raw(this.startAnswer);
         return json(200, { sessionId: `session-${++this.#sessions}` });
-      // Polls stay open until the client aborts them; the stand-in never sends a server message.
+      }
+      // Polls stay open until the client aborts them or a message is delivered for them.
       if (req.method === 'GET' && /\/poll\?/.test(path)) {
         const sequence = Number(/sequenceNumber=(-?\d+)/.exec(path)?.[1] ?? '-1') + 1;
-        const message = this.pollMessages[sequence];
-        if (message) json(200, { sequence, message });
+        const answer = () => {
+          const message = this.pollMessages[sequence];
+          if (!message || res.writableEnded) return false;
+          json(200, { sequence, message });
+          return true;
+        };
+        if (!answer()) this.#openPolls.push(() => void answer());
         return;
       }
       if (req.method === 'POST' && /\/(actions|leave)$/.test(path)) return json(200, {});
@@ -326,5 +349,66 @@ describe('RtcClientLibImpl', () => {
     const audio = await lib._devices.createAudioTrack('mic-1');
     expect(audio.isMuted()).toBe(false);
     audio.dispose();
+  });
+});
+
+describe('RtcClientLibImpl under faults', () => {
+  it('a listener added after createMeeting hears that meeting, and the meetings after it', async () => {
+    const first = await create('createMeeting');
+    await service.waitFor((request) => /\/poll\?/.test(request.path));
+    const heard: string[] = [];
+    lib.listen({ left: (meeting) => heard.push((meeting as typeof first).getStreamId()) });
+    service.deliver({ type: 'left' });
+    await vi.waitFor(() => expect(heard).toEqual(['conv-1']));
+    expect(first.getState()).toBe(Meeting.State.DISCONNECTED);
+    service.pollMessages = [];
+    const second = await create('createMeeting', options({ streamId: 'conv-2' }));
+    await service.waitFor((request) => /session-2\/poll\?/.test(request.path));
+    service.deliver({ type: 'left' });
+    await vi.waitFor(() => expect(heard).toEqual(['conv-1', 'conv-2']));
+    expect(second.getState()).toBe(Meeting.State.DISCONNECTED);
+  });
+
+  // One rule for every request: an answer that is not the service's protocol is the service not
+  // reached; the meeting ends in FAIL_CONNECT with one "serverUnreachable", and createMeeting resolves.
+  it.each([
+    ['settings', 'malformed JSON', [200, 'application/json', '{"isUnifiedPlanSdpSupported": tr']],
+    ['settings', 'an HTML page', [200, 'text/html', '<html><body>Sign in</body></html>']],
+    ['start', 'malformed JSON', [200, 'application/json', '{"sessionId": ']],
+    ['start', 'an HTML page', [200, 'text/html', '<html><body>Sign in</body></html>']],
+    [
+      'settings',
+      'an answer over the limit',
+      [200, 'application/json', JSON.stringify({ x: 'y'.repeat(70_000) })],
+    ],
+  ] as const)(
+    '%s answered with %s: FAIL_CONNECT and one "serverUnreachable"',
+    async (request, _what, answer) => {
+      lib.dispose();
+      lib = createRtcClientLib({ currentUserInfo, signalingUrl: service.base, maxAnswerBytes: 64 * 1024 });
+      if (request === 'settings') service.settingsAnswer = [...answer];
+      else service.startAnswer = [...answer];
+      const errors: unknown[] = [];
+      lib.listen({ error: (error) => errors.push(error) });
+      const meeting = await create('createMeeting', options({ startWithAudio: 'mic-1' }));
+      await vi.waitFor(() => expect(meeting.getState()).toBe(Meeting.State.FAIL_CONNECT));
+      expect(errors).toEqual([{ type: 'serverUnreachable' }]);
+      expect(service.find(isStart)).toHaveLength(request === 'settings' ? 0 : 1);
+    },
+  );
+
+  it('leave() while the start request is under way aborts it and releases the devices and the peer connection at once', async () => {
+    service.startAnswer = 'never';
+    const meeting = await lib.createMeeting(options({ startWithAudio: 'mic-1', startWithVideo: 'camera-1' }));
+    await service.waitFor(isStart);
+    expect(meeting.getState()).toBe(Meeting.State.CREATED);
+    const pc = fake.lastPeerConnection();
+    const tracks = fake.mediaDevices.streams.flatMap((stream) => stream.getTracks());
+    expect(tracks.length).toBeGreaterThan(0);
+    await meeting.leave();
+    expect(meeting.getState()).toBe(Meeting.State.DISCONNECTED);
+    expect(pc.connectionState).toBe('closed');
+    for (const track of tracks) expect(track.readyState).toBe('ended');
+    expect(fake.peerConnections).toHaveLength(1);
   });
 });

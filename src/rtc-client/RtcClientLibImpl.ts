@@ -44,12 +44,18 @@ import {
   RtcSettingsStoreImpl,
 } from './settings/index.js';
 import { NullStatsCollector } from './stats/index.js';
+import { Meeting } from './vocabulary/index.js';
 import { ConversationStoreImpl, PodStoreImpl, UserStoreImpl } from './stores/index.js';
 
 export interface RtcClientLibConfiguration {
   currentUserInfo: CurrentUserInfo;
   /** Base URL of the conference service. */
   signalingUrl: string;
+  /**
+   * Bytes of a JSON answer of the service at most (settings, start, poll, action, leave); a larger one
+   * fails as an invalid answer. Default `DEFAULT_MAX_ANSWER_BYTES` (4 MiB).
+   */
+  maxAnswerBytes?: number;
 }
 
 /** A library listener: change notifications and, through every meeting, the meeting events. */
@@ -88,6 +94,8 @@ export class RtcClientLibImpl {
   #userBackend: OptionsUserBackend | undefined;
   #conversationBackend: OptionsConversationBackend | undefined;
   #entitlementsStore: MediaEntitlementsStoreImpl | undefined;
+  /** Meetings made by this object, for listeners added later. */
+  readonly #meetings = new Set<MeetingImpl>();
   #disposed = false;
 
   readonly #notifyChange = () => {
@@ -145,8 +153,17 @@ export class RtcClientLibImpl {
     return this.#entitlementsStore;
   }
 
+  /** The listener hears every meeting of this object from now on: those made already and later ones. */
   listen(listener: RtcClientLibListener): void {
     this.#listeners.push(listener);
+    for (const meeting of this.#liveMeetings()) meeting.listen(listener);
+  }
+
+  /** The meetings made so far that are not over; the ones over are forgotten. */
+  #liveMeetings(): MeetingImpl[] {
+    for (const meeting of this.#meetings)
+      if (meeting.getState() === Meeting.State.DISCONNECTED) this.#meetings.delete(meeting);
+    return [...this.#meetings];
   }
 
   /** A meeting of a signed-in user; its settings request carries no Authorization header. */
@@ -174,6 +191,7 @@ export class RtcClientLibImpl {
     this.#changeTracker.unsubscribe(this.#notifyDevices);
     this._devices.dispose();
     this.#listeners.length = 0;
+    this.#meetings.clear();
   }
 
   async #create(given: MeetingCreationOptions, guest: boolean): Promise<MeetingImpl> {
@@ -185,7 +203,8 @@ export class RtcClientLibImpl {
     const token = bearer(options.jwtTokenProvider);
     const tracker = this.#changeTracker;
 
-    const settingsHttp = createHttp(HTTP_DEFAULTS).chain(addBaseUrl(this.#signalingUrl));
+    const limits = { maxAnswerBytes: this.#configuration.maxAnswerBytes };
+    const settingsHttp = createHttp(HTTP_DEFAULTS, undefined, limits).chain(addBaseUrl(this.#signalingUrl));
     if (guest) settingsHttp.chain(addHeader('Authorization', token));
     const settingsStore = new RtcSettingsStoreImpl(
       new RtcSettingsBackendImpl(settingsHttp),
@@ -203,7 +222,7 @@ export class RtcClientLibImpl {
     const conversationStore = new ConversationStoreImpl(conversationBackend, tracker, userStore);
     const analytics = new AnalyticsImpl(nullAnalyticsSender, nullTimeLogger, new AnonymousIdServiceImpl());
 
-    const http: HttpImpl = createHttp(HTTP_DEFAULTS)
+    const http: HttpImpl = createHttp(HTTP_DEFAULTS, undefined, limits)
       .chain(addMeetingHttpLogger())
       .chain(addBaseUrl(this.#signalingUrl))
       .chain(addHeader('Authorization', token));
@@ -246,7 +265,11 @@ export class RtcClientLibImpl {
       this.#browserDetails,
       undefined,
       undefined,
-      [...this.#listeners],
+      // Each meeting hears the listeners there are when it is made, and those added later.
+      (made) => {
+        this.#meetings.add(made);
+        for (const listener of this.#listeners) made.listen(listener);
+      },
     );
     return meeting;
   }

@@ -20,12 +20,14 @@ export type {
   MeetingCreationOptions,
 } from './MeetingCreationOptions.js';
 export { RtcLogImpl, RTC_LOG_BUFFER_SIZE } from './RtcLogImpl.js';
+export { DEFAULT_MAX_ANSWER_BYTES } from './http/index.js';
 export {
   logger,
   LogLevel,
   LoggingFacility,
   ConsoleLogSink,
   formatLogEntry,
+  MAX_LOG_TEXT,
   ChangeTrackerImpl,
   type ChangeTracker,
   type LogEntry,

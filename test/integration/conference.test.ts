@@ -260,7 +260,13 @@ beforeAll(async () => {
     bridge,
     logger: false,
     testControl: { token: TEST_TOKEN },
-    timings: { pollHoldMs: 300, sessionExpiryMs: 4000, endedRetentionMs: 5000, lobbyAutoAdmitMs: null },
+    timings: {
+      pollHoldMs: 300,
+      sessionExpiryMs: 4000,
+      emptyMeetingGraceMs: 4000,
+      endedRetentionMs: 5000,
+      lobbyAutoAdmitMs: null,
+    },
   });
   base = server.url;
   for (const [id, name] of [
@@ -882,6 +888,25 @@ describe('test control and the other requests', () => {
       startBody(MIRA, { conferenceSessionId: meetingId }),
     );
     expect((await late.nextOf('error')).message).toBe('sessionDoesNotExist');
+  });
+
+  it('keeps a meeting whose last member stopped polling, for that member to come back into it', async () => {
+    await endAllMeetings();
+    const a = await Session.start(base, tokens[MIRA]!, startBody(MIRA));
+    const meetingId = (await a.nextOf('joined')).conferenceSessionId as string;
+    // A stops polling: its session expires (4 s here), the meeting stays, empty, for the grace time.
+    const expired = Date.now() + 10_000;
+    while (!(await state()).sessions.some((s) => s.sessionId === a.id && s.state === 'ended')) {
+      expect(Date.now()).toBeLessThan(expired);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect((await state()).meetings).toHaveLength(1);
+    const back = await Session.start(
+      base,
+      tokens[MIRA]!,
+      startBody(MIRA, { conferenceSessionId: meetingId }),
+    );
+    expect((await back.nextOf('joined')).conferenceSessionId).toBe(meetingId);
   });
 
   it('refuses test control without its token', async () => {

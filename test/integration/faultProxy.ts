@@ -1,11 +1,25 @@
 // An HTTP proxy between the library and the conference service that the fault tests switch between
-// passing requests on, never answering them (a dead signaling path), and answering with an HTML page
-// (a captive portal or a load balancer's error page) instead of the service.
+// passing requests on, never answering them (a dead signaling path), answering with an HTML page
+// (a captive portal or a load balancer's error page) instead of the service, answering a status of
+// its own (a load balancer's 503), or dropping connections (a service that is down). A mode can be
+// limited to the paths matching `only` and to `count` requests, after which requests pass again.
 
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ProxyMode = { kind: 'pass' } | { kind: 'hang' } | { kind: 'html'; status: number };
+interface Limits {
+  /** Only requests whose path (without query) matches; others pass. */
+  only?: RegExp;
+  /** Only this many requests; then the proxy passes everything again. */
+  count?: number;
+}
+
+export type ProxyMode =
+  | { kind: 'pass' }
+  | ({ kind: 'hang' } & Limits)
+  | ({ kind: 'html'; status: number } & Limits)
+  | ({ kind: 'status'; status: number } & Limits)
+  | ({ kind: 'refuse' } & Limits);
 
 const PAGE =
   '<!doctype html><html><head><title>Unavailable</title></head><body>Try again later</body></html>';
@@ -31,9 +45,33 @@ export class FaultProxy {
     return proxy;
   }
 
-  #handle(req: IncomingMessage, res: ServerResponse): void {
-    this.seen.push((req.url ?? '').split('?')[0] ?? '');
+  /** The mode for this request: the current one when it applies, else passing on. */
+  #modeFor(path: string): ProxyMode {
     const mode = this.mode;
+    if (mode.kind === 'pass') return mode;
+    if (mode.only && !mode.only.test(path)) return { kind: 'pass' };
+    if (mode.count !== undefined) {
+      if (mode.count <= 0) return { kind: 'pass' };
+      mode.count -= 1;
+      if (mode.count === 0) this.mode = { kind: 'pass' };
+    }
+    return mode;
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    this.seen.push(path);
+    const mode = this.#modeFor(path);
+    if (mode.kind === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    if (mode.kind === 'status') {
+      req.resume();
+      res.writeHead(mode.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: 'unavailable' }));
+      return;
+    }
     if (mode.kind === 'hang') {
       // Reads the request and never answers; the client's own time-out has to end it.
       req.resume();

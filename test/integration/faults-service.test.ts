@@ -128,8 +128,9 @@ describe('a service that fails from the start', () => {
     expect(meeting.getSessionId()).toBeUndefined();
   }, 30_000);
 
+  // A page that is not the service's protocol is the service not reached, whatever its status.
   it.each([
-    [200, Meeting.State.FAIL_GENERIC, []],
+    [200, Meeting.State.FAIL_CONNECT, [{ type: 'serverUnreachable' }]],
     [502, Meeting.State.FAIL_CONNECT, [{ type: 'serverUnreachable' }]],
     [503, Meeting.State.FAIL_CONNECT, [{ type: 'serverUnreachable' }]],
   ])('that answers HTML with %s: ends in %s', async (status, state, events) => {

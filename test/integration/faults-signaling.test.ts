@@ -3,108 +3,32 @@
 // a signaling path that stops answering and a proxy that answers HTML. Each ends with the meeting
 // MEETING_ONGOING and media flowing both ways again.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG_INPUT } from '../../services/config/demo.js';
-import { parseServiceConfig } from '../../services/config/index.js';
-import { startServer, type RunningServer } from '../../services/server.js';
-import { Meeting, setWebRtcEngine } from '../../src/rtc-client/index.js';
-import { FaultProxy, type ProxyMode } from './faultProxy.js';
+import { describe, expect, it } from 'vitest';
+import { Meeting } from '../../src/rtc-client/index.js';
+import type { ProxyMode } from './faultProxy.js';
 import {
-  MEETING_WAIT_MS,
-  NodeClients,
-  USERS,
-  WIDTH,
-  decodedFrameWidth,
-  liveTracks,
-  nodeEngine,
-  stopFrameTimers,
-  type Client,
-} from './nodeClients.js';
+  control as testControl,
+  faultSuite,
+  meetingOfTwo as startMeeting,
+  ongoing,
+  receivesVideo,
+} from './faultSuite.js';
+import { MEETING_WAIT_MS, type Client } from './nodeClients.js';
 import { until } from './until.js';
 
-/** Polls are held 1 s and may take 1 s more: a silent path is noticed in about 4 × 2 s + 3 × 1 s. */
-const POLL_HOLD_MS = 1000;
-const POLL_MARGIN_MS = 1000;
+const suite = faultSuite('faults-signaling');
 
-let server: RunningServer;
-let proxy: FaultProxy;
-/** A reaches the service through the proxy, B directly. */
-let viaProxy: NodeClients;
-let direct: NodeClients;
-let restoreEngine: () => void;
-
-beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(nodeEngine());
-  server = await startServer({
-    port: 0,
-    logger: false,
-    testControl: true,
-    timings: { pollHoldMs: POLL_HOLD_MS },
-    config: parseServiceConfig(
-      { ...DEMO_CONFIG_INPUT, settings: { pollTimeoutMarginMs: POLL_MARGIN_MS } },
-      'faults-signaling',
-    ),
-  });
-  proxy = await FaultProxy.start(server.url);
-  viaProxy = new NodeClients({ ...server, url: proxy.url });
-  direct = new NodeClients(server);
-});
-
-afterEach(async () => {
-  proxy.mode = { kind: 'pass' };
-  await viaProxy.leaveAll();
-  await direct.leaveAll();
-  await until(() => (server.conference.describe().meetings as unknown[]).length === 0, 'the meeting to end');
-});
-
-afterAll(async () => {
-  stopFrameTimers();
-  await proxy?.close();
-  await server?.close();
-  restoreEngine?.();
-});
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}/test${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-test-token': server.testControlToken! },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`test control ${path}: ${response.status}`);
+function control(path: string, body: unknown): Promise<void> {
+  return testControl(suite.server, path, body);
 }
 
 function faultsPending(sessionId: string): number {
-  const session = server.conference.findSession(sessionId);
+  const session = suite.server.conference.findSession(sessionId);
   return session ? session.faults.poll.length + session.faults.action.length : 0;
 }
 
-async function ongoing(client: Client): Promise<void> {
-  await until(
-    () => client.meeting.getState() === Meeting.State.MEETING_ONGOING && !!client.meeting.getSessionId(),
-    `${client.name} to be MEETING_ONGOING (state ${client.meeting.getState()})`,
-    MEETING_WAIT_MS,
-  );
-}
-
-/** The client decodes frames of the far side's camera on its newest live remote video track. */
-async function receivesVideo(client: Client): Promise<void> {
-  await until(
-    () => liveTracks(client.remoteStreams, 'video').length > 0,
-    `${client.name}: remote video`,
-    MEETING_WAIT_MS,
-  );
-  const tracks = liveTracks(client.remoteStreams, 'video');
-  expect(await decodedFrameWidth(tracks[tracks.length - 1]!, `${client.name} to decode a frame`)).toBe(WIDTH);
-}
-
-async function meetingOfTwo(): Promise<[Client, Client]> {
-  const a = await viaProxy.joinMember(USERS[0]!);
-  const b = await direct.joinMember(USERS[1]!);
-  await ongoing(a);
-  await ongoing(b);
-  await receivesVideo(a);
-  await receivesVideo(b);
-  return [a, b];
+function meetingOfTwo(): Promise<[Client, Client]> {
+  return startMeeting(suite);
 }
 
 /** Both clients are in the meeting again with media flowing both ways; gives A's session id. */
@@ -157,7 +81,7 @@ describe('action failure storms', () => {
     const audio = media.getAudio();
     audio.mute();
     await until(
-      () => server.conference.findSession(sessionId)?.audioMuted === true,
+      () => suite.server.conference.findSession(sessionId)?.audioMuted === true,
       'the service to hear the mute',
     );
     // Every injected fault was met: the retries went on until the action was answered.
@@ -177,12 +101,12 @@ describe('a signaling path that fails', () => {
     async (_name, mode) => {
       const [a, b] = await meetingOfTwo();
       const before = a.meeting.getSessionId()!;
-      proxy.mode = mode;
+      suite.proxy.mode = mode;
       // The poll notices (its time-out, an answer without a message, a failure status) and the
       // recovery starts: the broken session is gone while its successor is being made.
       await until(() => a.meeting.getSessionId() !== before, 'A to give up its session', MEETING_WAIT_MS);
       expect(Meeting.isStateConnected(a.meeting.getState())).toBe(true);
-      proxy.mode = { kind: 'pass' };
+      suite.proxy.mode = { kind: 'pass' };
       const after = await bothBack(a, b);
       expect(after).not.toBe(before);
     },

@@ -5,6 +5,8 @@ export {
   formatLogEntry,
   logger,
   LOG_BUFFER_SIZE,
+  MAX_LOG_TEXT,
+  boundText,
   type LogEntry,
   type LogLevelName,
   type LogSink,

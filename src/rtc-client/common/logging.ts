@@ -42,6 +42,43 @@ export interface Logger {
 
 /** How many recent entries a facility keeps unless told otherwise. */
 export const LOG_BUFFER_SIZE = 2000;
+/**
+ * Characters of one text of an entry (its message, a text argument, an error's message, a record as
+ * JSON) at most; a longer one is cut and marked, so that the buffer stays small whatever is logged.
+ */
+export const MAX_LOG_TEXT = 16_384;
+
+/** The text cut to `MAX_LOG_TEXT` characters, with a marker saying how much was left out. */
+export function boundText(text: string, max = MAX_LOG_TEXT): string {
+  if (text.length <= max) return text;
+  // A slice of a string may keep the whole string alive (engines share the characters): the kept
+  // part is copied into a string of its own.
+  const kept = text.slice(0, max).split('').join('');
+  return `${kept}… [cut: ${text.length - max} more characters]`;
+}
+
+/**
+ * An argument as the buffer keeps it: texts cut, errors with a cut message (and nothing else of a
+ * long one), records that are long as JSON kept as their cut JSON text instead of the object.
+ */
+function boundArg(arg: unknown): unknown {
+  if (typeof arg === 'string') return boundText(arg);
+  if (arg instanceof Error) {
+    if (arg.message.length <= MAX_LOG_TEXT && (arg.stack?.length ?? 0) <= 4 * MAX_LOG_TEXT) return arg;
+    const copy = new Error(boundText(arg.message));
+    copy.name = arg.name;
+    copy.stack = undefined;
+    return copy;
+  }
+  if (typeof arg !== 'object' || arg === null) return arg;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(arg);
+  } catch {
+    return String(arg);
+  }
+  return json !== undefined && json.length > MAX_LOG_TEXT ? boundText(json) : arg;
+}
 
 /** Formats one entry as a single line; errors show their name and message, records as JSON. */
 export function formatLogEntry(entry: LogEntry): string {
@@ -228,7 +265,13 @@ export class LoggingFacility {
 
   log(level: LogLevelName, name: string, message: string, args: readonly unknown[]): void {
     if (!this.isEnabled(level)) return;
-    const entry: LogEntry = { time: this.#now(), level, name, message, args };
+    const entry: LogEntry = {
+      time: this.#now(),
+      level,
+      name,
+      message: boundText(message),
+      args: args.map(boundArg),
+    };
     this.#buffer.push(entry);
     if (this.#buffer.length > this.#bufferSize)
       this.#buffer.splice(0, this.#buffer.length - this.#bufferSize);

@@ -10,6 +10,7 @@ import {
   applicationOrHttpError,
   createHttp,
   isTransportFailure,
+  isUnreachable,
   type HttpChain,
   type HttpResponse,
 } from './index.js';
@@ -220,11 +221,38 @@ describe('answers', () => {
     expect('data' in response).toBe(data !== undefined);
   });
 
-  it('fails with the parser error on a JSON answer that is not JSON', async () => {
-    server.route('/bad-json', answer(200, 'application/json', '{not json'));
+  it('fails as an invalid answer, keeping nothing of the body, on a JSON answer that is not JSON', async () => {
+    const body = `{not json ${'x'.repeat(10_000)}`;
+    server.route('/bad-json', answer(200, 'application/json', body));
     const error = await failure(createHttp().get(`${server.base}/bad-json`));
-    expect(error.name).toBe('SyntaxError');
+    expect(error.name).toBe('InvalidAnswerError');
+    expect(error.message).toBe(`answer to GET ${server.base}/bad-json is not valid JSON`);
     expect(isTransportFailure(error)).toBe(false);
+    expect(isUnreachable(error)).toBe(true);
+  });
+
+  it.each([
+    ['declares its length', true],
+    ['is chunked', false],
+  ])('fails as an invalid answer on a JSON answer over the limit that %s', async (_name, declared) => {
+    const big = JSON.stringify({ pad: 'x'.repeat(64 * 1024) });
+    server.route('/big', (_req, res) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (declared) headers['Content-Length'] = String(Buffer.byteLength(big));
+      res.writeHead(200, headers);
+      if (declared) res.end(big);
+      else {
+        res.write(big.slice(0, 40_000));
+        res.end(big.slice(40_000));
+      }
+    });
+    const limited = createHttp({}, undefined, { maxAnswerBytes: 32 * 1024 });
+    const error = await failure(limited.get(`${server.base}/big`));
+    expect(error.name).toBe('InvalidAnswerError');
+    expect(error.message).toContain('larger than 32768 bytes');
+    // Within the limit the same answer is read.
+    const roomy = createHttp({}, undefined, { maxAnswerBytes: 128 * 1024 });
+    expect((await roomy.get(`${server.base}/big`)).data).toEqual(JSON.parse(big));
   });
 
   it('gives 4xx and 5xx as ordinary responses and turns them into errors on request', async () => {

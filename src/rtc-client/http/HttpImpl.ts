@@ -6,7 +6,7 @@ import type {
   HttpResponse,
   PlatformFetch,
 } from './HttpChain.js';
-import { TransportHttpChainImpl } from './TransportHttpChainImpl.js';
+import { TransportHttpChainImpl, type TransportLimits } from './TransportHttpChainImpl.js';
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
@@ -14,8 +14,8 @@ const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export class HttpImpl implements HttpChain {
   #head: HttpChain;
 
-  constructor(defaults: HttpDefaults = {}, fetch?: PlatformFetch) {
-    this.#head = new TransportHttpChainImpl(defaults, fetch);
+  constructor(defaults: HttpDefaults = {}, fetch?: PlatformFetch, limits?: TransportLimits) {
+    this.#head = new TransportHttpChainImpl(defaults, fetch, limits);
   }
 
   /** Wraps the head in `decorator(head)`; the decorator applied last runs first on each request. */
@@ -85,6 +85,10 @@ export class HttpImpl implements HttpChain {
  * A new chain. `defaults` are request attributes of the platform client that override the built-in
  * ones (the library passes cache "no-store" and credentials "omit"); `fetch` replaces the platform's.
  */
-export function createHttp(defaults: HttpDefaults = {}, fetch?: PlatformFetch): HttpImpl {
-  return new HttpImpl(defaults, fetch);
+export function createHttp(
+  defaults: HttpDefaults = {},
+  fetch?: PlatformFetch,
+  limits?: TransportLimits,
+): HttpImpl {
+  return new HttpImpl(defaults, fetch, limits);
 }

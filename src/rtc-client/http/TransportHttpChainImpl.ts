@@ -1,4 +1,5 @@
 import { AbortErrorImpl } from './AbortErrorImpl.js';
+import { InvalidAnswerError } from './InvalidAnswerError.js';
 import type {
   HttpChain,
   HttpDefaults,
@@ -12,6 +13,18 @@ import { TimeoutErrorImpl } from './TimeoutErrorImpl.js';
 // setTimeout fires at once for longer delays; a longer time-out is as good as none.
 const MAX_TIMER_MS = 2_147_483_647;
 
+/**
+ * The largest JSON answer a chain reads unless told otherwise: far above the service's largest
+ * message (a user list of a thousand members, an offer of a large meeting), far below what would
+ * strain a phone's memory.
+ */
+export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+export interface TransportLimits {
+  /** Bytes of a JSON body at most; a larger answer fails as invalid without being read whole. */
+  maxAnswerBytes?: number;
+}
+
 const platformFetch: PlatformFetch = (url, init) => globalThis.fetch(url, init);
 
 /**
@@ -23,10 +36,17 @@ const platformFetch: PlatformFetch = (url, init) => globalThis.fetch(url, init);
 export class TransportHttpChainImpl implements HttpChain {
   readonly #defaults: HttpDefaults;
   readonly #fetch: PlatformFetch;
+  readonly #maxAnswerBytes: number;
 
-  constructor(defaults: HttpDefaults = {}, fetch: PlatformFetch = platformFetch) {
+  constructor(
+    defaults: HttpDefaults = {},
+    fetch: PlatformFetch = platformFetch,
+    limits: TransportLimits = {},
+  ) {
     this.#defaults = { ...defaults };
     this.#fetch = fetch;
+    const max = limits.maxAnswerBytes;
+    this.#maxAnswerBytes = typeof max === 'number' && max > 0 ? max : DEFAULT_MAX_ANSWER_BYTES;
   }
 
   request(
@@ -66,12 +86,58 @@ export class TransportHttpChainImpl implements HttpChain {
       headers: response.headers,
     };
     if (response.status !== 204 && isJson(response.headers.get('Content-Type'))) {
-      result.data = await response.json();
+      result.data = await this._readJson(method, url, response);
     } else {
       // Nobody reads this body; cancelling it frees the connection at once.
       response.body?.cancel().catch(() => undefined);
     }
     return result;
+  }
+
+  /**
+   * Reads a JSON body of at most the chain's limit. A longer one is cancelled once the limit is
+   * passed (or at once when its declared length says so); a body that does not parse fails. Either
+   * fails as an invalid answer that keeps nothing of the body.
+   */
+  async _readJson(method: string, url: string, response: Response): Promise<unknown> {
+    const limit = this.#maxAnswerBytes;
+    const what = `${method} ${url.split('?')[0]}`;
+    const tooLarge = () => new InvalidAnswerError(`answer to ${what} larger than ${limit} bytes`);
+    const declared = Number(response.headers.get('Content-Length') ?? NaN);
+    if (Number.isFinite(declared) && declared > limit) {
+      response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    let text: string;
+    const reader = response.body?.getReader?.();
+    if (reader) {
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > limit) {
+          chunks.length = 0;
+          reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        chunks.push(value);
+      }
+      text = decodeUtf8(chunks, size);
+    } else {
+      // A platform answer without a readable body stream: only its own reader is left.
+      try {
+        return await response.json();
+      } catch {
+        throw new InvalidAnswerError(`answer to ${what} is not valid JSON`);
+      }
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new InvalidAnswerError(`answer to ${what} is not valid JSON`);
+    }
   }
 
   /**
@@ -134,6 +200,16 @@ export class TransportHttpChainImpl implements HttpChain {
   }
 }
 
+function decodeUtf8(chunks: readonly Uint8Array[], size: number): string {
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(whole);
+}
+
 // Errors of the platform client (refused or dropped connections, unknown hosts) and time-outs: the
 // service could not be reached or did not answer. They pass up unchanged and are only remembered here.
 const transportFailures = new WeakSet<object>();
@@ -147,6 +223,25 @@ function markTransportFailure(error: unknown): unknown {
 /** Whether the error is a request's time-out or a failure of the platform client to reach the service. */
 export function isTransportFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && transportFailures.has(error);
+}
+
+/** Whether the service could not be reached, or what answered was not the service's protocol. */
+export function isUnreachable(error: unknown): boolean {
+  return isTransportFailure(error) || (error as { name?: unknown } | null)?.name === 'InvalidAnswerError';
+}
+
+/**
+ * Whether a success answer is one of the service's protocol: a JSON body (parsed into `data`) or no
+ * body of another kind (204, or no Content-Type). A 200 page of HTML from a proxy is not.
+ */
+export function isProtocolAnswer(response: {
+  status: number;
+  data?: unknown;
+  headers?: { get(name: string): string | null };
+}): boolean {
+  if (response.status === 204 || response.data !== undefined) return true;
+  const type = response.headers?.get?.('Content-Type');
+  return type === null || type === undefined || type === '';
 }
 
 function isJson(contentType: string | null): boolean {

@@ -2,7 +2,15 @@ export { createHttp, HttpImpl } from './HttpImpl.js';
 export { addBaseUrl, AddBaseUrlHttpChainImpl, joinUrl } from './AddBaseUrlHttpChainImpl.js';
 export { addHeader, AddHeaderHttpChainImpl } from './AddHeaderHttpChainImpl.js';
 export { addQueryParam, AddQueryParamHttpChainImpl } from './AddQueryParamHttpChainImpl.js';
-export { TransportHttpChainImpl, isTransportFailure } from './TransportHttpChainImpl.js';
+export {
+  TransportHttpChainImpl,
+  DEFAULT_MAX_ANSWER_BYTES,
+  isProtocolAnswer,
+  isTransportFailure,
+  isUnreachable,
+  type TransportLimits,
+} from './TransportHttpChainImpl.js';
+export { InvalidAnswerError } from './InvalidAnswerError.js';
 export { codeOf, HttpError } from './HttpError.js';
 export { ApplicationError, applicationOrHttpError } from './ApplicationError.js';
 export { AbortErrorImpl } from './AbortErrorImpl.js';

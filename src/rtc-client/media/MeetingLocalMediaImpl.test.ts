@@ -14,6 +14,7 @@ import { ChangeTrackerImpl } from '../common/index.js';
 import {
   AudioTrackImpl,
   MeetingLocalMediaImpl,
+  RESEND_PAUSE_MS,
   VideoTrackImpl,
   createPeerConnection,
   type LocalMediaOptions,
@@ -120,6 +121,7 @@ async function setup(options: SetupOptions = {}) {
   const events = {
     initialMediaFailed: vi.fn(),
     offerReceived: vi.fn((description: RTCSessionDescriptionInit) => description),
+    mediaStateUndelivered: vi.fn((_what: readonly string[]) => {}),
   };
   const accessor = vi.fn((sender: RTCRtpSender | RTCRtpReceiver) =>
     (
@@ -545,28 +547,49 @@ describe('A/V requests and mute status around the join', () => {
     ]);
   });
 
-  it('sends a given-up mute status or A/V request again as the state now stands, a few times at most', async () => {
-    const { media, protocol, tracker } = await setup({ kind: 'mobile' });
+  it('sends a given-up mute status or A/V request again as the state now stands, backing off, a few times at most', async () => {
+    const { media, protocol, tracker, events } = await setup({ kind: 'mobile' });
     media.setProtocolSession(protocol);
     tracker.post();
     media.onMeetingJoined();
     const audio = media.getAudio() as AudioTrackImpl;
-    protocol.sendAudioMuteStatus.mockRejectedValueOnce(new Error('Request audio-mute/0 failed 503'));
-    audio.mute();
-    audio.unmute();
-    await flushPromises();
-    // The failed "muted" is followed by the resend of the state as it is now: unmuted.
-    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
+    vi.useFakeTimers();
+    try {
+      protocol.sendAudioMuteStatus.mockRejectedValueOnce(new Error('Request audio-mute/0 failed 503'));
+      audio.mute();
+      audio.unmute();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
+      // The failed "muted" is followed, after a pause, by the resend of the state as it is now.
+      await vi.advanceTimersByTimeAsync(RESEND_PAUSE_MS);
+      expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
 
-    protocol.sendAVRequest.mockRejectedValue(new Error('Request media-modification/3 failed 503'));
-    (media.getVideo() as VideoTrackImpl).mute();
-    await flushPromises();
-    await flushPromises();
-    // The request, then three resends of video disabled; then local media gives up.
-    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual(
-      Array.from({ length: 4 }, () => [{ mediaType: 'video', enabled: false }]),
-    );
-    expect(log.messages('ERROR')).toContain('giving up resending video');
+      protocol.sendAVRequest.mockRejectedValue(new Error('Request media-modification/3 failed 503'));
+      (media.getVideo() as VideoTrackImpl).mute();
+      const sent = () => protocol.sendAVRequest.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent()).toBe(1);
+      // Three resends of video disabled, 0.5, 1 and 2 s apart; then the owner hears of the loss.
+      for (const [pause, count] of [
+        [RESEND_PAUSE_MS, 2],
+        [2 * RESEND_PAUSE_MS, 3],
+        [4 * RESEND_PAUSE_MS, 4],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        expect(sent()).toBe(count - 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(sent()).toBe(count);
+      }
+      expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual(
+        Array.from({ length: 4 }, () => [{ mediaType: 'video', enabled: false }]),
+      );
+      expect(log.messages('ERROR')).toContain('giving up resending video');
+      expect(events.mediaStateUndelivered.mock.calls).toEqual([[['video']]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a session in the lobby keeps its requests queued', async () => {

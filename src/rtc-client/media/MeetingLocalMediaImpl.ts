@@ -5,7 +5,13 @@
 // Requests made before the session joined are queued and sent, reduced to what changed, at join.
 
 import { createSessionDescription, isMobileEngine } from '../../platform/webrtc/index.js';
-import { createUpdater, logger, type ChangeTracker, type Logger } from '../common/index.js';
+import {
+  createAbortableDelay,
+  createUpdater,
+  logger,
+  type ChangeTracker,
+  type Logger,
+} from '../common/index.js';
 import {
   addScreenAttributeSdpLocalDescription,
   addScreenContentForMid,
@@ -32,6 +38,11 @@ export type LocalMediaPeerConnection = RTCPeerConnection & {
 
 export interface LocalMediaEvents {
   initialMediaFailed(audioFailure: Error | undefined, videoFailure: Error | undefined): void;
+  /**
+   * The service's view of the media state (mute status, enabled kinds) could not be brought in line
+   * after the resends: the owner rebuilds the session, whose start carries the state.
+   */
+  mediaStateUndelivered?(what: readonly string[]): void;
   /** The session's hook over each offer before it is applied; returns the description to use. */
   offerReceived(description: SessionDescriptionLike): SessionDescriptionLike;
 }
@@ -51,6 +62,13 @@ export interface LocalMediaOptions {
   startWithVideo?: string;
   startWithVideoMuted?: boolean;
   startWithScreen?: boolean;
+  /**
+   * Device tracks of an earlier session of the same meeting, lent for a recovery try: used instead of
+   * opening the devices again, and not released by this object's dispose unless `keepLentTracks`
+   * made them its own.
+   */
+  lentAudio?: LocalTrack;
+  lentVideo?: LocalTrack;
   events: LocalMediaEvents;
 }
 
@@ -86,6 +104,11 @@ const SENDER_OF: Record<Kind, SenderField> = {
 };
 /** Resends of the media state after failed ones, in a row, before local media stops trying. */
 const MAX_RESENDS = 3;
+/**
+ * Pause before the first resend, doubled before each further one: with the action's own retries the
+ * media state is tried for some seconds (0.5 + 1 + 2 s of pauses) before the session is rebuilt.
+ */
+export const RESEND_PAUSE_MS = 500;
 type SentState = MediaKind | 'audioMute';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -134,6 +157,10 @@ export class MeetingLocalMediaImpl {
   readonly #unsent = new Set<SentState>();
   #resending = false;
   #failedResends = 0;
+  /** Resend pauses; dispose ends them. */
+  readonly #pauses = createAbortableDelay();
+  /** Device tracks lent by an earlier session: not released here unless kept. */
+  readonly #lent = new Set<LocalTrack>();
 
   readonly #updateScreen: () => void;
   readonly #updateAudio: () => void;
@@ -230,17 +257,27 @@ export class MeetingLocalMediaImpl {
     let audioFailure: Error | undefined;
     let videoFailure: Error | undefined;
     // Microphone and camera do not depend on each other: both are asked for at once.
+    for (const lent of [options.lentAudio, options.lentVideo]) if (lent) this.#lent.add(lent);
     const [audio, video] = await Promise.allSettled([
-      options.startWithAudio !== undefined && !options.startAudioMuted
-        ? this.#devices.createAudioTrack(options.startWithAudio)
-        : undefined,
-      options.startWithVideo !== undefined
-        ? this.#devices.createVideoTrack(options.startWithVideo)
-        : undefined,
+      options.lentAudio ??
+        (options.startWithAudio !== undefined && !options.startAudioMuted
+          ? this.#devices.createAudioTrack(options.startWithAudio)
+          : undefined),
+      options.lentVideo ??
+        (options.startWithVideo !== undefined
+          ? this.#devices.createVideoTrack(options.startWithVideo)
+          : undefined),
     ]);
     if (audio.status === 'fulfilled') {
       this.#audio = audio.value;
-      if (options.startWithAudioMuted && this.#audio && !this.#audio.isMuted()) this.#audio.mute?.();
+      // A lent microphone keeps the user's mute as it is.
+      if (
+        options.startWithAudioMuted &&
+        this.#audio &&
+        !this.#lent.has(this.#audio) &&
+        !this.#audio.isMuted()
+      )
+        this.#audio.mute?.();
     } else {
       this.#log.error('failed to get initial audio', audio.reason);
       audioFailure = toError(audio.reason);
@@ -294,10 +331,34 @@ export class MeetingLocalMediaImpl {
     this.#meetingLeft = true;
   }
 
+  /** The lent device tracks become this object's own: its dispose releases them. */
+  keepLentTracks(): void {
+    this.#lent.clear();
+  }
+
+  /**
+   * Gives the microphone and the live camera away for the next session of the meeting (a muted
+   * camera holds no device and is released); this object no longer releases them.
+   */
+  handOverTracks(): { audio?: LocalTrack; video?: LocalTrack } {
+    const audio = this.#audio;
+    const video = this.#video;
+    this.#audio = undefined;
+    this.#video = undefined;
+    this.#lent.clear();
+    let kept: LocalTrack | undefined;
+    if (video && !video.isMuted()) kept = video;
+    else video?.dispose();
+    return { audio, video: kept };
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const track of [this.#audio, this.#video, this.#screen]) track?.dispose();
+    this.#pauses.wakeAll();
+    for (const track of [this.#audio, this.#video, this.#screen])
+      if (track && !this.#lent.has(track)) track.dispose();
+    this.#lent.clear();
     this.#audio = undefined;
     this.#video = undefined;
     this.#screen = undefined;
@@ -529,12 +590,20 @@ export class MeetingLocalMediaImpl {
     for (const item of what) this.#unsent.add(item);
     if (this.#resending) return;
     if (this.#failedResends >= MAX_RESENDS) {
-      this.#log.error(`giving up resending ${[...this.#unsent].join(', ')}`);
+      const lost = [...this.#unsent];
+      this.#log.error(`giving up resending ${lost.join(', ')}`);
       this.#unsent.clear();
+      this.#failedResends = 0;
+      // The service's view stays wrong until a new session carries the state in its start.
+      try {
+        this.#events.mediaStateUndelivered?.(lost);
+      } catch (error) {
+        this.#log.error('media state handler failed', error);
+      }
       return;
     }
     this.#resending = true;
-    void Promise.resolve().then(() => this._resend());
+    void this.#pauses.wait(RESEND_PAUSE_MS * 2 ** this.#failedResends).then(() => this._resend());
   }
 
   private async _resend(): Promise<void> {

@@ -1,6 +1,7 @@
 // Local media, peer connections, SDP rewriting, device tracks and media devices
 export {
   MeetingLocalMediaImpl,
+  RESEND_PAUSE_MS,
   type LocalMediaEvents,
   type LocalMediaOptions,
   type LocalMediaPeerConnection,

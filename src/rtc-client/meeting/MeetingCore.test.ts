@@ -492,9 +492,11 @@ describe('the meeting core over the fake engine', () => {
       expect(service.starts[1]).toMatchObject({ conferenceId: 'conv-1', conferenceSessionId: 'meeting-1' });
       expect(first.connectionState).toBe('closed');
       expect(fake.peerConnections).toHaveLength(2);
-      // The broken session's devices are released and its poll ended; the new session has its own.
+      // The broken session's poll ended; its microphone and camera pass to the new session as they
+      // are: no device is opened again.
       for (const stream of [audioStream!, videoStream!])
-        for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
+        for (const track of stream.getTracks()) expect(track.readyState).toBe('live');
+      expect(fake.mediaDevices.streams).toHaveLength(2);
       expect(service.openPolls).toBe(1);
       // The participants seen before the break stay until the new session's user list.
       expect(m.getState()).toBe(Meeting.State.MEETING_ONGOING);
@@ -526,9 +528,10 @@ describe('the meeting core over the fake engine', () => {
       const second = fake.lastTrackBased();
       second.fakeSetConnectionState('failed');
       await settle();
-      // Given up with a leave, and its peer connection closed; the meeting stays up meanwhile.
+      // Given up without a leave (the service keeps the member's place until the next try takes it),
+      // its peer connection closed; the meeting stays up meanwhile.
       expect(second.connectionState).toBe('closed');
-      expect(service.actionsOf('leave', 'session-2')).toHaveLength(1);
+      expect(service.actionsOf('leave', 'session-2')).toHaveLength(0);
       expect(m.getState()).toBe(Meeting.State.MEETING_ONGOING);
       await settle(2_000);
       expect(service.starts).toHaveLength(3);
@@ -555,7 +558,9 @@ describe('the meeting core over the fake engine', () => {
         expect(service.starts).toHaveLength(pause + 2);
       }
       expect(m.getState()).toBe(Meeting.State.FAIL_RECONNECT);
-      // Every failed try gave back its devices and its peer connection.
+      // No try opened the devices again; once the recovery failed they and every peer connection are
+      // released.
+      expect(fake.mediaDevices.streams).toHaveLength(2);
       for (const pc of fake.peerConnections) expect(pc.connectionState).toBe('closed');
       for (const stream of fake.mediaDevices.streams)
         for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
@@ -574,6 +579,9 @@ describe('the meeting core over the fake engine', () => {
       await settle(30_000);
       expect(service.starts).toHaveLength(2);
       expect(m.getState()).toBe(Meeting.State.DISCONNECTED);
+      // The devices the recovery kept for its tries are released by the leave.
+      for (const stream of fake.mediaDevices.streams)
+        for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
       expect(vi.getTimerCount()).toBe(0);
     });
   });
@@ -609,12 +617,14 @@ describe('the meeting core over the fake engine', () => {
 
       await Promise.all([m.leave({ trigger: 'test' }), m.leave({ trigger: 'again' })]);
       meeting = undefined;
-      // A session whose start was under way at the leave is left as soon as it exists.
+      // A start under way at the leave is aborted: no session comes of it, so there is none to leave.
       service.releaseStarts();
       await settle(5_000);
 
       const leaveActions = service.actions.filter((action) => action.body.type === 'leave');
-      expect(asynchronousLeave ? service.leaveRequests : leaveActions).toHaveLength(1);
+      expect(asynchronousLeave ? service.leaveRequests : leaveActions).toHaveLength(
+        stage === 'starting' ? 0 : 1,
+      );
       expect(asynchronousLeave ? leaveActions : service.leaveRequests).toEqual([]);
       expect(m.getState()).toBe(Meeting.State.DISCONNECTED);
       expect(m.getMeetingEndReason()).toBe(Meeting.EndReason.USER_ACTION);

@@ -270,25 +270,35 @@ describe('MeetingImpl start', () => {
 
   const statusError = Object.assign(new Error('503'), { status: 503 });
   const abortError = Object.assign(new Error('aborted'), { name: 'AbortError' });
-  it.each([
-    ['FAIL_ENTITLEMENTS', S.FAIL_ENTITLEMENTS, S.FAIL_ENTITLEMENTS, 'FAIL_ENTITLEMENTS'],
-    ['FAIL_CREATE', S.FAIL_CREATE, S.FAIL_CREATE, 'FAIL_TO_CREATE'],
-    ['FAIL_CONNECT', S.FAIL_CONNECT, S.FAIL_CONNECT, 'FAIL_TO_CONNECT'],
-    ['FAIL_GENERIC (capacity)', S.FAIL_GENERIC, S.FAIL_GENERIC, undefined],
-    ['a time-out', new TimeoutError(15000), S.FAIL_GENERIC, 'TIMEOUT'],
-    ['an abort', abortError, S.FAIL_GENERIC, 'INTERRUPTED'],
-    ['an error with a status', statusError, S.FAIL_CONNECT, 'FAIL_TO_CONNECT'],
-    ['any other error', new Error('boom'), S.FAIL_GENERIC, 'GENERIC_FAIL'],
-  ])('maps a join failing with %s to its state and start result', async (_label, reason, state, status) => {
-    const h = makeMeeting();
-    await h.meeting.startMeeting();
-    await settle();
-    h.sessions[0].join.reject(reason);
-    await settle();
-    expect(h.meeting.getState()).toBe(state);
-    expect(h.results).toEqual(status ? [{ status }] : []);
-    expect(h.events.some(([name]) => name === 'error')).toBe(reason === statusError);
+  const invalidAnswer = Object.assign(new Error('answer to POST x is not valid JSON'), {
+    name: 'InvalidAnswerError',
   });
+  // Every failure state comes with one error event naming its cause; the refusals the session reports
+  // itself (entitlements, capacity) were told by the session and are not told again.
+  it.each([
+    ['FAIL_ENTITLEMENTS', S.FAIL_ENTITLEMENTS, S.FAIL_ENTITLEMENTS, 'FAIL_ENTITLEMENTS', undefined],
+    ['FAIL_CREATE', S.FAIL_CREATE, S.FAIL_CREATE, 'FAIL_TO_CREATE', 'invalidRequest'],
+    ['FAIL_CONNECT', S.FAIL_CONNECT, S.FAIL_CONNECT, 'FAIL_TO_CONNECT', 'serverUnreachable'],
+    ['FAIL_GENERIC (capacity)', S.FAIL_GENERIC, S.FAIL_GENERIC, undefined, undefined],
+    ['a time-out', new TimeoutError(15000), S.FAIL_GENERIC, 'TIMEOUT', 'serverUnreachable'],
+    ['an abort', abortError, S.FAIL_GENERIC, 'INTERRUPTED', 'serverUnreachable'],
+    ['an error with a status', statusError, S.FAIL_CONNECT, 'FAIL_TO_CONNECT', 'serverUnreachable'],
+    ['an invalid answer', invalidAnswer, S.FAIL_CONNECT, 'FAIL_TO_CONNECT', 'serverUnreachable'],
+    ['any other error', new Error('boom'), S.FAIL_GENERIC, 'GENERIC_FAIL', 'internalError'],
+  ])(
+    'maps a join failing with %s to its state and start result',
+    async (_label, reason, state, status, event) => {
+      const h = makeMeeting();
+      await h.meeting.startMeeting();
+      await settle();
+      h.sessions[0].join.reject(reason);
+      await settle();
+      expect(h.meeting.getState()).toBe(state);
+      expect(h.results).toEqual(status ? [{ status }] : []);
+      const errors = h.events.filter(([name]) => name === 'error').map(([, error]) => error);
+      expect(errors).toEqual(event ? [{ type: event }] : []);
+    },
+  );
 
   it('reports a broken media connection when the candidates look invalid', async () => {
     const h = makeMeeting();
@@ -472,12 +482,12 @@ describe('MeetingImpl recovery', () => {
     expect(h.sessions).toHaveLength(1);
   });
 
-  it('ends in FAIL_RECONNECT when the new session fails its join with a failure state', async () => {
+  it("ends in FAIL_RECONNECT when the service refuses the new session's join", async () => {
     const h = makeMeeting();
     await connect(h);
     h.sessions[0].events.error({ type: 'iceFailed' });
     await settle();
-    h.sessions[1].join.reject(S.FAIL_CONNECT);
+    h.sessions[1].join.reject(S.FAIL_GENERIC);
     await settle();
     expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
   });
@@ -681,7 +691,7 @@ describe('MeetingImpl failures end the session', () => {
     await connect(h);
     h.sessions[0].events.error({ type: 'disconnected' });
     await settle();
-    h.sessions[1].join.reject(S.FAIL_CONNECT);
+    h.sessions[1].join.reject(S.FAIL_GENERIC);
     await settle();
     expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
     expect(h.sessions[1].disposed).toEqual([true]);
@@ -716,14 +726,18 @@ describe('MeetingImpl failures end the session', () => {
 });
 
 describe('MeetingImpl recovery tries', () => {
+  // A try that joined but whose media failed is given up without a leave: the service keeps the
+  // member's place, so that media lost for everyone does not end the meeting on the service.
   it.each([
-    ['join times out', (s: FakeSession) => s.join.reject(new TimeoutError(15000))],
+    ['join times out', (s: FakeSession) => s.join.reject(new TimeoutError(15000)), true],
+    ['join is lost to a broken poll', (s: FakeSession) => s.join.reject(S.FAIL_CONNECT), true],
     [
       'media never connect',
       (s: FakeSession) => {
         s.join.resolve();
         s.media.reject(new TimeoutError(45000));
       },
+      false,
     ],
     [
       'connection fails',
@@ -731,25 +745,29 @@ describe('MeetingImpl recovery tries', () => {
         s.join.resolve();
         s.media.reject(S.FAIL_CONNECT);
       },
+      false,
     ],
-  ])('a new session whose %s is a failed try: given up, and the next try follows', async (_name, fail) => {
-    const h = makeMeeting();
-    await connect(h);
-    h.sessions[0].events.error({ type: 'iceFailed' });
-    await settle();
-    fail(h.sessions[1]);
-    await settle();
-    expect(h.sessions[1].disposed).toEqual([true]);
-    expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
-    await vi.advanceTimersByTimeAsync(2000);
-    await settle();
-    expect(h.sessions).toHaveLength(3);
-    h.sessions[2].join.resolve();
-    h.sessions[2].media.resolve();
-    await settle();
-    expect(h.meeting.getSessionId()).toBe('ps-3');
-    expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
-  });
+  ])(
+    'a new session whose %s is a failed try: given up, and the next try follows',
+    async (_name, fail, leave) => {
+      const h = makeMeeting();
+      await connect(h);
+      h.sessions[0].events.error({ type: 'iceFailed' });
+      await settle();
+      fail(h.sessions[1]);
+      await settle();
+      expect(h.sessions[1].disposed).toEqual([leave]);
+      expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(h.sessions).toHaveLength(3);
+      h.sessions[2].join.resolve();
+      h.sessions[2].media.resolve();
+      await settle();
+      expect(h.meeting.getSessionId()).toBe('ps-3');
+      expect(h.meeting.getState()).toBe(S.WAITING_OTHERS);
+    },
+  );
 
   it('ten tries whose media never connect end in FAIL_RECONNECT', async () => {
     const h = makeMeeting();

@@ -12,12 +12,13 @@ import {
   type ChangeTracker,
   type Logger,
 } from '../common/index.js';
-import { isTransportFailure } from '../http/index.js';
+import { isUnreachable } from '../http/index.js';
 import { MIXED_AUDIO_STREAM_ID } from '../media/index.js';
 import { UserBackendEvent } from '../stores/index.js';
 import { Meeting } from '../vocabulary/index.js';
 import type {
   EncryptionWorker,
+  HeldDevices,
   MeetingAnalytics,
   MeetingError,
   MeetingListener,
@@ -131,6 +132,12 @@ export class MeetingImpl {
   #endLobbyWait: (() => void) | undefined;
   /** The start sequence's session was disposed by a recovery: its waits end aborted, a real failure. */
   #startSessionLost = false;
+  /** Why the start sequence's session was lost, for the error event of the failure. */
+  #startSessionLostCause: MeetingError | undefined;
+  /** The microphone and camera of the last broken session, kept for the recovery's tries. */
+  #heldDevices: HeldDevices | undefined;
+  /** Sessions being made; a leave aborts them so that nothing of them stays open. */
+  readonly #creations = new Set<AbortController>();
   /** The dispose of the session that a failure state ended; a later leave waits for it. */
   #failureDispose: Promise<void> | undefined;
 
@@ -447,11 +454,21 @@ export class MeetingImpl {
   }
 
   async #runStartSequence(): Promise<void> {
+    // Set once the start waits for its media: a failure from then on is the media's (the service was
+    // reached), one before it the service's.
+    let waitingForMedia = false;
     try {
       if (this.#state !== State.CREATED) return this.#interrupted();
       // Prerequisites that failed with a status left the meeting in FAIL_CONNECT: interrupted above.
       this.#protocol = this.#d.protocolFactory(this.#settings as MeetingSettings);
-      const session = await this.#createSession(() => this.#state !== State.CREATED);
+      let session: MeetingSession | undefined;
+      try {
+        session = await this.#createSession(() => this.#state !== State.CREATED);
+      } catch (error) {
+        // A leave while the session was made aborts its making: the start is interrupted.
+        if (Meeting.isStateEnded(this.#state)) return this.#interrupted();
+        throw error;
+      }
       if (!session) return this.#interrupted();
 
       await session.waitForConnectedSession();
@@ -473,6 +490,7 @@ export class MeetingImpl {
       }
 
       this.#setState(State.CONNECTING);
+      waitingForMedia = true;
       await session.waitForConnectedMedia();
       if ((this.#state as State) !== State.CONNECTING) return this.#interrupted();
 
@@ -486,7 +504,7 @@ export class MeetingImpl {
       });
       this.#emit('joined', session.getProtocolSessionId(), this);
     } catch (reason) {
-      this.#onStartFailure(reason);
+      this.#onStartFailure(reason, waitingForMedia);
     }
   }
 
@@ -494,15 +512,22 @@ export class MeetingImpl {
     this.#completeStart({ status: 'INTERRUPTED' });
   }
 
-  #onStartFailure(reason: unknown): void {
+  /**
+   * Maps a failed start to its start result and failure state. Every failure state comes with one error
+   * event naming its cause; the refusals that a session reports itself ("entitlements", "atCapacity",
+   * "sessionDoesNotExist", ...) were told as they came and are not told twice.
+   */
+  #onStartFailure(reason: unknown, waitingForMedia: boolean): void {
     if (Meeting.isStateEnded(this.#state)) {
       this.#log.error('abandoned meeting setup failed', reason);
       throw reason;
     }
     const name = (reason as { name?: unknown } | null)?.name;
+    const mediaFailed: MeetingError = { type: 'mediaConnectionFailed' };
+    const unreachable: MeetingError = { type: 'serverUnreachable' };
     if (this.#session?.hasInvalidCandidates() && (reason === State.FAIL_CONNECT || name === 'TimeoutError')) {
       this.#completeStart({ status: 'INVALID_CANDIDATES' });
-      this.#setState(State.FAIL_BROKEN_MEDIA_CONNECTION);
+      this.#fail(State.FAIL_BROKEN_MEDIA_CONNECTION, mediaFailed);
       return;
     }
     const direct: Partial<Record<State, Exclude<StartResult['status'], 'SUCCESS'>>> = {
@@ -512,36 +537,44 @@ export class MeetingImpl {
     };
     if (typeof reason === 'string' && direct[reason as State]) {
       this.#completeStart({ status: direct[reason as State]! });
-      this.#setState(reason as State);
+      this.#fail(reason as State, joinFailureEvent(reason as State, waitingForMedia));
       return;
     }
     if (typeof reason === 'string' && Meeting.isStateEnded(reason as State)) {
       this.#log.error('meeting setup failed', reason);
-      this.#setState(reason as State);
+      this.#fail(reason as State, joinFailureEvent(reason as State, waitingForMedia));
+      return;
+    }
+    // A request that could not reach the service (its own time-out included) fails the start the
+    // same way whichever request it was: settings, start or poll.
+    if (isConnectFailure(reason)) {
+      this.#log.error('meeting setup failed', reason);
+      this.#completeStart({ status: 'FAIL_TO_CONNECT' });
+      this.#fail(State.FAIL_CONNECT, failureEventOf(reason));
       return;
     }
     if (name === 'TimeoutError') {
       this.#completeStart({ status: 'TIMEOUT' });
-      this.#setState(State.FAIL_GENERIC);
+      this.#fail(State.FAIL_GENERIC, waitingForMedia ? mediaFailed : unreachable);
       return;
     }
     if (name === 'AbortError') {
       // A session that a recovery took away while the start waited broke: a failure, not the user's
       // doing (the user's own leave ended the meeting and was handled above).
       this.#completeStart({ status: this.#startSessionLost ? 'TIMEOUT' : 'INTERRUPTED' });
-      this.#setState(State.FAIL_GENERIC);
+      this.#fail(State.FAIL_GENERIC, this.#startSessionLostCause ?? unreachable);
       return;
     }
     this.#log.error('meeting setup failed', reason);
-    if (isConnectFailure(reason)) {
-      this.#completeStart({ status: 'FAIL_TO_CONNECT' });
-      this.#setState(State.FAIL_CONNECT);
-      this.#emit('error', failureEventOf(reason), this);
-      return;
-    }
     this.#completeStart({ status: 'GENERIC_FAIL' });
-    this.#setState(State.FAIL_GENERIC);
+    this.#fail(State.FAIL_GENERIC, { type: 'internalError' });
     throw reason;
+  }
+
+  /** Enters a failure state and tells its cause (none when the session told it already). */
+  #fail(state: State, event: MeetingError | undefined): void {
+    this.#setState(state);
+    if (event) this.#emit('error', event, this);
   }
 
   #completeStart(result: StartResult): void {
@@ -557,18 +590,28 @@ export class MeetingImpl {
    */
   async #createSession(tooLate: () => boolean): Promise<MeetingSession | undefined> {
     const options = await this.#applyAutoMute();
-    const session = await this.#d.sessionFactory({
-      options,
-      entitlements: this.#entitlements,
-      currentUser: this.#currentUser,
-      conversation: this.#conversation,
-      conversationParticipants: this.#conversationParticipants,
-      protocol: this.#protocol,
-      events: this.#sessionEvents,
-      region: this.#region,
-      preRecoveryState: this.#preRecoveryState,
-      encryptionWorker: this.#d.encryptionWorker,
-    });
+    if (tooLate()) return undefined;
+    const creation = new AbortController();
+    this.#creations.add(creation);
+    let session: MeetingSession;
+    try {
+      session = await this.#d.sessionFactory({
+        options,
+        entitlements: this.#entitlements,
+        currentUser: this.#currentUser,
+        conversation: this.#conversation,
+        conversationParticipants: this.#conversationParticipants,
+        protocol: this.#protocol,
+        events: this.#sessionEvents,
+        region: this.#region,
+        preRecoveryState: this.#preRecoveryState,
+        encryptionWorker: this.#d.encryptionWorker,
+        devices: this.#heldDevices,
+        signal: creation.signal,
+      });
+    } finally {
+      this.#creations.delete(creation);
+    }
     this.#log.info(`created session ${session.getLoggableId()}`);
     if (tooLate()) {
       this.#log.info(
@@ -598,7 +641,19 @@ export class MeetingImpl {
   #onSessionError(error: SessionError): void {
     if (error.type === 'iceFailed' || error.type === 'disconnected' || error.type === 'dataChannelFailed') {
       this.#d.analytics.reportMeetingDisconnected(this, { reason: error.type });
+      if (Meeting.isStateConnecting(this.#state))
+        this.#startSessionLostCause =
+          error.type === 'disconnected' ? { type: 'serverUnreachable' } : { type: 'mediaConnectionFailed' };
       void this.#recover().catch(() => {});
+      return;
+    }
+    if (error.type === 'mediaStateUndelivered') {
+      // The session's view on the service stays wrong: a new session carries the state in its start.
+      this.#emit('error', error, this);
+      if (Meeting.isStateConnected(this.#state)) {
+        this.#d.analytics.reportMeetingDisconnected(this, { reason: error.type });
+        void this.#recover().catch(() => {});
+      }
       return;
     }
     if (
@@ -651,12 +706,15 @@ export class MeetingImpl {
     if (broken) {
       if (Meeting.isStateConnecting(this.#state)) this.#startSessionLost = true;
       this.#preRecoveryState = broken.createPreRecoveryStateSnapshot();
+      if (Meeting.isStateConnected(this.#state)) this.#holdDevices(broken);
       void broken.dispose(false).catch(() => {});
       this.#session = undefined;
       this.#d.changeTracker.post();
     }
     this.#log.info(`reconnect attempt #${attempt}. starting recovery`);
     const cancelled = () => !Meeting.isStateConnected(this.#state) || this.#reconnectAttempt !== attempt;
+    /** Why the last try failed: the cause told when the tries run out. */
+    let cause: MeetingError = { type: 'serverUnreachable' };
     try {
       for (let i = 0; i < RECOVERY_TRIES; i++) {
         const label = `reconnect attempt #${attempt} recovery attempt #${i + 1}`;
@@ -671,75 +729,133 @@ export class MeetingImpl {
           session = await this.#createSession(cancelled);
         } catch (error) {
           this.#log.error(`${label} failed`, error);
+          if (cancelled()) return;
           // A refusal of the service (token, membership, entitlements) is the same at every try.
           if (isRefusal(error)) {
             this.#log.error(`reconnect attempt #${attempt}: the service refused the new session`);
             this.#failReconnect(attempt, failureEventOf(error));
             return;
           }
+          // Anything else (no connection, a time-out, a 5xx, a page that is not the service's) is a
+          // failed try: pause and try again.
+          cause = isConnectFailure(error) ? failureEventOf(error) : { type: 'internalError' };
           continue;
         }
         if (!session) {
-          this.#failReconnect(attempt);
+          this.#failReconnect(attempt, cause);
           return;
         }
         this.#log.info(`${label} succeeded`);
         const outcome = await this.#waitForRecoverySession(session, label, cancelled);
-        if (outcome === 'connected' || cancelled()) return;
-        if (outcome === 'refused') {
-          this.#failReconnect(attempt);
+        if (outcome.kind === 'connected') {
+          // The devices lent to the try are the session's own now.
+          session.keepDevices?.();
+          this.#heldDevices = undefined;
           return;
         }
+        if (cancelled()) return;
+        if (outcome.kind === 'refused') {
+          this.#failReconnect(attempt, outcome.event);
+          return;
+        }
+        cause = outcome.cause;
       }
-      this.#failReconnect(attempt);
+      this.#failReconnect(attempt, cause);
     } finally {
-      if (this.#reconnectAttempt === attempt) this.#preRecoveryState = undefined;
+      if (this.#reconnectAttempt === attempt) {
+        this.#preRecoveryState = undefined;
+        this.#releaseHeldDevices();
+      }
     }
   }
 
   /**
-   * Waits until a recovery session has joined and connected its media. A join failing with a failure
-   * state is a refusal that ends the recovery; a join that times out or media that never connect make
-   * a failed try, whose session is given up (with leave) before the next try.
+   * Waits until a recovery session has joined and connected its media. A refusal of the join by the
+   * service (the meeting or session does not exist, entitlements, the meeting is full, an invalid
+   * request) ends the recovery; a join lost to a broken signaling path or a time-out, or media that
+   * never connect, make a failed try whose session is given up before the next try.
    */
   async #waitForRecoverySession(
     session: MeetingSession,
     label: string,
     cancelled: () => boolean,
-  ): Promise<'connected' | 'refused' | 'failed'> {
+  ): Promise<
+    | { kind: 'connected' }
+    | { kind: 'refused'; event: MeetingError | undefined }
+    | { kind: 'failed'; cause: MeetingError }
+  > {
     try {
       await session.waitForConnectedSession();
     } catch (error) {
-      if (cancelled()) return 'failed';
-      if (typeof error === 'string' && Meeting.isStateFailed(error as State)) return 'refused';
+      const unreachable: MeetingError = { type: 'serverUnreachable' };
+      if (cancelled()) return { kind: 'failed', cause: unreachable };
+      if (typeof error === 'string' && error !== State.FAIL_CONNECT && Meeting.isStateFailed(error as State))
+        return { kind: 'refused', event: joinFailureEvent(error as State, false) };
       this.#log.error(`${label}: the new session did not join`, error);
-      this.#giveUpSession(session);
-      return 'failed';
+      this.#giveUpSession(session, true);
+      return { kind: 'failed', cause: unreachable };
     }
     try {
       await session.waitForConnectedMedia();
     } catch (error) {
-      if (cancelled()) return 'failed';
+      if (cancelled()) return { kind: 'failed', cause: { type: 'mediaConnectionFailed' } };
       this.#log.error(`${label}: the new session did not connect its media`, error);
-      this.#giveUpSession(session);
-      return 'failed';
+      // Given up without a leave: the service keeps this member's place (until the next try's session
+      // takes it over, or it expires), so that media lost for everyone at once does not empty the
+      // meeting on the service and end it for all.
+      this.#giveUpSession(session, false);
+      return { kind: 'failed', cause: { type: 'mediaConnectionFailed' } };
     }
-    return 'connected';
+    return { kind: 'connected' };
   }
 
-  #giveUpSession(session: MeetingSession): void {
+  #giveUpSession(session: MeetingSession, sendLeave: boolean): void {
     if (this.#session === session) {
       this.#session = undefined;
       this.#d.changeTracker.post();
     }
-    void session.dispose(true).catch(() => {});
+    this.#holdDevices(session);
+    void session.dispose(sendLeave).catch(() => {});
+  }
+
+  /** Takes the session's microphone and live camera for the next try. */
+  #holdDevices(session: MeetingSession): void {
+    const handed = session.handOverDevices?.() ?? {};
+    const held = this.#heldDevices ?? {};
+    for (const kind of ['audio', 'video'] as const) {
+      const previous = held[kind];
+      if (handed[kind] && previous && previous !== handed[kind]) previous.dispose?.();
+    }
+    let video = handed.video ?? held.video;
+    // A camera turned off holds no device: the next session opens one when it is turned on.
+    if (video?.isMuted()) {
+      video.dispose?.();
+      video = undefined;
+    }
+    this.#heldDevices = { audio: handed.audio ?? held.audio, video };
+  }
+
+  #releaseHeldDevices(): void {
+    const held = this.#heldDevices;
+    this.#heldDevices = undefined;
+    if (!held) return;
+    // A device the current session took over stays with it.
+    const current = this.#session?.getLocalMedia() as
+      { getAudio?(): unknown; getVideo?(): unknown } | undefined;
+    for (const track of [held.audio, held.video]) {
+      if (!track || track === current?.getAudio?.() || track === current?.getVideo?.()) continue;
+      try {
+        track.dispose?.();
+      } catch (error) {
+        this.#log.error('releasing a held device failed', error);
+      }
+    }
   }
 
   /** Only the latest recovery, on a meeting still up, decides the state: a left meeting stays left. */
-  #failReconnect(attempt: number, event?: MeetingError): void {
+  #failReconnect(attempt: number, event: MeetingError | undefined): void {
     if (this.#reconnectAttempt !== attempt || Meeting.isStateEnded(this.#state)) return;
-    this.#setState(State.FAIL_RECONNECT);
-    if (event) this.#emit('error', event, this);
+    this.#fail(State.FAIL_RECONNECT, event);
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
@@ -754,6 +870,9 @@ export class MeetingImpl {
     const session = this.#session;
     this.#session = undefined;
     const disposed = session?.dispose(sendLeave);
+    // A session still being made (the start request under way, devices opening) ends at once.
+    for (const creation of [...this.#creations]) creation.abort();
+    this.#releaseHeldDevices();
     this.#d.changeTracker.unsubscribe(this.#changeHandler);
     this.#runUpdaters();
     this.#d.userBackend.unsubscribe(this.#userBackendHandler);
@@ -827,19 +946,41 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The service answered with a failure status, or could not be reached (refused, dropped, silent). */
+/**
+ * The service answered with a failure status, could not be reached (refused, dropped, silent), or
+ * what answered was not the service's protocol.
+ */
 function isConnectFailure(error: unknown): boolean {
-  return statusOf(error) !== undefined || isTransportFailure(error);
+  return statusOf(error) !== undefined || isUnreachable(error);
+}
+
+/**
+ * The error event of a failed join wait (a failure state given by the session): none for the
+ * refusals the session told itself as they came.
+ */
+function joinFailureEvent(reason: State, waitingForMedia: boolean): MeetingError | undefined {
+  if (reason === State.FAIL_CONNECT)
+    return waitingForMedia ? { type: 'mediaConnectionFailed' } : { type: 'serverUnreachable' };
+  if (reason === State.FAIL_CREATE) return { type: 'invalidRequest' };
+  return undefined;
 }
 
 /** Codes of the conference service that no new try can change. */
 const REFUSAL_CODES: ReadonlySet<string> = new Set(['notConversationMember', 'entitlements']);
 
-/** A refusal that no retry can mend: the token or the user's right to the conversation. */
+/**
+ * A refusal that no retry can mend: the token, the user's right to the conversation, or a conversation
+ * the service does not know.
+ */
 function isRefusal(error: unknown): boolean {
   const status = statusOf(error);
   const code = codeOf(error);
-  return status === 401 || status === 403 || (code !== undefined && REFUSAL_CODES.has(code));
+  return (
+    status === 401 ||
+    status === 403 ||
+    (status === 404 && code === 'conferenceNotFound') ||
+    (code !== undefined && REFUSAL_CODES.has(code))
+  );
 }
 
 /**

@@ -31,13 +31,18 @@ export type SessionError =
   | { type: 'resourceMissing' }
   | { type: 'sessionDoesNotExist' }
   | { type: 'iceFailed' }
-  | { type: 'dataChannelFailed' };
+  | { type: 'dataChannelFailed' }
+  /** The service could not be told the mute status or media kinds (`what`); the session is rebuilt. */
+  | { type: 'mediaStateUndelivered'; what: string[] };
 
 /**
  * The error records a meeting gives its listeners: the session errors a recovery does not handle, and
- * the failures to reach or use the conference service, which come with the state `FAIL_CONNECT` at the
- * start or `FAIL_RECONNECT` in a recovery:
- * - "serverUnreachable": no answer (refused or dropped connection, time-out) or a failure status;
+ * one record for every failure state, naming its cause (the README's "How a meeting fails"):
+ * - "serverUnreachable": no answer (refused or dropped connection, time-out), a failure status, or an
+ *   answer that is not the service's protocol (an HTML page, invalid JSON, an answer over the limit);
+ * - "mediaConnectionFailed": the session joined but its media never connected;
+ * - "invalidRequest": the service refused the join request as invalid;
+ * - "internalError": a fault of the library itself;
  * - "authenticationFailed": the service refused the token (401; `code` says why, e.g. "token_expired");
  * - "conversationUnavailable": the user may not meet in the conversation, or it does not exist (403,
  *   or 404 "conferenceNotFound"; `code` says which, e.g. "notConversationMember").
@@ -45,6 +50,9 @@ export type SessionError =
 export type MeetingError =
   | SessionError
   | { type: 'serverUnreachable' }
+  | { type: 'mediaConnectionFailed' }
+  | { type: 'invalidRequest' }
+  | { type: 'internalError' }
   | { type: 'authenticationFailed'; status: number; code?: string }
   | { type: 'conversationUnavailable'; status: number; code?: string };
 
@@ -95,6 +103,10 @@ export interface MeetingSession {
   hasPendingMediaNegotiation(): boolean;
   createPreRecoveryStateSnapshot(): PreRecoveryStateSnapshot;
   inviteNewUsers(userIds: string[]): void;
+  /** The device tracks lent to this session become its own. */
+  keepDevices?(): void;
+  /** Gives the session's microphone and live camera away for the next session. */
+  handOverDevices?(): HeldDevices;
   dispose(sendLeave: boolean): Promise<void>;
 }
 
@@ -109,6 +121,20 @@ export interface SessionFactoryInputs {
   region: string | undefined;
   preRecoveryState: PreRecoveryStateSnapshot | undefined;
   encryptionWorker: EncryptionWorker | undefined;
+  /** Device tracks of the meeting's earlier session, lent to a recovery try. */
+  devices?: HeldDevices;
+  /** Aborted when the meeting is left while the session is made. */
+  signal?: AbortSignal;
+}
+
+/** A device track as the meeting holds it between sessions. */
+export interface HeldTrack {
+  isMuted(): boolean;
+  dispose?(): void;
+}
+export interface HeldDevices {
+  audio?: HeldTrack;
+  video?: HeldTrack;
 }
 
 export type MeetingSessionFactory = (inputs: SessionFactoryInputs) => Promise<MeetingSession>;

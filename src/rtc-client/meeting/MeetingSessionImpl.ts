@@ -55,6 +55,7 @@ export function getEncodedStreams(senderOrReceiver: unknown): unknown {
 
 export interface SessionTrack {
   isMuted(): boolean;
+  dispose?(): void;
   getStream?(): MediaStream | undefined;
   getDeviceId?(): string | undefined;
   muteByRemoteRequest?(): void;
@@ -62,6 +63,8 @@ export interface SessionTrack {
 
 export interface SessionLocalMedia {
   getLoggableId(): string;
+  keepLentTracks?(): void;
+  handOverTracks?(): { audio?: SessionTrack; video?: SessionTrack };
   getAudio(): SessionTrack | undefined;
   getVideo(): SessionTrack | undefined;
   getScreen(): SessionTrack | undefined;
@@ -224,7 +227,17 @@ export interface MeetingSessionInputs {
   networkInformation?: () => Record<string, unknown> | undefined;
   keyCrypto?: KeyCrypto;
   encryptionWorker?: EncryptionWorker;
+  /** Device tracks of the meeting's earlier session, lent to this one (a recovery try). */
+  devices?: SessionDevices;
+  /** Aborting it ends the creation at once: the start request is aborted and every part released. */
+  signal?: AbortSignal;
   now?: () => number;
+}
+
+/** The microphone and camera tracks that pass from one session of a meeting to the next. */
+export interface SessionDevices {
+  audio?: SessionTrack;
+  video?: SessionTrack;
 }
 
 class PreRecoveryStateSnapshotImpl implements PreRecoveryStateSnapshot {
@@ -335,11 +348,20 @@ export class MeetingSessionImpl {
 
   static async create(inputs: MeetingSessionInputs): Promise<MeetingSessionImpl> {
     const session = new MeetingSessionImpl(inputs);
+    const signal = inputs.signal;
+    const onAbort = () => {
+      session.#log.info('creation aborted');
+      void session.dispose(false).catch(() => {});
+    };
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       await session.#init();
     } catch (error) {
       await session.dispose(false);
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
     return session;
   }
@@ -440,6 +462,16 @@ export class MeetingSessionImpl {
       ? { on: true, deviceId: video.getDeviceId?.() }
       : { on: false, deviceId: undefined };
   }
+  /** The lent device tracks become this session's own (the recovery try it was made for succeeded). */
+  keepDevices(): void {
+    this.#localMedia?.keepLentTracks?.();
+  }
+
+  /** Gives the microphone and live camera away for the meeting's next session; see local media. */
+  handOverDevices(): SessionDevices {
+    return this.#localMedia?.handOverTracks?.() ?? {};
+  }
+
   inviteNewUsers(userIds: string[]): void {
     void Promise.resolve(this.#protocolSession?.sendInvite(userIds)).catch((error: unknown) =>
       this.#log.error('failed to invite users', error),
@@ -480,6 +512,7 @@ export class MeetingSessionImpl {
       i.hostingPageUrl ?? (() => undefined),
     );
     const settings = await i.settingsProvider.fetchSettings();
+    if (this.#disposed) throw abortError('session disposed while starting');
     const settingsDecision = settings.isUnifiedPlanSdpSupported();
     this.#isUnifiedPlanSdp = browserDecision && settingsDecision;
 
@@ -529,9 +562,10 @@ export class MeetingSessionImpl {
     });
     this.#log.info(`created stats: ${this.#statsCollector.getLoggableId()}`);
 
+    const lent = i.devices;
     let audioDevice: string | undefined;
     if (entitlements.shareAudio) {
-      audioDevice = i.mediaPreferences.getAudioInputDeviceId();
+      audioDevice = lent?.audio?.getDeviceId?.() ?? i.mediaPreferences.getAudioInputDeviceId();
       if (audioDevice === undefined) {
         this.#raise({ type: 'initialMedia', audioFailure: new Error('no mic available') });
       }
@@ -543,7 +577,9 @@ export class MeetingSessionImpl {
     const recoveredVideo = this.#preRecoveryState?.video;
     const videoOn = recoveredVideo ? recoveredVideo.on : !i.options.startVideoMuted;
     const videoDevice = recoveredVideo?.deviceId ?? i.mediaPreferences.getVideoInputDeviceId();
-    this.#localMedia = await i.localMediaFactory({
+    const lentAudio = entitlements.shareAudio ? lent?.audio : undefined;
+    const lentVideo = entitlements.shareVideo && videoOn ? lent?.video : undefined;
+    const localMedia = await i.localMediaFactory({
       canEncryptMeetings: entitlements.encryptMedia,
       startWithAudio: audioDevice,
       // A user who had muted the microphone before the recovery keeps a microphone, muted, so that
@@ -553,6 +589,8 @@ export class MeetingSessionImpl {
       startWithVideo: entitlements.shareVideo && videoOn ? videoDevice : undefined,
       startWithVideoMuted: !videoOn,
       startWithScreen: !!i.options.startWithScreen && entitlements.shareScreen,
+      lentAudio: lentAudio as LocalMediaOptions['lentAudio'],
+      lentVideo: lentVideo as LocalMediaOptions['lentVideo'],
       useSimulcastVideo: this.#useSimulcastVideo,
       localPeerConnection: pc,
       isUnifiedPlanSdp: this.#isUnifiedPlanSdp,
@@ -560,10 +598,19 @@ export class MeetingSessionImpl {
         initialMediaFailed: (audio, video) =>
           this.#raise({ type: 'initialMedia', audioFailure: audio, videoFailure: video }),
         offerReceived: (description) => this.#onOfferHook(description),
+        mediaStateUndelivered: (what) => {
+          this.#log.error(`the service did not get the media state (${what.join(', ')})`);
+          this.#raise({ type: 'mediaStateUndelivered', what: [...what] });
+        },
       },
     });
-    this.#log.info(`created local media: ${this.#localMedia.getLoggableId()}`);
-    if (this.#disposed) throw abortError('session disposed while starting');
+    this.#log.info(`created local media: ${localMedia.getLoggableId()}`);
+    if (this.#disposed) {
+      // Disposed while the devices opened: nothing else will release them.
+      localMedia.dispose();
+      throw abortError('session disposed while starting');
+    }
+    this.#localMedia = localMedia;
 
     let key: { key: ArrayBuffer | Uint8Array; rotationId: string } | undefined;
     if (this.#canEncryptMeetings && i.keyCrypto) {
@@ -618,6 +665,7 @@ export class MeetingSessionImpl {
       encryptedKey: key ? arrayBufferToBase64(key.key) : undefined,
       rotationId: key?.rotationId,
       unifiedPlanSdp: this.#isUnifiedPlanSdp,
+      signal: i.signal,
     });
     this.#protocolSession = session;
     if (this.#disposed) {

@@ -237,6 +237,8 @@ export function createSessionFactory(context: SessionFactoryContext): MeetingSes
       networkInformation: () => getNetworkInformation() as Record<string, unknown> | undefined,
       keyCrypto,
       encryptionWorker,
+      devices: inputs.devices as MeetingSessionInputs['devices'],
+      signal: inputs.signal,
     };
     return MeetingSessionImpl.create(sessionInputs);
   };
@@ -265,7 +267,7 @@ export async function createMeeting(
   browserDetails: SessionBrowserDetails,
   keyCrypto?: KeyCrypto,
   encryptionWorker?: EncryptionWorker,
-  listeners: readonly MeetingListener[] = [],
+  listeners: readonly MeetingListener[] | ((meeting: MeetingImpl) => void) = [],
 ): Promise<MeetingImpl> {
   const meeting = new MeetingImpl({
     options,
@@ -296,8 +298,10 @@ export async function createMeeting(
     regionDecider,
     encryptionWorker,
   });
-  // Listening before the start: a failure of the prerequisites is told while the start runs.
-  for (const listener of listeners) meeting.listen(listener);
+  // Listening before the start: a failure of the prerequisites is told while the start runs. A
+  // function given instead of a list is told of the meeting at once and adds its own listeners.
+  if (typeof listeners === 'function') listeners(meeting);
+  else for (const listener of listeners) meeting.listen(listener);
   try {
     await meeting.startMeeting();
   } catch (error) {

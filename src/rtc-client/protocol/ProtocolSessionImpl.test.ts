@@ -295,19 +295,41 @@ describe('poll loop', () => {
     expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
   });
 
-  it('counts a poll without answer within its time-out as failed, and disconnects after four', async () => {
+  it('follows a poll without answer within its time-out by one quick poll at once, and disconnects when that fails too', async () => {
     const settings = new TestSettings();
-    settings.pollTimeoutMs = 150;
-    const { session, messages } = await start({ poll: () => 'hang' }, { settings });
+    settings.pollTimeoutMs = 300;
+    const timing = { ...FAST_TIMING, quickPollTimeoutMs: 100 };
+    const { session, messages } = await start({ poll: () => 'hang' }, { settings, timing });
     session.listen((message) => {
       messages.push(message);
     });
     const started = performance.now();
     await session.startPoll();
     expect(messages).toEqual([{ type: 'disconnected' }]);
-    expect(polls()).toHaveLength(4);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(4 * 140);
-    expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
+    expect(polls()).toHaveLength(2);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(300 + 90);
+    expect(linesOf(session.getLoggableId())).toEqual(
+      expect.arrayContaining([
+        'WARN poll timed out, polling once more at once',
+        'ERROR poll fetch failed: disconnecting',
+      ]),
+    );
+  });
+
+  it('goes on after a timed-out poll when the quick one is answered, with the full tolerance', async () => {
+    const settings = new TestSettings();
+    settings.pollTimeoutMs = 150;
+    const { session, messages } = await start(
+      { poll: sequence('hang', poll(0), 'destroy', 'destroy', 'destroy', 'destroy') },
+      { settings },
+    );
+    session.listen((message) => {
+      messages.push(message);
+    });
+    await session.startPoll();
+    expect(messages).toHaveLength(2);
+    expect(messages[1]).toEqual({ type: 'disconnected' });
+    expect(polls()).toHaveLength(6);
   });
 
   it('restores the full tolerance after any answer', async () => {

@@ -3,7 +3,7 @@
 // serialises them behind the actions posted earlier.
 
 import { createAbortableDelay, logger, type Logger } from '../common/index.js';
-import { codeOf, type HttpResponse } from '../http/index.js';
+import { codeOf, InvalidAnswerError, isProtocolAnswer, type HttpResponse } from '../http/index.js';
 import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
   ACTION_RETRY_PAUSE_MS,
@@ -13,6 +13,7 @@ import {
   MAX_ACTION_ATTEMPTS,
   NOT_RETRIABLE_STATUSES,
   POLL_RETRY_PAUSE_MS,
+  QUICK_POLL_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   SESSIONS_PATH,
   START_ATTEMPTS,
@@ -59,6 +60,10 @@ function serialise<T>(value: Serialisable<T>): T {
 
 function isAbortError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+function isTimeoutError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'TimeoutError';
 }
 
 function streamId(stream: StreamLike | null | undefined): string | undefined {
@@ -134,6 +139,7 @@ export class ProtocolSessionImpl {
     this.#settings = init.settings;
     this.#timing = {
       pollRetryPauseMs: init.timing?.pollRetryPauseMs ?? POLL_RETRY_PAUSE_MS,
+      quickPollTimeoutMs: init.timing?.quickPollTimeoutMs ?? QUICK_POLL_TIMEOUT_MS,
       actionRetryPauseMs: init.timing?.actionRetryPauseMs ?? ACTION_RETRY_PAUSE_MS,
       startRetryPauseMs: init.timing?.startRetryPauseMs ?? START_RETRY_PAUSE_MS,
       startAttempts: Math.max(1, init.timing?.startAttempts ?? START_ATTEMPTS),
@@ -173,9 +179,12 @@ export class ProtocolSessionImpl {
 
       const response = await this.#http.postJson(path, body, {
         timeout: REQUEST_TIMEOUT_MS,
+        signal: options.signal,
         log: this.#log,
         desc: 'start session',
       });
+      if (response.ok && !isProtocolAnswer(response))
+        throw new InvalidAnswerError(`start request answered ${response.status} without a JSON body`);
       if (!response.ok) {
         // The status and the service's code tell the meeting a refusal from an unreachable service.
         throw Object.assign(new Error(`start request failed: ${response.status} (${response.statusText})`), {
@@ -259,6 +268,9 @@ export class ProtocolSessionImpl {
   async startPoll(): Promise<void> {
     this.#log.info('polling started');
     const timeout = this.#settings.getPollTimeoutMs?.() ?? DEFAULT_POLL_TIMEOUT_MS;
+    const quickTimeout = Math.min(timeout, this.#timing.quickPollTimeoutMs);
+    /** The last poll timed out: this one goes at once, with a short time-out, as the last try. */
+    let quick = false;
     for (;;) {
       const sessionId = this.#sessionId;
       if (sessionId === '') return;
@@ -268,13 +280,14 @@ export class ProtocolSessionImpl {
           `${sessionPath(sessionId, 'poll')}?sequenceNumber=${sequenceNumber}`,
           {
             signal: this.#abortController?.signal,
-            timeout,
+            timeout: quick ? quickTimeout : timeout,
             log: this.#log,
             desc: `poll ${sequenceNumber}`,
           },
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
         if (this.#sessionId !== sessionId) return;
+        quick = false;
         this.#pollRetriesLeft = INITIAL_POLL_RETRIES;
         if (response.status === 204) continue;
         if (!response.ok) {
@@ -301,10 +314,18 @@ export class ProtocolSessionImpl {
       } catch (error) {
         // An abort comes from `stop`; any failure seen after a stop ends the loop as quietly.
         if (isAbortError(error) || this.#sessionId !== sessionId) return;
-        if (this.#pollRetriesLeft <= 0) {
+        if (this.#pollRetriesLeft <= 0 || quick) {
           this.#log.error('poll fetch failed: disconnecting', error);
           this.#disconnect();
           return;
+        }
+        if (isTimeoutError(error)) {
+          // Unanswered for the service's hold time and more: the path is broken, and the service
+          // drops a session that it does not see polling for long. One quick try, then the session
+          // is given up while the service still knows the meeting.
+          this.#log.warn('poll timed out, polling once more at once', error);
+          quick = true;
+          continue;
         }
         this.#log.warn(`failed to poll, ${this.#pollRetriesLeft} retries left, retrying`, error);
         this.#pollRetriesLeft -= 1;
@@ -480,6 +501,19 @@ export class ProtocolSessionImpl {
         retriesLeft -= 1;
         this.#log.warn(`Request ${type} sequence ${sequence} errored, retries left ${retriesLeft}`, error);
         if (retriesLeft === 0) throw error;
+        await this.#backOff(retriesLeft);
+        continue;
+      }
+      if (response.ok && !isProtocolAnswer(response)) {
+        // A page of a proxy or portal, not the service: the action did not arrive.
+        retriesLeft -= 1;
+        this.#log.warn(
+          `Request ${type} sequence ${sequence} answered ${response.status} without a JSON body, retries left ${retriesLeft}`,
+        );
+        if (retriesLeft === 0)
+          throw new InvalidAnswerError(
+            `Request ${type}/${sequence} answered ${response.status} without a JSON body`,
+          );
         await this.#backOff(retriesLeft);
         continue;
       }

@@ -8,6 +8,13 @@ export const ACTION_RETRY_PAUSE_MS = 250;
 export const INITIAL_POLL_RETRIES = 3;
 /** Pause between a failed poll and the next one. */
 export const POLL_RETRY_PAUSE_MS = 1000;
+/**
+ * Time-out of the poll sent at once after a poll that timed out. A poll unanswered for the service's
+ * hold time plus a margin means the path is broken: this one try either brings what the service has
+ * queued or ends the session well within the service's expiry of a session without polls (30 s after
+ * its last poll ended), so that the recovery can still name the meeting.
+ */
+export const QUICK_POLL_TIMEOUT_MS = 5000;
 /** Time-out of the start request and of each action request. */
 export const REQUEST_TIMEOUT_MS = 10000;
 /** Time-out of a poll when the settings give none: the service's usual hold time of 20 s plus 10 s. */

@@ -44,6 +44,8 @@ export interface SessionStartOptions {
   rotationId?: string | number | null;
   /** Selects the media bridge tag of the start request. */
   region?: string | null;
+  /** Aborts the start request (the meeting was left while it ran); not part of the body. */
+  signal?: AbortSignal;
 }
 
 /** A session description as the engine gives it (a plain record or an object with `toJSON`). */
@@ -73,6 +75,8 @@ export type { MediaToggle };
 export interface ProtocolTiming {
   /** Pause before polling again after a failed poll. */
   pollRetryPauseMs?: number;
+  /** Time-out of the quick poll that follows a timed-out one. */
+  quickPollTimeoutMs?: number;
   /** Pause before the second attempt of a failed action, doubled before each further attempt. */
   actionRetryPauseMs?: number;
   /** Pause before repeating a start that was answered without a session id. */

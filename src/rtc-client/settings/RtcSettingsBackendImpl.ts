@@ -1,4 +1,9 @@
-import { applicationOrHttpError, type HttpChain } from '../http/index.js';
+import {
+  applicationOrHttpError,
+  InvalidAnswerError,
+  isProtocolAnswer,
+  type HttpChain,
+} from '../http/index.js';
 import { SETTINGS_REQUEST_TIMEOUT_MS } from './constants.js';
 import type { ConferenceServiceSettings } from './RtcSettings.js';
 
@@ -23,6 +28,9 @@ export class RtcSettingsBackendImpl implements RtcSettingsBackend {
       timeout: this.#timeoutMs,
     });
     if (!response.ok) throw applicationOrHttpError(response);
+    // A success page that is not JSON (a proxy's, a portal's) is not the service answering.
+    if (!isProtocolAnswer(response))
+      throw new InvalidAnswerError(`settings answered ${response.status} without a JSON body`);
     const data = response.data;
     // An answer without a JSON object body carries no settings: every value takes its default.
     return typeof data === 'object' && data !== null && !Array.isArray(data)
