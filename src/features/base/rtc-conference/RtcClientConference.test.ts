@@ -276,6 +276,12 @@ describe('RtcClientConference meeting events', () => {
       [[ConferenceEvents.CONFERENCE_JOINED]],
     ],
     [
+      'media state not delivered (the meeting rebuilds its session and goes on)',
+      [{ type: 'mediaStateUndelivered', what: ['audio'] }],
+      true,
+      [[ConferenceEvents.CONFERENCE_JOINED]],
+    ],
+    [
       'another kind',
       [{ type: 'iceFailed' }],
       false,

@@ -509,6 +509,8 @@ export class RtcClientConference {
     } else if (type === 'remoteEntitlements') {
       // Held back until joined; the meeting reports joined once, so a later one is not reported.
       if (error.mismatchType === MEETING_SETUP_FULL) this._joinError = 'remoteEntitlements';
+    } else if (type === 'mediaStateUndelivered') {
+      // The meeting rebuilds its session with the mute state in it and goes on: not a failure.
     } else {
       this.#raise(ConferenceEvents.CONFERENCE_FAILED, type);
     }
