@@ -17,16 +17,36 @@
 // the DTLS handshakes the bridge began from datagrams the client sent before its answer came.
 // Recovery: with both users in the meeting, the service breaks the joiner's session (its polls fail);
 // measured from the break to the first decoded frame on the new session's connection.
+//
+// Over a delayed link (as root): JOIN_RTT_MS=50 puts the browser and the services into two network
+// namespaces joined by a link of that round trip (bench/delayedLink.ts; JOIN_JITTER_MS, default 2, is
+// the jitter of each direction; JOIN_LOSS=2 drops 2 % of the packets each way; JOIN_TIME_LIMIT_S,
+// default 1200, bounds the run). Every step is then given in ms and in round trips, and the plain
+// client fetches its offer and posts its answer over HTTP through the same link
+// (bench/plainSignaling.ts) instead of getting them through a page binding.
 
 import { randomUUID } from 'node:crypto';
+import type { RunningServer } from '../services/server.js';
 import type { Browser, Page } from 'playwright-core';
-import { joinPage, startPageServer, type TestParticipant } from '../test/pages/bridgeHarness.js';
+import { joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
+import { launchChromium as launchChromiumWith } from '../scripts/chromium.js';
+import {
+  currentLink,
+  linkSettingsFromEnvironment,
+  runOverDelayedLink,
+  type DelayedLink,
+} from './delayedLink.js';
 import { startPageProfile } from './pageProfile.js';
+import {
+  joinPlainOverHttp,
+  startPlainSender,
+  startPlainSignaling,
+  type PlainSignalingServer,
+} from './plainSignaling.js';
 import {
   PROBE_SCRIPT,
   TestControl,
   breakSession,
-  launchChromium,
   median,
   openLibraryPage,
   startLibraryServer,
@@ -46,6 +66,9 @@ const TRACE = process.env.JOIN_TRACE === '1';
 const ALTERNATE_CONSOLE = process.env.JOIN_CONSOLE === 'alternate';
 /** JOIN_PROFILE=<file> (with JOIN_TRACE=1) writes the page's CPU profile of that join to the file. */
 const PROFILE = process.env.JOIN_PROFILE;
+const TIME_LIMIT_MS = Number(process.env.JOIN_TIME_LIMIT_S ?? 1200) * 1000;
+/** The delayed link this run goes over, when it does. */
+const LINK: DelayedLink | undefined = currentLink();
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
@@ -185,22 +208,27 @@ async function libraryJoin(
   }
 }
 
+/** How the plain client gets its offers to and answers from the bridge. */
+type PlainTransport = { binding: Parameters<typeof joinPage>[2] } | { http: PlainSignalingServer };
+
 async function plainJoin(
   browser: Browser,
   bridge: Bridge,
-  pageServer: Parameters<typeof joinPage>[2],
+  transport: PlainTransport,
   meetingId: string,
 ): Promise<Join & { total: number }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
-  let joiner: TestParticipant | undefined;
+  let joiner:
+    | { page: Page; firstFrameMs(timeoutMs: number): Promise<number | undefined>; leave(): Promise<void> }
+    | undefined;
   try {
     const before = counts(bridge);
-    joiner = await joinPage(bridge, browser, pageServer, {
-      meetingId,
-      endpointId: `plain-${randomUUID()}`,
-      context,
-    });
+    const endpointId = `plain-${randomUUID()}`;
+    joiner =
+      'http' in transport
+        ? await joinPlainOverHttp(context, transport.http, meetingId, endpointId)
+        : await joinPage(bridge, browser, transport.binding, { meetingId, endpointId, context });
     const total = await joiner.firstFrameMs(30_000);
     if (total === undefined) throw new Error('the plain client decoded no frame');
     // The same probe as on the library's page, from the plain client's start() (its getUserMedia).
@@ -216,19 +244,50 @@ async function plainJoin(
   }
 }
 
+/**
+ * `breakSession` for a service that listens on the link's address: test control answers only requests
+ * from loopback, so its requests are handed to the service inside this process (fastify's inject).
+ */
+async function breakSessionInProcess(server: RunningServer, sessionId: string): Promise<void> {
+  const headers = { 'x-test-token': server.testControlToken ?? '', 'content-type': 'application/json' };
+  const path = `/test/sessions/${encodeURIComponent(sessionId)}`;
+  for (const [url, payload] of [
+    [`${path}/faults`, { target: 'poll', count: 20, status: 500 }],
+    [`${path}/messages`, { message: { type: 'test-wake-up' } }],
+  ] as const) {
+    const response = await server.app.inject({ method: 'POST', url, headers, payload });
+    if (response.statusCode !== 200)
+      throw new Error(`test control ${url}: ${response.statusCode} ${response.body}`);
+  }
+}
+
 const ms = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
 async function main(): Promise<void> {
   const { server, bridge: libraryBridge } = await startLibraryServer(
-    {},
-    KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } },
+    LINK ? { host: LINK.serverAddress } : {},
+    {
+      ...(KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } }),
+      ...(LINK ? { iceAddresses: [LINK.serverAddress] } : {}),
+    },
   );
   console.log(`bridge keyframe cache: ${KEYFRAME_CACHE ? 'on' : 'off'}`);
   const bridge = libraryBridge as unknown as Bridge;
   const control = new TestControl(server);
-  const pageServer = await startPageServer();
-  const browser = await launchChromium();
+  const pageServer = LINK ? undefined : await startPageServer();
+  const plainSignaling = LINK ? await startPlainSignaling(bridge, LINK.serverAddress) : undefined;
+  const transport: PlainTransport = plainSignaling ? { http: plainSignaling } : { binding: pageServer! };
+  // Over the link the pages come from the services' address, which is no secure origin of its own
+  // (no camera without one), and Chromium hides its host candidates behind mDNS names unless told not to.
+  const browser = await launchChromiumWith({
+    extraArgs: LINK
+      ? [
+          `--unsafely-treat-insecure-origin-as-secure=${server.url},${plainSignaling!.origin}`,
+          '--disable-features=WebRtcHideLocalIpsWithMdns',
+        ]
+      : [],
+  });
   const pages: LibraryPage[] = [];
   try {
     // The library's meeting: a sender that stays for the whole run.
@@ -239,14 +298,13 @@ async function main(): Promise<void> {
 
     // The plain clients' meeting on the same bridge, with its own plain sender.
     const plainMeeting = `bench-plain-${randomUUID()}`;
-    const plainSender = await joinPage(bridge, browser, pageServer, {
-      meetingId: plainMeeting,
-      endpointId: 'plain-sender',
-    });
+    const plainSender = plainSignaling
+      ? await startPlainSender(browser, plainSignaling, plainMeeting)
+      : await joinPage(bridge, browser, pageServer!, { meetingId: plainMeeting, endpointId: 'plain-sender' });
 
     // A warm-up join of each kind (first contexts pay Chromium's one-time costs), then alternate runs.
     await libraryJoin(browser, server, bridge);
-    await plainJoin(browser, bridge, pageServer, plainMeeting);
+    await plainJoin(browser, bridge, transport, plainMeeting);
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Join[] = [];
     /** With JOIN_CONSOLE=alternate: the joins that wrote each line to the console at once. */
@@ -257,7 +315,7 @@ async function main(): Promise<void> {
       const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole);
       (syncConsole ? librarySyncConsole : library).push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
-      plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));
+      plain.push(await plainJoin(browser, bridge, transport, plainMeeting));
       const p = plain.at(-1)!;
       console.log(
         `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
@@ -285,7 +343,8 @@ async function main(): Promise<void> {
         t: performance.now(),
       }));
       const countsBefore = counts(bridge);
-      await breakSession(control, before.sessionId);
+      if (LINK) await breakSessionInProcess(server, before.sessionId);
+      else await breakSession(control, before.sessionId);
       await waitForMark(joiner.page, 'first-frame', before.t);
       const steps = await marksSince(joiner.page, before.t);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -315,13 +374,30 @@ async function main(): Promise<void> {
     console.log(
       `\nJoin, medians of ${library.length} runs (ms from createMeeting; plain client: from its start()):\n`,
     );
-    console.log(row(['step', 'library', 'plain client', 'library / plain']));
-    console.log(row(['---', '---', '---', '---']));
+    // Over the link every step is also given in round trips, and each step's own share of them (from
+    // the step before it that both medians have).
+    const rtt = LINK?.settings.rttMs;
+    const trips = (value: number): string =>
+      rtt === undefined || Number.isNaN(value) ? '–' : (value / rtt).toFixed(1);
+    console.log(
+      row(
+        rtt === undefined
+          ? ['step', 'library', 'plain client', 'library / plain']
+          : ['step', 'library ms', 'library RTT', 'step RTT', 'plain ms', 'plain RTT', 'library − plain RTT'],
+      ),
+    );
+    console.log(row((rtt === undefined ? [0, 1, 2, 3] : [0, 1, 2, 3, 4, 5, 6]).map(() => '---')));
+    let previous = 0;
     for (const [label, mark] of STEPS) {
       const l = stepMedian(library, mark);
       const p = stepMedian(plain, mark);
-      const ratio = Number.isNaN(l) || Number.isNaN(p) || p === 0 ? '–' : (l / p).toFixed(2);
-      console.log(row([label, ms(l), ms(p), ratio]));
+      if (rtt === undefined) {
+        const ratio = Number.isNaN(l) || Number.isNaN(p) || p === 0 ? '–' : (l / p).toFixed(2);
+        console.log(row([label, ms(l), ms(p), ratio]));
+        continue;
+      }
+      console.log(row([label, ms(l), trips(l), trips(l - previous), ms(p), trips(p), trips(l - p)]));
+      if (!Number.isNaN(l)) previous = l;
     }
     const gap = (runs: { steps: Partial<Steps> }[]) =>
       median(
@@ -379,7 +455,10 @@ async function main(): Promise<void> {
     console.log(`  library: ${splitMedians(library.map((j) => j.split))}`);
     console.log(`  plain:   ${splitMedians(plain.map((p) => p.split))}`);
     console.log(
-      `First remote frame: library ${ms(libraryMedian)} ms (goal ≤ 250), ` +
+      `First remote frame: library ${ms(libraryMedian)} ms` +
+        (rtt === undefined
+          ? ' (goal ≤ 250), '
+          : ` against the plain client's ${ms(plainMedian)} ms: ${trips(libraryMedian - plainMedian)} round trips more (goal ≤ 2), `) +
         `${ms(gap(library))} ms after connected (goal ≤ 50); ` +
         `ratio library / plain ${(libraryMedian / plainMedian).toFixed(2)} (goal ≤ 1.05)`,
     );
@@ -388,6 +467,8 @@ async function main(): Promise<void> {
     console.log(row(RECOVERY_STEPS.map(([label]) => label)));
     console.log(row(RECOVERY_STEPS.map(() => '---')));
     console.log(row(RECOVERY_STEPS.map(([, mark]) => ms(stepMedian(recoveries, mark)))));
+    if (rtt !== undefined)
+      console.log(row(RECOVERY_STEPS.map(([, mark]) => `${trips(stepMedian(recoveries, mark))} RTT`)));
     console.log(
       `Broken session to flowing media, median: ${ms(stepMedian(recoveries, 'first-frame'))} ms (target ≤ 3000); ` +
         `all: ${recoveries.map((r) => ms(r.steps['first-frame'])).join(', ')}; ` +
@@ -397,13 +478,23 @@ async function main(): Promise<void> {
   } finally {
     for (const page of pages) await page.context.close().catch(() => undefined);
     await browser.close();
-    await pageServer.close();
+    await pageServer?.close();
+    await plainSignaling?.close();
     await server.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
+async function start(): Promise<void> {
+  const settings = linkSettingsFromEnvironment();
+  if (settings !== undefined && LINK === undefined) {
+    process.exitCode = await runOverDelayedLink(settings, TIME_LIMIT_MS);
+    return;
+  }
+  await main();
+}
+
+start().then(
+  () => process.exit(),
   (error: unknown) => {
     console.error(error);
     process.exit(1);
