@@ -188,7 +188,45 @@ async function libraryJoin(
     const stopProfile = PROFILE && trace ? await startPageProfile(joiner.page, PROFILE) : undefined;
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
-    await waitForMark(joiner.page, 'first-frame', since);
+    try {
+      await waitForMark(joiner.page, 'first-frame', since);
+    } catch (error) {
+      const state = await joiner.page.evaluate(() => window.lib.state());
+      const video = await joiner.page.evaluate(async () => {
+        const rows: string[] = [];
+        for (const pc of window.__probe!.peerConnections()) {
+          (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+            if (entry['type'] === 'inbound-rtp' && entry['kind'] === 'video')
+              rows.push(
+                [
+                  'mid',
+                  'packetsReceived',
+                  'packetsLost',
+                  'framesReceived',
+                  'framesDecoded',
+                  'keyFramesDecoded',
+                  'pliCount',
+                  'nackCount',
+                  'firCount',
+                ]
+                  .map((key) => `${key} ${String(entry[key])}`)
+                  .join(' '),
+              );
+          });
+        }
+        return rows;
+      });
+      console.error(`inbound video of the joiner: ${video.join('; ')}`);
+      const marks = await joiner.page.evaluate(() => window.__probe!.marks);
+      throw new Error(
+        `library join without a frame (state ${state}); marks: ` +
+          marks
+            .filter((m) => m.t >= since)
+            .map((m) => `${Math.round(m.t - since)} ${m.name}`)
+            .join(', '),
+        { cause: error },
+      );
+    }
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
     await stopProfile?.();
@@ -303,8 +341,24 @@ async function main(): Promise<void> {
       : await joinPage(bridge, browser, pageServer!, { meetingId: plainMeeting, endpointId: 'plain-sender' });
 
     // A warm-up join of each kind (first contexts pay Chromium's one-time costs), then alternate runs.
-    await libraryJoin(browser, server, bridge);
-    await plainJoin(browser, bridge, transport, plainMeeting);
+    // A join that decodes no frame within its wait (under loss it happens) is counted and told, and the
+    // run goes on without it.
+    const failures = { library: 0, plain: 0, recovery: 0 };
+    const counted = async <T>(
+      kind: keyof typeof failures,
+      join: () => Promise<T>,
+    ): Promise<T | undefined> => {
+      try {
+        return await join();
+      } catch (error) {
+        failures[kind]++;
+        console.error(`${kind} join failed: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      }
+    };
+    await counted('library', () => libraryJoin(browser, server, bridge));
+    await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
+    failures.library = failures.plain = 0;
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Join[] = [];
     /** With JOIN_CONSOLE=alternate: the joins that wrote each line to the console at once. */
@@ -312,21 +366,25 @@ async function main(): Promise<void> {
     const plain: (Join & { total: number })[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
       const syncConsole = ALTERNATE_CONSOLE && i % 2 === 1;
-      const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole);
-      (syncConsole ? librarySyncConsole : library).push(join);
+      const join = await counted('library', () =>
+        libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole),
+      );
+      if (join) (syncConsole ? librarySyncConsole : library).push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
-      plain.push(await plainJoin(browser, bridge, transport, plainMeeting));
-      const p = plain.at(-1)!;
-      console.log(
-        `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
-          `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
-      );
-      console.log(
-        `       plain ${STEPS.filter(([, mark]) => p.steps[mark] !== undefined)
-          .map(([label, mark]) => `${label} ${ms(p.steps[mark])}`)
-          .join(', ')} (own figure ${ms(p.total)}); ` +
-          `keyframe requests ${p.bridge.keyframeRequests}, replays ${p.bridge.replays}`,
-      );
+      const p = await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
+      if (p) plain.push(p);
+      if (join)
+        console.log(
+          `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
+            `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
+        );
+      if (p)
+        console.log(
+          `       plain ${STEPS.filter(([, mark]) => p.steps[mark] !== undefined)
+            .map(([label, mark]) => `${label} ${ms(p.steps[mark])}`)
+            .join(', ')} (own figure ${ms(p.total)}); ` +
+            `keyframe requests ${p.bridge.keyframeRequests}, replays ${p.bridge.replays}`,
+        );
     }
     await plainSender.leave();
 
@@ -345,7 +403,13 @@ async function main(): Promise<void> {
       const countsBefore = counts(bridge);
       if (LINK) await breakSessionInProcess(server, before.sessionId);
       else await breakSession(control, before.sessionId);
-      await waitForMark(joiner.page, 'first-frame', before.t);
+      try {
+        await waitForMark(joiner.page, 'first-frame', before.t);
+      } catch {
+        failures.recovery++;
+        console.error(`recovery ${i + 1}: no frame within 30 s of the break`);
+        continue;
+      }
       const steps = await marksSince(joiner.page, before.t);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       recoveries.push({ steps, bridge: countsSince(countsBefore, counts(bridge)) });
@@ -374,6 +438,10 @@ async function main(): Promise<void> {
     console.log(
       `\nJoin, medians of ${library.length} runs (ms from createMeeting; plain client: from its start()):\n`,
     );
+    if (failures.library + failures.plain > 0)
+      console.log(
+        `Joins without a frame within 30 s, not in the figures: library ${failures.library}, plain ${failures.plain} of ${JOIN_RUNS} each.\n`,
+      );
     // Over the link every step is also given in round trips, and each step's own share of them (from
     // the step before it that both medians have).
     const rtt = LINK?.settings.rttMs;
@@ -463,7 +531,11 @@ async function main(): Promise<void> {
         `ratio library / plain ${(libraryMedian / plainMedian).toFixed(2)} (goal ≤ 1.05)`,
     );
 
-    console.log(`\nRecovery, medians of ${RECOVERY_RUNS} runs (ms from the break):\n`);
+    console.log(
+      `\nRecovery, medians of ${recoveries.length} runs (ms from the break)` +
+        (failures.recovery > 0 ? `; ${failures.recovery} without a frame within 30 s, not in them` : '') +
+        ':\n',
+    );
     console.log(row(RECOVERY_STEPS.map(([label]) => label)));
     console.log(row(RECOVERY_STEPS.map(() => '---')));
     console.log(row(RECOVERY_STEPS.map(([, mark]) => ms(stepMedian(recoveries, mark)))));

@@ -9,7 +9,8 @@
 //   POST /plain/answer  { endpoint, sdp }                    hands the answer to the bridge
 //
 // so the join costs the plain client one round trip for its offer and one for its answer (and, like the
-// library, one for the connection its first request opens). The page's
+// library, one for the connection its first request opens); it asks for later offers only after its
+// first answer, so that the answer goes over that connection. The page's
 // `bridgeSignal` (which the harness of the loopback benches binds through Playwright) is defined by an
 // init script that speaks these requests.
 
@@ -228,6 +229,7 @@ const HTTP_SIGNAL = `(() => {
     });
   let seen = 0;
   let closed = false;
+  let polling = false;
   const hand = (offers) => {
     for (const sdp of offers) {
       seen++;
@@ -255,10 +257,15 @@ const HTTP_SIGNAL = `(() => {
       });
       if (!response.ok) throw new Error('plain start: ' + response.status + ' ' + (await response.text()));
       hand((await response.json()).offers);
-      void poll();
     } else if (message.type === 'answer') {
       const response = await post('/plain/answer', { endpoint, sdp: message.sdp });
       if (!response.ok) throw new Error('plain answer: ' + response.status + ' ' + (await response.text()));
+      // Later offers are asked for once the first answer is out: a poll held open before would take
+      // the one connection open to the service, and the answer would wait for a new one.
+      if (!polling) {
+        polling = true;
+        void poll();
+      }
     } else if (message.type === 'leave') {
       closed = true;
       await post('/plain/leave', { endpoint });
