@@ -182,6 +182,9 @@ function offer(sdp: string) {
   return { type: 'offer', sessionDescription: { type: 'offer' as const, sdp } };
 }
 
+/** The mute status and the requests queued before the join go out a task after they are made. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('MeetingLocalMediaImpl start', () => {
   it('starts with microphone and camera and adds their streams (mobile engine)', async () => {
     const { media, fakePc } = await setup({ kind: 'mobile' });
@@ -202,6 +205,7 @@ describe('MeetingLocalMediaImpl start', () => {
     tracker.post();
     media.onMeetingJoined();
     tracker.post();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
   });
@@ -518,10 +522,13 @@ describe('A/V requests and mute status around the join', () => {
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     media.onMeetingJoined();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    await nextTask();
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
-    // After the join every change goes out at once.
+    // After the join every change goes out (a task later).
     (media.getAudio() as AudioTrackImpl).unmute();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
   });
 
@@ -535,6 +542,7 @@ describe('A/V requests and mute status around the join', () => {
     const camera = await devices.createVideoTrack('camera-1');
     await media.setVideo(camera);
     media.onMeetingJoined();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     expect(protocol.sendAVRequest).toHaveBeenCalledTimes(1);
     expect(protocol.sendAVRequest.mock.calls[0]).toEqual([
@@ -554,6 +562,7 @@ describe('A/V requests and mute status around the join', () => {
     protocol.sendAudioMuteStatus.mockRejectedValueOnce(new Error('Request audio-mute/0 failed 503'));
     audio.mute();
     audio.unmute();
+    await nextTask();
     await flushPromises();
     // The failed "muted" is followed by the resend of the state as it is now: unmuted.
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
@@ -576,6 +585,7 @@ describe('A/V requests and mute status around the join', () => {
     await media.setAudio(undefined);
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     media.onMeetingJoined();
+    await nextTask();
     expect(protocol.sendAVRequest.mock.calls[0]![0]).toEqual([{ mediaType: 'audio', enabled: false }]);
   });
 });

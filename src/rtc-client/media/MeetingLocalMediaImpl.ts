@@ -273,7 +273,7 @@ export class MeetingLocalMediaImpl {
     }
     const session = this.#protocolSession;
     if (items.length > 0 && session) {
-      this._backgroundSend(
+      this._backgroundSendSoon(
         () =>
           session.sendAVRequest(items, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
         'failed to send a/v request',
@@ -282,7 +282,7 @@ export class MeetingLocalMediaImpl {
     }
     if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio) {
       const muted = queue.audioMute;
-      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+      this._backgroundSendSoon(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
         'audioMute',
       ]);
     }
@@ -482,9 +482,11 @@ export class MeetingLocalMediaImpl {
     if (this.#joined) {
       const session = this.#protocolSession;
       if (session)
-        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
-          'audioMute',
-        ]);
+        this._backgroundSendSoon(
+          () => session.sendAudioMuteStatus(muted),
+          'failed to send audio mute status',
+          ['audioMute'],
+        );
     } else {
       this.#joinQueue.audioMute = muted;
     }
@@ -844,6 +846,16 @@ export class MeetingLocalMediaImpl {
         this.#log.error(what, error);
         this._resendLater(resend);
       });
+  }
+
+  /**
+   * `_backgroundSend` a task later. The mute status and the requests queued before the join go out
+   * while the "joined" message is handled, before the poll loop asks for the next message: sent at
+   * once, they would take the idle connection to the service, and the poll that brings the bridge's
+   * offer would wait a round trip more for a new one.
+   */
+  private _backgroundSendSoon(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
+    setTimeout(() => this._backgroundSend(send, what, resend), 0);
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */
