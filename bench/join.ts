@@ -388,12 +388,24 @@ async function main(): Promise<void> {
     }
     await plainSender.leave();
 
-    // Recovery: the joiner stays; its session is broken again and again.
-    const joiner = await openLibraryPage(browser, server, 'recovering');
-    pages.push(joiner);
-    await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
-    await waitForState(joiner.page, ['MEETING_ONGOING']);
-    await waitForMark(joiner.page, 'first-frame', 0);
+    // Recovery: the joiner stays; its session is broken again and again. A join that decodes nothing
+    // (under loss it happens) is left and made again, three times at most.
+    let joiner: LibraryPage | undefined;
+    for (let attempt = 1; joiner === undefined; attempt++) {
+      const page = await openLibraryPage(browser, server, 'recovering');
+      pages.push(page);
+      try {
+        await page.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
+        await waitForState(page.page, ['MEETING_ONGOING']);
+        await waitForMark(page.page, 'first-frame', 0);
+        joiner = page;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        console.error(`the recovering joiner decoded no frame (attempt ${attempt}); joining again`);
+        await page.page.evaluate(() => window.lib.leave()).catch(() => undefined);
+        await page.context.close();
+      }
+    }
     const recoveries: { steps: Partial<Steps>; bridge: BridgeCounts }[] = [];
     for (let i = 0; i < RECOVERY_RUNS; i++) {
       const before = await joiner.page.evaluate(() => ({
