@@ -578,6 +578,20 @@ describe('A/V requests and mute status around the join', () => {
     expect(log.messages('ERROR')).toContain('giving up resending video');
   });
 
+  it('a camera change right after the join reaches the service after the request queued before it', async () => {
+    const { media, protocol, tracker, devices } = await setup({ startWithVideo: undefined });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    await media.setVideo(await devices.createVideoTrack('camera-1'));
+    media.onMeetingJoined();
+    await media.setVideo(undefined);
+    await nextTask();
+    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual([
+      [{ mediaType: 'video', enabled: true }],
+      [{ mediaType: 'video', enabled: false }],
+    ]);
+  });
+
   it('a session in the lobby keeps its requests queued', async () => {
     const { media, protocol, tracker } = await setup();
     media.setProtocolSession(protocol);

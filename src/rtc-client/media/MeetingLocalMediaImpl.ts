@@ -273,7 +273,8 @@ export class MeetingLocalMediaImpl {
     }
     const session = this.#protocolSession;
     if (items.length > 0 && session) {
-      this._backgroundSendSoon(
+      // At once, as every later A/V request goes: a change made right after the join must not overtake it.
+      this._backgroundSend(
         () =>
           session.sendAVRequest(items, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
         'failed to send a/v request',
@@ -849,10 +850,10 @@ export class MeetingLocalMediaImpl {
   }
 
   /**
-   * `_backgroundSend` a task later. The mute status and the requests queued before the join go out
-   * while the "joined" message is handled, before the poll loop asks for the next message: sent at
-   * once, they would take the idle connection to the service, and the poll that brings the bridge's
-   * offer would wait a round trip more for a new one.
+   * `_backgroundSend` a task later, for the microphone's mute status (every one of them, so they keep
+   * their order). The first goes out while the "joined" message is handled, before the poll loop asks
+   * for the next message: sent at once, it would take the idle connection to the service, and the poll
+   * that brings the bridge's offer would wait a round trip more for a new one.
    */
   private _backgroundSendSoon(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
     setTimeout(() => this._backgroundSend(send, what, resend), 0);
