@@ -138,7 +138,7 @@ describe('gatherHostCandidatesOnly', () => {
 
 describe('answerHelloWithoutCookie', () => {
   /** Two ends of a datagram link in memory; `sent` holds what each end sent. */
-  function link() {
+  function link(repeatFirst = 1) {
     const ends = [0, 1].map(() => ({
       type: 'udp',
       address: { address: '127.0.0.1', port: 0 },
@@ -154,7 +154,12 @@ describe('answerHelloWithoutCookie', () => {
     ] as const) {
       from.send = async (data: Buffer) => {
         from.sent.push(Buffer.from(data));
-        setImmediate(() => to.onData(Buffer.from(data)));
+        // The first datagram of the client can come several times in one burst, as the bridge hands
+        // over what it held (the client's resends among it).
+        const times = from === ends[0] && from.sent.length === 1 ? repeatFirst : 1;
+        setImmediate(() => {
+          for (let i = 0; i < times; i++) to.onData(Buffer.from(data));
+        });
       };
     }
     return ends;
@@ -164,8 +169,8 @@ describe('answerHelloWithoutCookie', () => {
   const handshakeTypes = (datagrams: Buffer[]) =>
     datagrams.filter((d) => d[0] === 22 && d.readUInt16BE(3) === 0).map((d) => d[13]);
 
-  async function handshake(skipCookie: boolean) {
-    const [clientEnd, serverEnd] = link();
+  async function handshake(skipCookie: boolean, repeatFirst = 1) {
+    const [clientEnd, serverEnd] = link(repeatFirst);
     const certificate = () =>
       CipherContext.createSelfSignedCertificateWithKey({
         signature: SignatureAlgorithm.ecdsa_3,
@@ -201,6 +206,12 @@ describe('answerHelloWithoutCookie', () => {
     expect(skipped.serverTypes).not.toContain(3);
     expect(skipped.serverTypes[0]).toBe(2); // ServerHello
     expect(skipped.clientTypes.filter((type) => type === 1)).toHaveLength(1);
+  });
+
+  it('completes when the first ClientHello comes three times in one burst', async () => {
+    const burst = await handshake(true, 3);
+    expect(burst.serverTypes).not.toContain(3);
+    expect(burst.serverTypes[0]).toBe(2);
   });
 
   it('puts a cookie into a ClientHello after its session id and leaves the rest as it was', () => {

@@ -287,32 +287,37 @@ export function withHelloCookie<M extends HandshakeMessage>(hello: M, cookie: Bu
  * cookie (version, curve, suites, keys); its cookie request is not sent, the ClientHello is passed on
  * with that cookie so that werift goes on, while the handshake transcript keeps the ClientHello the
  * client sent, and the server's first message is number 0, as in a handshake without cookie exchange.
- * A ClientHello the client sends again gets the ServerHello flight again.
+ * A ClientHello the client sends again gets the ServerHello flight again (after the handshake: nothing).
  */
 export function answerHelloWithoutCookie(server: DtlsServer): void {
   const internals = server as unknown as DtlsServerInternals;
   const handle = internals.onHandleHandshakes;
-  if (typeof handle !== 'function' || typeof internals.transport?.send !== 'function') return;
-  internals.onHandleHandshakes = async (messages) => {
-    const hello = messages.find((message) => message.msg_type === CLIENT_HELLO);
-    const offset = hello === undefined ? undefined : helloCookieOffset(hello.fragment);
-    if (hello === undefined || offset === undefined || hello.fragment[offset] !== 0 || internals.connected)
-      return handle(messages);
+  const send = internals.transport?.send;
+  if (typeof handle !== 'function' || typeof send !== 'function') return;
+  /** The random of the ClientHello answered: the client's resends carry the same. */
+  let answered: Buffer | undefined;
+  /** Starts werift's answer to a ClientHello without cookie; resolves once its ServerHello flight is made. */
+  const answer = async (messages: HandshakeMessage[], hello: HandshakeMessage) => {
+    const random = hello.fragment.subarray(2, HELLO_SESSION_ID_OFFSET);
+    const resent = answered !== undefined && answered.equals(random);
     const { dtls, transport } = internals;
-    const first = dtls.flight < 4;
-    if (first) {
-      const send = transport.send;
+    // A late resend after the handshake is nothing to answer; another hello is the client's own
+    // renegotiation, which werift handles its way.
+    if (internals.connected) return { done: resent ? Promise.resolve() : handle(messages) };
+    if (answered !== undefined && !resent) return { done: handle(messages) };
+    if (!resent) {
       transport.send = () => undefined;
       try {
         await handle([hello]);
       } finally {
         transport.send = send;
       }
+      answered = Buffer.from(random);
     }
-    if (dtls.cookie === undefined) return;
+    if (dtls.cookie === undefined) return { done: Promise.resolve() };
     const withCookie = withHelloCookie(hello, dtls.cookie);
     const buffer = dtls.bufferHandshakeCache;
-    if (first)
+    if (!resent)
       // Once: werift's ServerHello flight caches the ClientHello first, before it numbers any message.
       dtls.bufferHandshakeCache = (cached, isLocal, flight) => {
         dtls.bufferHandshakeCache = buffer;
@@ -325,9 +330,21 @@ export function answerHelloWithoutCookie(server: DtlsServer): void {
         );
       };
     try {
-      await handle(messages.map((message) => (message === hello ? withCookie : message)));
+      // werift makes the flight before its first wait (for a resend it sends the flight again).
+      return { done: handle(messages.map((message) => (message === hello ? withCookie : message))) };
     } finally {
       dtls.bufferHandshakeCache = buffer;
     }
+  };
+  // ClientHellos one after another: the held datagrams come in one burst, often with the client's
+  // resends, and a resend must find the first one's ServerHello flight made.
+  let hellos: Promise<unknown> = Promise.resolve();
+  internals.onHandleHandshakes = (messages) => {
+    const hello = messages.find((message) => message.msg_type === CLIENT_HELLO);
+    const offset = hello === undefined ? undefined : helloCookieOffset(hello.fragment);
+    if (hello === undefined || offset === undefined || hello.fragment[offset] !== 0) return handle(messages);
+    const ready = hellos.then(() => answer(messages, hello));
+    hellos = ready.catch(() => undefined);
+    return ready.then(({ done }) => done);
   };
 }
