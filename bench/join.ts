@@ -17,16 +17,36 @@
 // the DTLS handshakes the bridge began from datagrams the client sent before its answer came.
 // Recovery: with both users in the meeting, the service breaks the joiner's session (its polls fail);
 // measured from the break to the first decoded frame on the new session's connection.
+//
+// Over a delayed link (as root): JOIN_RTT_MS=50 puts the browser and the services into two network
+// namespaces joined by a link of that round trip (bench/delayedLink.ts; JOIN_JITTER_MS, default 2, is
+// the jitter of each direction; JOIN_LOSS=2 drops 2 % of the packets each way; JOIN_TIME_LIMIT_S,
+// default 1200, bounds the run). Every step is then given in ms and in round trips, and the plain
+// client fetches its offer and posts its answer over HTTP through the same link
+// (bench/plainSignaling.ts) instead of getting them through a page binding.
 
 import { randomUUID } from 'node:crypto';
+import type { RunningServer } from '../services/server.js';
 import type { Browser, Page } from 'playwright-core';
-import { joinPage, startPageServer, type TestParticipant } from '../test/pages/bridgeHarness.js';
+import { joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
+import { launchChromium as launchChromiumWith } from '../scripts/chromium.js';
+import {
+  currentLink,
+  linkSettingsFromEnvironment,
+  runOverDelayedLink,
+  type DelayedLink,
+} from './delayedLink.js';
 import { startPageProfile } from './pageProfile.js';
+import {
+  joinPlainOverHttp,
+  startPlainSender,
+  startPlainSignaling,
+  type PlainSignalingServer,
+} from './plainSignaling.js';
 import {
   PROBE_SCRIPT,
   TestControl,
   breakSession,
-  launchChromium,
   median,
   openLibraryPage,
   startLibraryServer,
@@ -46,6 +66,9 @@ const TRACE = process.env.JOIN_TRACE === '1';
 const ALTERNATE_CONSOLE = process.env.JOIN_CONSOLE === 'alternate';
 /** JOIN_PROFILE=<file> (with JOIN_TRACE=1) writes the page's CPU profile of that join to the file. */
 const PROFILE = process.env.JOIN_PROFILE;
+const TIME_LIMIT_MS = Number(process.env.JOIN_TIME_LIMIT_S ?? 1200) * 1000;
+/** The delayed link this run goes over, when it does. */
+const LINK: DelayedLink | undefined = currentLink();
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
 const CONNECTED = ['WAITING_OTHERS', 'MEETING_ONGOING', 'WAITING_LONELY'];
@@ -165,7 +188,45 @@ async function libraryJoin(
     const stopProfile = PROFILE && trace ? await startPageProfile(joiner.page, PROFILE) : undefined;
     await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
     const since = await joiner.page.evaluate(() => window.__probe!.first('meeting-create')!);
-    await waitForMark(joiner.page, 'first-frame', since);
+    try {
+      await waitForMark(joiner.page, 'first-frame', since);
+    } catch (error) {
+      const state = await joiner.page.evaluate(() => window.lib.state());
+      const video = await joiner.page.evaluate(async () => {
+        const rows: string[] = [];
+        for (const pc of window.__probe!.peerConnections()) {
+          (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+            if (entry['type'] === 'inbound-rtp' && entry['kind'] === 'video')
+              rows.push(
+                [
+                  'mid',
+                  'packetsReceived',
+                  'packetsLost',
+                  'framesReceived',
+                  'framesDecoded',
+                  'keyFramesDecoded',
+                  'pliCount',
+                  'nackCount',
+                  'firCount',
+                ]
+                  .map((key) => `${key} ${String(entry[key])}`)
+                  .join(' '),
+              );
+          });
+        }
+        return rows;
+      });
+      console.error(`inbound video of the joiner: ${video.join('; ')}`);
+      const marks = await joiner.page.evaluate(() => window.__probe!.marks);
+      throw new Error(
+        `library join without a frame (state ${state}); marks: ` +
+          marks
+            .filter((m) => m.t >= since)
+            .map((m) => `${Math.round(m.t - since)} ${m.name}`)
+            .join(', '),
+        { cause: error },
+      );
+    }
     const steps = await marksSince(joiner.page, since);
     const split = await mediaSplit(joiner.page, since);
     await stopProfile?.();
@@ -185,22 +246,27 @@ async function libraryJoin(
   }
 }
 
+/** How the plain client gets its offers to and answers from the bridge. */
+type PlainTransport = { binding: Parameters<typeof joinPage>[2] } | { http: PlainSignalingServer };
+
 async function plainJoin(
   browser: Browser,
   bridge: Bridge,
-  pageServer: Parameters<typeof joinPage>[2],
+  transport: PlainTransport,
   meetingId: string,
 ): Promise<Join & { total: number }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
-  let joiner: TestParticipant | undefined;
+  let joiner:
+    | { page: Page; firstFrameMs(timeoutMs: number): Promise<number | undefined>; leave(): Promise<void> }
+    | undefined;
   try {
     const before = counts(bridge);
-    joiner = await joinPage(bridge, browser, pageServer, {
-      meetingId,
-      endpointId: `plain-${randomUUID()}`,
-      context,
-    });
+    const endpointId = `plain-${randomUUID()}`;
+    joiner =
+      'http' in transport
+        ? await joinPlainOverHttp(context, transport.http, meetingId, endpointId)
+        : await joinPage(bridge, browser, transport.binding, { meetingId, endpointId, context });
     const total = await joiner.firstFrameMs(30_000);
     if (total === undefined) throw new Error('the plain client decoded no frame');
     // The same probe as on the library's page, from the plain client's start() (its getUserMedia).
@@ -216,19 +282,50 @@ async function plainJoin(
   }
 }
 
+/**
+ * `breakSession` for a service that listens on the link's address: test control answers only requests
+ * from loopback, so its requests are handed to the service inside this process (fastify's inject).
+ */
+async function breakSessionInProcess(server: RunningServer, sessionId: string): Promise<void> {
+  const headers = { 'x-test-token': server.testControlToken ?? '', 'content-type': 'application/json' };
+  const path = `/test/sessions/${encodeURIComponent(sessionId)}`;
+  for (const [url, payload] of [
+    [`${path}/faults`, { target: 'poll', count: 20, status: 500 }],
+    [`${path}/messages`, { message: { type: 'test-wake-up' } }],
+  ] as const) {
+    const response = await server.app.inject({ method: 'POST', url, headers, payload });
+    if (response.statusCode !== 200)
+      throw new Error(`test control ${url}: ${response.statusCode} ${response.body}`);
+  }
+}
+
 const ms = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
 async function main(): Promise<void> {
   const { server, bridge: libraryBridge } = await startLibraryServer(
-    {},
-    KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } },
+    LINK ? { host: LINK.serverAddress } : {},
+    {
+      ...(KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } }),
+      ...(LINK ? { iceAddresses: [LINK.serverAddress] } : {}),
+    },
   );
   console.log(`bridge keyframe cache: ${KEYFRAME_CACHE ? 'on' : 'off'}`);
   const bridge = libraryBridge as unknown as Bridge;
   const control = new TestControl(server);
-  const pageServer = await startPageServer();
-  const browser = await launchChromium();
+  const pageServer = LINK ? undefined : await startPageServer();
+  const plainSignaling = LINK ? await startPlainSignaling(bridge, LINK.serverAddress) : undefined;
+  const transport: PlainTransport = plainSignaling ? { http: plainSignaling } : { binding: pageServer! };
+  // Over the link the pages come from the services' address, which is no secure origin of its own
+  // (no camera without one), and Chromium hides its host candidates behind mDNS names unless told not to.
+  const browser = await launchChromiumWith({
+    extraArgs: LINK
+      ? [
+          `--unsafely-treat-insecure-origin-as-secure=${server.url},${plainSignaling!.origin}`,
+          '--disable-features=WebRtcHideLocalIpsWithMdns',
+        ]
+      : [],
+  });
   const pages: LibraryPage[] = [];
   try {
     // The library's meeting: a sender that stays for the whole run.
@@ -239,14 +336,29 @@ async function main(): Promise<void> {
 
     // The plain clients' meeting on the same bridge, with its own plain sender.
     const plainMeeting = `bench-plain-${randomUUID()}`;
-    const plainSender = await joinPage(bridge, browser, pageServer, {
-      meetingId: plainMeeting,
-      endpointId: 'plain-sender',
-    });
+    const plainSender = plainSignaling
+      ? await startPlainSender(browser, plainSignaling, plainMeeting)
+      : await joinPage(bridge, browser, pageServer!, { meetingId: plainMeeting, endpointId: 'plain-sender' });
 
     // A warm-up join of each kind (first contexts pay Chromium's one-time costs), then alternate runs.
-    await libraryJoin(browser, server, bridge);
-    await plainJoin(browser, bridge, pageServer, plainMeeting);
+    // A join that decodes no frame within its wait (under loss it happens) is counted and told, and the
+    // run goes on without it.
+    const failures = { library: 0, plain: 0, recovery: 0 };
+    const counted = async <T>(
+      kind: keyof typeof failures,
+      join: () => Promise<T>,
+    ): Promise<T | undefined> => {
+      try {
+        return await join();
+      } catch (error) {
+        failures[kind]++;
+        console.error(`${kind} join failed: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      }
+    };
+    await counted('library', () => libraryJoin(browser, server, bridge));
+    await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
+    failures.library = failures.plain = 0;
     await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
     const library: Join[] = [];
     /** With JOIN_CONSOLE=alternate: the joins that wrote each line to the console at once. */
@@ -254,30 +366,46 @@ async function main(): Promise<void> {
     const plain: (Join & { total: number })[] = [];
     for (let i = 0; i < JOIN_RUNS; i++) {
       const syncConsole = ALTERNATE_CONSOLE && i % 2 === 1;
-      const join = await libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole);
-      (syncConsole ? librarySyncConsole : library).push(join);
+      const join = await counted('library', () =>
+        libraryJoin(browser, server, bridge, TRACE && i === JOIN_RUNS - 1, syncConsole),
+      );
+      if (join) (syncConsole ? librarySyncConsole : library).push(join);
       await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
-      plain.push(await plainJoin(browser, bridge, pageServer, plainMeeting));
-      const p = plain.at(-1)!;
-      console.log(
-        `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
-          `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
-      );
-      console.log(
-        `       plain ${STEPS.filter(([, mark]) => p.steps[mark] !== undefined)
-          .map(([label, mark]) => `${label} ${ms(p.steps[mark])}`)
-          .join(', ')} (own figure ${ms(p.total)}); ` +
-          `keyframe requests ${p.bridge.keyframeRequests}, replays ${p.bridge.replays}`,
-      );
+      const p = await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
+      if (p) plain.push(p);
+      if (join)
+        console.log(
+          `run ${i + 1}: library${syncConsole ? ' (console at once)' : ''} ${STEPS.map(([label, mark]) => `${label} ${ms(join.steps[mark])}`).join(', ')}; ` +
+            `keyframe requests ${join.bridge.keyframeRequests}, replays ${join.bridge.replays}`,
+        );
+      if (p)
+        console.log(
+          `       plain ${STEPS.filter(([, mark]) => p.steps[mark] !== undefined)
+            .map(([label, mark]) => `${label} ${ms(p.steps[mark])}`)
+            .join(', ')} (own figure ${ms(p.total)}); ` +
+            `keyframe requests ${p.bridge.keyframeRequests}, replays ${p.bridge.replays}`,
+        );
     }
     await plainSender.leave();
 
-    // Recovery: the joiner stays; its session is broken again and again.
-    const joiner = await openLibraryPage(browser, server, 'recovering');
-    pages.push(joiner);
-    await joiner.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
-    await waitForState(joiner.page, ['MEETING_ONGOING']);
-    await waitForMark(joiner.page, 'first-frame', 0);
+    // Recovery: the joiner stays; its session is broken again and again. A join that decodes nothing
+    // (under loss it happens) is left and made again, three times at most.
+    let joiner: LibraryPage | undefined;
+    for (let attempt = 1; joiner === undefined; attempt++) {
+      const page = await openLibraryPage(browser, server, 'recovering');
+      pages.push(page);
+      try {
+        await page.page.evaluate((userId) => window.lib.join({ client: { kind: 'user', userId } }), JOINER);
+        await waitForState(page.page, ['MEETING_ONGOING']);
+        await waitForMark(page.page, 'first-frame', 0);
+        joiner = page;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        console.error(`the recovering joiner decoded no frame (attempt ${attempt}); joining again`);
+        await page.page.evaluate(() => window.lib.leave()).catch(() => undefined);
+        await page.context.close();
+      }
+    }
     const recoveries: { steps: Partial<Steps>; bridge: BridgeCounts }[] = [];
     for (let i = 0; i < RECOVERY_RUNS; i++) {
       const before = await joiner.page.evaluate(() => ({
@@ -285,8 +413,15 @@ async function main(): Promise<void> {
         t: performance.now(),
       }));
       const countsBefore = counts(bridge);
-      await breakSession(control, before.sessionId);
-      await waitForMark(joiner.page, 'first-frame', before.t);
+      if (LINK) await breakSessionInProcess(server, before.sessionId);
+      else await breakSession(control, before.sessionId);
+      try {
+        await waitForMark(joiner.page, 'first-frame', before.t);
+      } catch {
+        failures.recovery++;
+        console.error(`recovery ${i + 1}: no frame within 30 s of the break`);
+        continue;
+      }
       const steps = await marksSince(joiner.page, before.t);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       recoveries.push({ steps, bridge: countsSince(countsBefore, counts(bridge)) });
@@ -315,13 +450,34 @@ async function main(): Promise<void> {
     console.log(
       `\nJoin, medians of ${library.length} runs (ms from createMeeting; plain client: from its start()):\n`,
     );
-    console.log(row(['step', 'library', 'plain client', 'library / plain']));
-    console.log(row(['---', '---', '---', '---']));
+    if (failures.library + failures.plain > 0)
+      console.log(
+        `Joins without a frame within 30 s, not in the figures: library ${failures.library}, plain ${failures.plain} of ${JOIN_RUNS} each.\n`,
+      );
+    // Over the link every step is also given in round trips, and each step's own share of them (from
+    // the step before it that both medians have).
+    const rtt = LINK?.settings.rttMs;
+    const trips = (value: number): string =>
+      rtt === undefined || Number.isNaN(value) ? '–' : (value / rtt).toFixed(1);
+    console.log(
+      row(
+        rtt === undefined
+          ? ['step', 'library', 'plain client', 'library / plain']
+          : ['step', 'library ms', 'library RTT', 'step RTT', 'plain ms', 'plain RTT', 'library − plain RTT'],
+      ),
+    );
+    console.log(row((rtt === undefined ? [0, 1, 2, 3] : [0, 1, 2, 3, 4, 5, 6]).map(() => '---')));
+    let previous = 0;
     for (const [label, mark] of STEPS) {
       const l = stepMedian(library, mark);
       const p = stepMedian(plain, mark);
-      const ratio = Number.isNaN(l) || Number.isNaN(p) || p === 0 ? '–' : (l / p).toFixed(2);
-      console.log(row([label, ms(l), ms(p), ratio]));
+      if (rtt === undefined) {
+        const ratio = Number.isNaN(l) || Number.isNaN(p) || p === 0 ? '–' : (l / p).toFixed(2);
+        console.log(row([label, ms(l), ms(p), ratio]));
+        continue;
+      }
+      console.log(row([label, ms(l), trips(l), trips(l - previous), ms(p), trips(p), trips(l - p)]));
+      if (!Number.isNaN(l)) previous = l;
     }
     const gap = (runs: { steps: Partial<Steps> }[]) =>
       median(
@@ -379,15 +535,24 @@ async function main(): Promise<void> {
     console.log(`  library: ${splitMedians(library.map((j) => j.split))}`);
     console.log(`  plain:   ${splitMedians(plain.map((p) => p.split))}`);
     console.log(
-      `First remote frame: library ${ms(libraryMedian)} ms (goal ≤ 250), ` +
+      `First remote frame: library ${ms(libraryMedian)} ms` +
+        (rtt === undefined
+          ? ' (goal ≤ 250), '
+          : ` against the plain client's ${ms(plainMedian)} ms: ${trips(libraryMedian - plainMedian)} round trips more (goal ≤ 2), `) +
         `${ms(gap(library))} ms after connected (goal ≤ 50); ` +
         `ratio library / plain ${(libraryMedian / plainMedian).toFixed(2)} (goal ≤ 1.05)`,
     );
 
-    console.log(`\nRecovery, medians of ${RECOVERY_RUNS} runs (ms from the break):\n`);
+    console.log(
+      `\nRecovery, medians of ${recoveries.length} runs (ms from the break)` +
+        (failures.recovery > 0 ? `; ${failures.recovery} without a frame within 30 s, not in them` : '') +
+        ':\n',
+    );
     console.log(row(RECOVERY_STEPS.map(([label]) => label)));
     console.log(row(RECOVERY_STEPS.map(() => '---')));
     console.log(row(RECOVERY_STEPS.map(([, mark]) => ms(stepMedian(recoveries, mark)))));
+    if (rtt !== undefined)
+      console.log(row(RECOVERY_STEPS.map(([, mark]) => `${trips(stepMedian(recoveries, mark))} RTT`)));
     console.log(
       `Broken session to flowing media, median: ${ms(stepMedian(recoveries, 'first-frame'))} ms (target ≤ 3000); ` +
         `all: ${recoveries.map((r) => ms(r.steps['first-frame'])).join(', ')}; ` +
@@ -397,13 +562,23 @@ async function main(): Promise<void> {
   } finally {
     for (const page of pages) await page.context.close().catch(() => undefined);
     await browser.close();
-    await pageServer.close();
+    await pageServer?.close();
+    await plainSignaling?.close();
     await server.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
+async function start(): Promise<void> {
+  const settings = linkSettingsFromEnvironment();
+  if (settings !== undefined && LINK === undefined) {
+    process.exitCode = await runOverDelayedLink(settings, TIME_LIMIT_MS);
+    return;
+  }
+  await main();
+}
+
+start().then(
+  () => process.exit(),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

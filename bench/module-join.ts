@@ -1,6 +1,7 @@
 // Join through the whole meeting module, next to the plain client, on the same bridge in one run.
 //
-//   npx tsx bench/module-join.ts            (RUNS=9 by default)
+//   npx tsx bench/module-join.ts            (RUNS=9 by default; run it in a loopback-only namespace:
+//                                            unshare --net sh -c 'ip link set lo up && npx tsx …')
 //
 // Module join: a library client of one signed-in user already sends camera and microphone in the demo
 // room; a second user's host page mounts "App" with "joinMeeting" and the user's configuration (from
@@ -9,6 +10,12 @@
 // Plain join: a plain RTCPeerConnection client (test/pages/bridge-client.js) joins a meeting of the same
 // bridge in which another plain client sends; start() to its first decoded frame, which includes its
 // own getUserMedia, as the module's figure includes the module's device tracks.
+// Library join: the screenless library page of the same server (the page the library bench uses) joins
+// as the same user, from its createMeeting call to the first decoded remote frame: what the library
+// itself takes, against which the module's own start cost is read (mount to the first decoded remote
+// frame, before the large video's hold). The hold: the state layer hands a remote video track to the
+// store 2000 ms after the adapter reported it; "after the hold" is the large video's first frame less
+// that moment.
 // Steps of the module join, from the mount call: the probe of the library bench (device enumeration,
 // getUserMedia, start request, peer connection up, decoded frame) runs in the module's frame, and the
 // frame's console lines (the state layer's and the library's log) are stamped as they are written.
@@ -26,6 +33,7 @@ import {
   joinSender,
   milestones,
   mountModule,
+  openLibraryPage,
   openHostPage,
   STAMP_CONSOLE,
   startModuleBenchServer,
@@ -52,6 +60,11 @@ interface Step {
   host?: string;
 }
 
+const REMOTE_VIDEO_ADDED = 'remote video track added (adapter)';
+const DECODED = 'first remote frame decoded (probe)';
+/** How long the state layer holds a remote video track back before the store sees it. */
+const REMOTE_VIDEO_HOLD_MS = 2000;
+
 const STEPS: Step[] = [
   { name: 'conference screen shown (host told "meeting")', host: 'call MeetingStatus.setState' },
   { name: 'adapter join ("Joining …")', log: /\[RtcClientConference\] Joining/ },
@@ -64,10 +77,10 @@ const STEPS: Step[] = [
   { name: '"joined" message', probe: 'message-joined' },
   { name: 'first offer applied', probe: 'remote-offer' },
   { name: 'answer sent', probe: 'action-answer' },
-  { name: 'remote video track added (adapter)', log: /Added track for stream video-/ },
+  { name: REMOTE_VIDEO_ADDED, log: /Added track for stream video-/ },
   { name: 'connected', probe: 'pc-connected' },
   { name: 'CONFERENCE_JOINED heard by the host', host: 'event CONFERENCE_JOINED' },
-  { name: 'first remote frame decoded (probe)', probe: 'first-frame' },
+  { name: DECODED, probe: 'first-frame' },
 ];
 
 async function steps(page: Page, mounted: number, trace = false): Promise<number[]> {
@@ -104,6 +117,10 @@ interface ModuleRun {
   videoAdded: number;
   /** Mount to the first frame presented in it. */
   frame: number;
+  /** Mount to the first remote frame decoded (the probe), before the large video's hold. */
+  decoded: number;
+  /** The large video's first frame less the end of the hold (the adapter's remote video track + 2000 ms). */
+  afterHold: number;
 }
 
 async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = false): Promise<ModuleRun> {
@@ -116,14 +133,39 @@ async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = fa
     const frame = (await firstFrame(opened.page)) - mounted;
     await stopProfile?.();
     const { joined, videoAdded } = await milestones(opened.page);
+    const stepTimes = await steps(opened.page, mounted, trace);
+    const at = (name: string) => stepTimes[STEPS.findIndex((step) => step.name === name)]!;
     return {
-      steps: await steps(opened.page, mounted, trace),
+      steps: stepTimes,
       joined: joined - mounted,
       videoAdded: videoAdded - mounted,
       frame,
+      decoded: at(DECODED),
+      afterHold: frame - (at(REMOTE_VIDEO_ADDED) + REMOTE_VIDEO_HOLD_MS),
     };
   } finally {
     await closeHostPage(opened);
+  }
+}
+
+/** The library page joins as `userId`; createMeeting to the first decoded remote frame, ms. */
+async function libraryJoin(browser: Browser, bench: ModuleBenchServer, userId: string): Promise<number> {
+  const opened = await openLibraryPage(browser, bench.server);
+  try {
+    await opened.page.evaluate(
+      `window.lib.join({ client: { kind: 'user', userId: ${JSON.stringify(userId)} } })`,
+    );
+    await opened.page.waitForFunction(
+      `(() => { const p = window.__probe; const t = p.first('meeting-create'); return t !== undefined && p.first('first-frame', t) !== undefined; })()`,
+      undefined,
+      { timeout: 30_000, polling: 20 },
+    );
+    return await opened.page.evaluate(
+      `(() => { const p = window.__probe; const t = p.first('meeting-create'); return p.first('first-frame', t) - t; })()`,
+    );
+  } finally {
+    await opened.page.evaluate(`window.lib.leave()`).catch(() => undefined);
+    await opened.context.close();
   }
 }
 
@@ -166,16 +208,20 @@ async function main(): Promise<void> {
     });
     // Warm-up of each kind (the first contexts pay Chromium's one-time costs), then alternate runs.
     await moduleJoin(browser, bench);
+    await libraryJoin(browser, bench, JOINER);
     await plainJoin(browser, bench, pageServer, plainMeeting);
     const runs: ModuleRun[] = [];
+    const library: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await moduleJoin(browser, bench, TRACE && i === RUNS - 1);
       runs.push(run);
+      library.push(await libraryJoin(browser, bench, JOINER));
       plain.push(await plainJoin(browser, bench, pageServer, plainMeeting));
       console.log(
-        `run ${i + 1}: module joined ${ms(run.joined)}, video element ${ms(run.videoAdded)}, ` +
-          `first frame ${ms(run.frame)} ms; plain ${ms(plain.at(-1)!)} ms`,
+        `run ${i + 1}: module joined ${ms(run.joined)}, decoded ${ms(run.decoded)}, video element ${ms(run.videoAdded)}, ` +
+          `first frame ${ms(run.frame)} ms (${ms(run.afterHold)} ms after the hold); library ${ms(library.at(-1)!)} ms; ` +
+          `plain ${ms(plain.at(-1)!)} ms`,
       );
     }
     await plainSender.leave();
@@ -193,10 +239,20 @@ async function main(): Promise<void> {
     console.log(
       `Plain client join to first decoded frame, median: ${ms(plainMedian)} ms  (all: ${plain.map(ms).join(', ')})`,
     );
+    const decodedMedian = median(runs.map((r) => r.decoded));
+    const libraryMedian = median(library);
+    console.log(
+      `Mount to the first decoded remote frame: module ${ms(decodedMedian)} ms, library join ${ms(libraryMedian)} ms ` +
+        `(all: ${library.map(ms).join(', ')}): the module adds ${ms(decodedMedian - libraryMedian)} ms (goal ≤ 25)`,
+    );
+    console.log(
+      `Large video's first frame after the hold's end, median: ${ms(median(runs.map((r) => r.afterHold)))} ms ` +
+        `(all: ${runs.map((r) => ms(r.afterHold)).join(', ')}; goal ≤ 60)`,
+    );
     console.log(`Ratio module / plain: ${(frameMedian / plainMedian).toFixed(2)} (target ≤ 1.15)`);
     // The state layer holds every remote video track back for 2000 ms before the store sees it.
     console.log(
-      `Ratio without the 2000 ms hold of remote video: ${((frameMedian - 2000) / plainMedian).toFixed(2)}`,
+      `Ratio without the 2000 ms hold of remote video: ${((frameMedian - REMOTE_VIDEO_HOLD_MS) / plainMedian).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -81,14 +81,20 @@ async function newPage(browser: Browser): Promise<OpenPage> {
   return { context, page: await context.newPage() };
 }
 
-/** A library client of `userId` that joins the demo room and sends camera and microphone. */
-export async function joinSender(browser: Browser, server: RunningServer, userId: string): Promise<OpenPage> {
+/** The screenless library page, loaded and ready, in a fresh context. */
+export async function openLibraryPage(browser: Browser, server: RunningServer): Promise<OpenPage> {
   const opened = await newPage(browser);
   await opened.page.goto(`${server.url}/library/index.html`);
   await opened.page.waitForFunction(`document.getElementById('status')?.textContent === 'ready'`, undefined, {
     timeout: 30_000,
     polling: 50,
   });
+  return opened;
+}
+
+/** A library client of `userId` that joins the demo room and sends camera and microphone. */
+export async function joinSender(browser: Browser, server: RunningServer, userId: string): Promise<OpenPage> {
+  const opened = await openLibraryPage(browser, server);
   await opened.page.evaluate(
     `window.lib.join({ client: { kind: 'user', userId: ${JSON.stringify(userId)} } })`,
   );

@@ -1,11 +1,12 @@
 // The few places where the bridge reaches past werift's public surface. werift registers only the
 // first ssrc of a received m-section (and its retransmission ssrc only when exactly two ssrcs are
 // listed), has no way to make the SCTP section without opening a channel of its own, keeps sender
-// track ids read-only, drops DTLS datagrams that come before its DTLS server exists, and asks a public
+// track ids read-only, drops DTLS datagrams that come before its DTLS server exists, asks every DTLS
+// client for a cookie (a round trip more before the handshake can go on), and asks a public
 // STUN server of its own choosing for a reflexive candidate when none is configured. Each reach is
 // wrapped here so a werift upgrade has one file to check.
 
-import { MediaStreamTrack } from 'werift';
+import { DtlsServer, MediaStreamTrack } from 'werift';
 import type {
   RTCDtlsTransport,
   RTCPeerConnection,
@@ -218,6 +219,7 @@ export function handOverEarlyDtls(
     stop();
     // The state changes before werift makes its DTLS server in the same turn: hand over right after.
     queueMicrotask(() => {
+      if (internals.dtls instanceof DtlsServer) answerHelloWithoutCookie(internals.dtls);
       const socket = internals.dtls?.transport?.socket;
       if (datagrams.length === 0 || typeof socket?.onData !== 'function') return;
       for (const datagram of datagrams) socket.onData(datagram);
@@ -225,4 +227,124 @@ export function handOverEarlyDtls(
     });
   });
   return stop;
+}
+
+/** A DTLS handshake message as werift's DTLS socket assembles it. */
+interface HandshakeMessage {
+  msg_type: number;
+  length: number;
+  fragment_length: number;
+  fragment: Buffer;
+}
+
+interface DtlsServerInternals {
+  connected: boolean;
+  onHandleHandshakes: (messages: HandshakeMessage[]) => Promise<void>;
+  dtls: {
+    flight: number;
+    cookie?: Buffer;
+    /** The number of the next handshake message this side sends. */
+    sequenceNumber: number;
+    bufferHandshakeCache(messages: HandshakeMessage[], isLocal: boolean, flight: number): void;
+  };
+  transport: { send(data: Buffer): unknown };
+}
+
+const CLIENT_HELLO = 1;
+/** client_version (2 bytes) and random (32) come before the session id of a ClientHello. */
+const HELLO_SESSION_ID_OFFSET = 34;
+
+/** The offset of the cookie's length byte in a ClientHello body, or undefined for a short body. */
+function helloCookieOffset(body: Buffer): number | undefined {
+  if (body.length <= HELLO_SESSION_ID_OFFSET) return undefined;
+  const offset = HELLO_SESSION_ID_OFFSET + 1 + body[HELLO_SESSION_ID_OFFSET]!;
+  return offset < body.length ? offset : undefined;
+}
+
+/** The ClientHello `hello` with `cookie` in place of its empty one (a copy; `hello` is not changed). */
+export function withHelloCookie<M extends HandshakeMessage>(hello: M, cookie: Buffer): M {
+  const offset = helloCookieOffset(hello.fragment);
+  if (offset === undefined || hello.fragment[offset] !== 0)
+    throw new Error('not a ClientHello without cookie');
+  const fragment = Buffer.concat([
+    hello.fragment.subarray(0, offset),
+    Buffer.from([cookie.length]),
+    cookie,
+    hello.fragment.subarray(offset + 1),
+  ]);
+  return Object.assign(Object.create(Object.getPrototypeOf(hello) as object) as M, hello, {
+    fragment,
+    length: fragment.length,
+    fragment_length: fragment.length,
+  });
+}
+
+/**
+ * Makes werift's DTLS server answer a ClientHello without a cookie with its ServerHello flight at once
+ * instead of a HelloVerifyRequest. The cookie exchange proves that the client receives at its address;
+ * ICE has proved that already (the datagrams come over a pair whose checks were answered), so here it
+ * costs a round trip and protects nothing. werift still negotiates as it does before asking for a
+ * cookie (version, curve, suites, keys); its cookie request is not sent, the ClientHello is passed on
+ * with that cookie so that werift goes on, while the handshake transcript keeps the ClientHello the
+ * client sent, and the server's first message is number 0, as in a handshake without cookie exchange.
+ * A ClientHello the client sends again gets the ServerHello flight again (after the handshake: nothing).
+ */
+export function answerHelloWithoutCookie(server: DtlsServer): void {
+  const internals = server as unknown as DtlsServerInternals;
+  const handle = internals.onHandleHandshakes;
+  const send = internals.transport?.send;
+  if (typeof handle !== 'function' || typeof send !== 'function') return;
+  /** The random of the ClientHello answered: the client's resends carry the same. */
+  let answered: Buffer | undefined;
+  /** Starts werift's answer to a ClientHello without cookie; resolves once its ServerHello flight is made. */
+  const answer = async (messages: HandshakeMessage[], hello: HandshakeMessage) => {
+    const random = hello.fragment.subarray(2, HELLO_SESSION_ID_OFFSET);
+    const resent = answered !== undefined && answered.equals(random);
+    const { dtls, transport } = internals;
+    // A late resend after the handshake is nothing to answer; another hello is the client's own
+    // renegotiation, which werift handles its way.
+    if (internals.connected) return { done: resent ? Promise.resolve() : handle(messages) };
+    if (answered !== undefined && !resent) return { done: handle(messages) };
+    if (!resent) {
+      transport.send = () => undefined;
+      try {
+        await handle([hello]);
+      } finally {
+        transport.send = send;
+      }
+      answered = Buffer.from(random);
+    }
+    if (dtls.cookie === undefined) return { done: Promise.resolve() };
+    const withCookie = withHelloCookie(hello, dtls.cookie);
+    const buffer = dtls.bufferHandshakeCache;
+    if (!resent)
+      // Once: werift's ServerHello flight caches the ClientHello first, before it numbers any message.
+      dtls.bufferHandshakeCache = (cached, isLocal, flight) => {
+        dtls.bufferHandshakeCache = buffer;
+        dtls.sequenceNumber = 0;
+        buffer.call(
+          dtls,
+          cached.map((message) => (message === withCookie ? hello : message)),
+          isLocal,
+          flight,
+        );
+      };
+    try {
+      // werift makes the flight before its first wait (for a resend it sends the flight again).
+      return { done: handle(messages.map((message) => (message === hello ? withCookie : message))) };
+    } finally {
+      dtls.bufferHandshakeCache = buffer;
+    }
+  };
+  // ClientHellos one after another: the held datagrams come in one burst, often with the client's
+  // resends, and a resend must find the first one's ServerHello flight made.
+  let hellos: Promise<unknown> = Promise.resolve();
+  internals.onHandleHandshakes = (messages) => {
+    const hello = messages.find((message) => message.msg_type === CLIENT_HELLO);
+    const offset = hello === undefined ? undefined : helloCookieOffset(hello.fragment);
+    if (hello === undefined || offset === undefined || hello.fragment[offset] !== 0) return handle(messages);
+    const ready = hellos.then(() => answer(messages, hello));
+    hellos = ready.catch(() => undefined);
+    return ready.then(({ done }) => done);
+  };
 }

@@ -184,6 +184,9 @@ function offer(sdp: string) {
   return { type: 'offer', sessionDescription: { type: 'offer' as const, sdp } };
 }
 
+/** The mute status and the requests queued before the join go out a task after they are made. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('MeetingLocalMediaImpl start', () => {
   it('starts with microphone and camera and adds their streams (mobile engine)', async () => {
     const { media, fakePc } = await setup({ kind: 'mobile' });
@@ -204,6 +207,7 @@ describe('MeetingLocalMediaImpl start', () => {
     tracker.post();
     media.onMeetingJoined();
     tracker.post();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
   });
@@ -520,10 +524,13 @@ describe('A/V requests and mute status around the join', () => {
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     media.onMeetingJoined();
+    expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
+    await nextTask();
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
-    // After the join every change goes out at once.
+    // After the join every change goes out (a task later).
     (media.getAudio() as AudioTrackImpl).unmute();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
   });
 
@@ -537,6 +544,7 @@ describe('A/V requests and mute status around the join', () => {
     const camera = await devices.createVideoTrack('camera-1');
     await media.setVideo(camera);
     media.onMeetingJoined();
+    await nextTask();
     expect(protocol.sendAudioMuteStatus).not.toHaveBeenCalled();
     expect(protocol.sendAVRequest).toHaveBeenCalledTimes(1);
     expect(protocol.sendAVRequest.mock.calls[0]).toEqual([
@@ -592,6 +600,20 @@ describe('A/V requests and mute status around the join', () => {
     }
   });
 
+  it('a camera change right after the join reaches the service after the request queued before it', async () => {
+    const { media, protocol, tracker, devices } = await setup({ startWithVideo: undefined });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    await media.setVideo(await devices.createVideoTrack('camera-1'));
+    media.onMeetingJoined();
+    await media.setVideo(undefined);
+    await nextTask();
+    expect(protocol.sendAVRequest.mock.calls.map((call) => call[0])).toEqual([
+      [{ mediaType: 'video', enabled: true }],
+      [{ mediaType: 'video', enabled: false }],
+    ]);
+  });
+
   it('a session in the lobby keeps its requests queued', async () => {
     const { media, protocol, tracker } = await setup();
     media.setProtocolSession(protocol);
@@ -599,6 +621,7 @@ describe('A/V requests and mute status around the join', () => {
     await media.setAudio(undefined);
     expect(protocol.sendAVRequest).not.toHaveBeenCalled();
     media.onMeetingJoined();
+    await nextTask();
     expect(protocol.sendAVRequest.mock.calls[0]![0]).toEqual([{ mediaType: 'audio', enabled: false }]);
   });
 });

@@ -310,6 +310,7 @@ export class MeetingLocalMediaImpl {
     }
     const session = this.#protocolSession;
     if (items.length > 0 && session) {
+      // At once, as every later A/V request goes: a change made right after the join must not overtake it.
       this._backgroundSend(
         () =>
           session.sendAVRequest(items, this.getAudioStream(), this.getVideoStream(), this.getScreenStream()),
@@ -319,7 +320,7 @@ export class MeetingLocalMediaImpl {
     }
     if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio) {
       const muted = queue.audioMute;
-      this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
+      this._backgroundSendSoon(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
         'audioMute',
       ]);
     }
@@ -543,9 +544,11 @@ export class MeetingLocalMediaImpl {
     if (this.#joined) {
       const session = this.#protocolSession;
       if (session)
-        this._backgroundSend(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
-          'audioMute',
-        ]);
+        this._backgroundSendSoon(
+          () => session.sendAudioMuteStatus(muted),
+          'failed to send audio mute status',
+          ['audioMute'],
+        );
     } else {
       this.#joinQueue.audioMute = muted;
     }
@@ -913,6 +916,16 @@ export class MeetingLocalMediaImpl {
         this.#log.error(what, error);
         this._resendLater(resend);
       });
+  }
+
+  /**
+   * `_backgroundSend` a task later, for the microphone's mute status (every one of them, so they keep
+   * their order). The first goes out while the "joined" message is handled, before the poll loop asks
+   * for the next message: sent at once, it would take the idle connection to the service, and the poll
+   * that brings the bridge's offer would wait a round trip more for a new one.
+   */
+  private _backgroundSendSoon(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
+    setTimeout(() => this._backgroundSend(send, what, resend), 0);
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */
