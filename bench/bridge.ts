@@ -53,6 +53,18 @@ interface LoadFigure {
 
 const NO_CACHE = { keyframeCache: { maxPackets: 0, maxBytes: 0 } };
 
+async function everyoneDecodesEveryone(pages: TestParticipant[]): Promise<void> {
+  for (const page of pages) {
+    const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
+    await eventually(
+      () => page.stats(),
+      (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
+      `${page.endpointId} decodes everyone`,
+      60_000,
+    );
+  }
+}
+
 async function measureLoad(
   browser: Browser,
   server: PageServer,
@@ -70,15 +82,7 @@ async function measureLoad(
       contexts.push(context);
       pages.push(await joinPage(bridge, browser, server, { meetingId, endpointId: `p${i}`, context }));
     }
-    for (const page of pages) {
-      const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
-      await eventually(
-        () => page.stats(),
-        (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
-        `${page.endpointId} decodes everyone`,
-        60_000,
-      );
-    }
+    await everyoneDecodesEveryone(pages);
     // Let the encoders settle, then measure a window in which the harness does nothing.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const startStats = bridge.getStats();
@@ -150,15 +154,7 @@ async function measureLargeVideo(browser: Browser, server: PageServer): Promise<
       );
       await page.send({ colibriClass: 'SelectedEndpointsChangedEvent', selectedEndpoints: [selectedOf(i)] });
     }
-    for (const page of pages) {
-      const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
-      await eventually(
-        () => page.stats(),
-        (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
-        `${page.endpointId} decodes everyone`,
-        60_000,
-      );
-    }
+    await everyoneDecodesEveryone(pages);
     // Past the switch to the upper layer and the encoders' ramp-up.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const before = await Promise.all(pages.map((page) => page.stats()));
