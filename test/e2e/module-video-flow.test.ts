@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../../services/server.js';
 import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN } from '../../services/config/index.js';
+import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
 import { HostClient, USERS, launchChromium, startModuleServer, testControl } from './module-setup.js';
 
 /** Longest time a shown remote video may go without a new decoded frame. */
@@ -76,9 +77,11 @@ describe('remote video through renegotiations and layer switches', () => {
   const samples = new Map<string, Sample[]>();
   const excuses: Excuse[] = [];
   const sessions: Record<string, string> = {};
+  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  let meetingId = '';
 
   beforeAll(async () => {
-    server = await startModuleServer();
+    server = await startModuleServer({ bridge });
     browser = await launchChromium();
     [mira, tomas, guest] = await Promise.all(
       ['mira', 'tomas', 'guest'].map(async (name) => {
@@ -172,19 +175,57 @@ describe('remote video through renegotiations and layer switches', () => {
     return false;
   }
 
-  /** The frame sizes of the layers a participant's camera sends now, smallest first. */
+  /** The frame widths of the layers a participant's camera sends now (frames sent meanwhile), smallest first. */
   async function layerWidths(sender: HostClient): Promise<number[]> {
     const frame = await sender.frame();
     return frame.evaluate(async () => {
+      const read = async () => {
+        const layers = new Map<number, { width: number; frames: number }>();
+        for (const pc of (window as unknown as { __connections: RTCPeerConnection[] }).__connections) {
+          if (pc.connectionState === 'closed') continue;
+          (await pc.getStats()).forEach(
+            (s: { type: string; kind?: string; ssrc: number; frameWidth?: number; framesSent?: number }) => {
+              if (s.type === 'outbound-rtp' && s.kind === 'video' && s.frameWidth)
+                layers.set(s.ssrc, { width: s.frameWidth, frames: s.framesSent ?? 0 });
+            },
+          );
+        }
+        return layers;
+      };
+      const before = await read();
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const widths: number[] = [];
-      for (const pc of (window as unknown as { __connections: RTCPeerConnection[] }).__connections) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s: { type: string; kind?: string; frameWidth?: number }) => {
-          if (s.type === 'outbound-rtp' && s.kind === 'video' && s.frameWidth) widths.push(s.frameWidth);
-        });
-      }
+      for (const [ssrc, layer] of await read())
+        if (layer.frames > (before.get(ssrc)?.frames ?? layer.frames)) widths.push(layer.width);
       return widths.sort((a, b) => a - b);
     });
+  }
+
+  /** Waits for the condition; a failure tells what was last seen. */
+  async function until(
+    condition: () => Promise<boolean>,
+    what: () => string,
+    timeout: number,
+  ): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (!(await condition())) {
+      if (Date.now() > deadline) throw new Error(`${what()} did not happen in ${timeout} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** What the bridge forwards to the viewer, for failure messages. */
+  function forwardedTo(viewer: HostClient): string {
+    const endpoint = bridge.getEndpoints(meetingId).find((e) => e.endpointId === sessions[viewer.name]);
+    if (endpoint === undefined) return 'no endpoint';
+    const sections = [...endpoint.outgoing.values()]
+      .filter((section) => section.source.kind === 'video')
+      .map(
+        (section) =>
+          `${section.source.streamId}: layer ${section.getCurrentLayer()} of ${section.source.getLayerCount()} ` +
+          `(target ${section.getTargetLayer()}, active ${section.source.getActiveLayers(Date.now()).join('/')})`,
+      );
+    return `selected ${JSON.stringify(endpoint.selected)}; ${sections.join('; ')}`;
   }
 
   /** The newest sample of each shown element of the stream with that testID on the viewer. */
@@ -196,8 +237,10 @@ describe('remote video through renegotiations and layer switches', () => {
 
   async function readSessions(): Promise<void> {
     const state = (await testControl(server, 'GET', '/state')) as {
+      meetings: { meetingId: string }[];
       sessions: { sessionId: string; userId: string; state: string }[];
     };
+    meetingId = state.meetings[0]?.meetingId ?? '';
     const joined = state.sessions.filter((s) => s.state === 'joined');
     const of = (userId: string) => joined.find((s) => s.userId === userId)?.sessionId ?? '';
     sessions.mira = of(USERS.mira.id);
@@ -231,22 +274,30 @@ describe('remote video through renegotiations and layer switches', () => {
     const thumbnail = viewer.inModule(`participant.${sessions[sender.name]}`);
     if ((await thumbnail.count()) === 0) await viewer.inModule(`participant.${sessions[other.name]}`).click();
     await thumbnail.click();
-    const widths = await layerWidths(sender);
-    const upper = widths[widths.length - 1]!;
-    expect(upper).toBeGreaterThan(widths[0]!);
-    await viewer.waitFor(
-      async () => (await shownWidths(viewer, 'large_video.view.video', streamOf(sender.name)))[0] === upper,
-      `${sender.name} large at ${upper} wide on ${viewer.name}'s screen`,
+    let sending: number[] = [];
+    let shown: number[] = [];
+    await until(
+      async () => {
+        sending = await layerWidths(sender);
+        shown = await shownWidths(viewer, 'large_video.view.video', streamOf(sender.name));
+        return sending.length > 1 && shown[0] === sending[sending.length - 1];
+      },
+      () =>
+        `${sender.name} large at the upper layer on ${viewer.name}'s screen (shown ${shown.join()} wide, ` +
+        `layers sent ${sending.join()}; the bridge: ${forwardedTo(viewer)})`,
       LAYER_SWITCH_MS,
     );
     if (other !== guest) {
-      const low = (await layerWidths(other))[0];
-      await viewer.waitFor(
-        async () =>
-          (
-            await shownWidths(viewer, `participant.${sessions[other.name]}.view.video`, streamOf(other.name))
-          )[0] === low,
-        `${other.name}'s thumbnail at ${low} wide on ${viewer.name}'s screen`,
+      const testId = `participant.${sessions[other.name]}.view.video`;
+      await until(
+        async () => {
+          sending = await layerWidths(other);
+          shown = await shownWidths(viewer, testId, streamOf(other.name));
+          return sending.length > 0 && shown[0] === sending[0];
+        },
+        () =>
+          `${other.name}'s thumbnail at the low layer on ${viewer.name}'s screen (shown ${shown.join()} wide, ` +
+          `layers sent ${sending.join()}; the bridge: ${forwardedTo(viewer)})`,
         LAYER_SWITCH_MS,
       );
     }
