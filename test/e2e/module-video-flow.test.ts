@@ -235,6 +235,17 @@ describe('remote video through renegotiations and layer switches', () => {
     return recent.slice(-1).map((s) => s[5]);
   }
 
+  /** The remote videos the viewer shows now and the large video's name, for failure messages. */
+  async function shownVideos(viewer: HostClient): Promise<string> {
+    const recent = (await collect(viewer)).filter((s) => s[0] > Date.now() - 600);
+    const latest = new Map(recent.map((s) => [s[1], `${s[2]} ${s[3]} ${s[5]}x${s[6]} ${s[4]} frames`]));
+    const name = await viewer
+      .inModule('large_video.name')
+      .textContent({ timeout: 500 })
+      .catch(() => 'none');
+    return `large video of ${name}; ${[...latest.values()].join(', ')}`;
+  }
+
   async function readSessions(): Promise<void> {
     const state = (await testControl(server, 'GET', '/state')) as {
       meetings: { meetingId: string }[];
@@ -276,15 +287,17 @@ describe('remote video through renegotiations and layer switches', () => {
     await thumbnail.click();
     let sending: number[] = [];
     let shown: number[] = [];
+    let screen = '';
     await until(
       async () => {
         sending = await layerWidths(sender);
         shown = await shownWidths(viewer, 'large_video.view.video', streamOf(sender.name));
+        screen = await shownVideos(viewer);
         return sending.length > 1 && shown[0] === sending[sending.length - 1];
       },
       () =>
         `${sender.name} large at the upper layer on ${viewer.name}'s screen (shown ${shown.join()} wide, ` +
-        `layers sent ${sending.join()}; the bridge: ${forwardedTo(viewer)})`,
+        `layers sent ${sending.join()}; on the screen: ${screen}; the bridge: ${forwardedTo(viewer)})`,
       LAYER_SWITCH_MS,
     );
     if (other !== guest) {
