@@ -164,8 +164,9 @@ describe('RtpRewriter', () => {
         { layer: 0, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx: 255 },
         0,
       );
-    expect(low(10, 0, 0x7ffd, true)).toMatchObject({ pictureId: 0x7ffd, tl0PicIdx: 255 });
-    expect(low(11, 3000, 0x7ffe)).toMatchObject({ pictureId: 0x7ffe, tl0PicIdx: 255 });
+    // The first stream keeps the sender's numbers: nothing to renumber.
+    expect(low(10, 0, 0x7ffd, true)).toEqual({ sequenceNumber: 1001, timestamp: 50_000 });
+    expect(low(11, 3000, 0x7ffe)).toEqual({ sequenceNumber: 1002, timestamp: 53_000 });
     r.setTarget(2);
     const high = (seq: number, ts: number, pictureId: number, tl0PicIdx: number, keyframeStart = false) =>
       r.rewrite({ layer: 2, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx }, 66);
@@ -181,9 +182,15 @@ describe('RtpRewriter', () => {
   it('renumbers an encoder that starts over on the same ssrc, but not a keyframe packet sent again', () => {
     const r = make();
     r.setTarget(0);
-    const send = (seq: number, ts: number, pictureId: number, keyframeStart: boolean) =>
-      r.rewrite({ layer: 0, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx: 3 }, 0)
-        ?.pictureId;
+    /** The picture id the packet goes out with (the sender's own where it is not renumbered). */
+    const send = (seq: number, ts: number, pictureId: number, keyframeStart: boolean) => {
+      const header = r.rewrite(
+        { layer: 0, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx: 3 },
+        0,
+      );
+      expect(header).toBeDefined();
+      return header?.pictureId ?? pictureId;
+    };
     expect(send(1, 0, 5000, true)).toBe(5000);
     expect(send(2, 3000, 5001, false)).toBe(5001);
     // The keyframe's first packet again (retransmitted): same frame, same number.

@@ -36,8 +36,9 @@ export interface IncomingPacket {
 export interface RewrittenHeader {
   sequenceNumber: number;
   timestamp: number;
-  /** The picture id to send, where the packet had one. */
+  /** The picture id to send, where the packet had one and it is renumbered (else it goes as it came). */
   pictureId?: number;
+  /** The TL0PICIDX to send, where the packet had one and it is renumbered. */
   tl0PicIdx?: number;
 }
 
@@ -183,17 +184,20 @@ export class RtpRewriter {
       this.tl0Offset = (this.lastOutTl0 + 1 - packet.tl0PicIdx + TL0_MOD) % TL0_MOD;
   }
 
-  /** Adds the rewritten VP8 numbering of the packet (where it has one) and notes the newest sent. */
+  /**
+   * Adds the VP8 numbering of the packet where it is renumbered (a stream that was never switched
+   * keeps the sender's own, and its payload need not be copied) and notes the newest sent.
+   */
   private withNumbering(packet: IncomingPacket, header: RewrittenHeader): RewrittenHeader {
     if (packet.pictureId !== undefined) {
       const pictureId = (packet.pictureId + this.pictureIdOffset) % PICTURE_ID_MOD;
-      header.pictureId = pictureId;
+      if (this.pictureIdOffset !== 0) header.pictureId = pictureId;
       if (this.lastOutPictureId === undefined || delta(this.lastOutPictureId, pictureId, PICTURE_ID_MOD) > 0)
         this.lastOutPictureId = pictureId;
     }
     if (packet.tl0PicIdx !== undefined) {
       const tl0PicIdx = (packet.tl0PicIdx + this.tl0Offset) % TL0_MOD;
-      header.tl0PicIdx = tl0PicIdx;
+      if (this.tl0Offset !== 0) header.tl0PicIdx = tl0PicIdx;
       if (this.lastOutTl0 === undefined || delta(this.lastOutTl0, tl0PicIdx, TL0_MOD) > 0)
         this.lastOutTl0 = tl0PicIdx;
     }
