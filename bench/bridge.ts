@@ -10,6 +10,10 @@
 //   compared with the number of streams. Each size runs twice in a row, with the bridge's keyframe
 //   cache (the default) and without it (bounds of 0: every start asks the sender for a keyframe), so
 //   the cache's cost is read side by side; with the keyframe requests the bridge sent.
+// - The large video: a meeting of LARGE_SIZE participants sending 1280x720 VP8 in three simulcast
+//   layers (as the module's camera does), each selecting the next one ("SelectedEndpointsChangedEvent",
+//   its large video); the resolution and frame rate each receiver decodes of the selected stream (the
+//   upper layer) and of the others (thumbnails, the low layer), over a window after the switch.
 // - Join latency of a plain client: a page joins a meeting where two others send; from its start()
 //   (before its getUserMedia) to its first decoded remote video frame. Repeated, median reported.
 //   This is the floor that a join through the RTC client library is measured against.
@@ -30,6 +34,8 @@ const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
 const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
 /** Meetings per size and cache setting; the order of the two settings alternates between repeats. */
 const REPEATS = Number(process.env.BRIDGE_REPEATS ?? 2);
+const LARGE_SIZE = Number(process.env.LARGE_SIZE ?? 4);
+const LARGE_WINDOW_MS = Number(process.env.LARGE_WINDOW_MS ?? 5000);
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface LoadFigure {
@@ -46,6 +52,18 @@ interface LoadFigure {
 }
 
 const NO_CACHE = { keyframeCache: { maxPackets: 0, maxBytes: 0 } };
+
+async function everyoneDecodesEveryone(pages: TestParticipant[]): Promise<void> {
+  for (const page of pages) {
+    const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
+    await eventually(
+      () => page.stats(),
+      (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
+      `${page.endpointId} decodes everyone`,
+      60_000,
+    );
+  }
+}
 
 async function measureLoad(
   browser: Browser,
@@ -64,15 +82,7 @@ async function measureLoad(
       contexts.push(context);
       pages.push(await joinPage(bridge, browser, server, { meetingId, endpointId: `p${i}`, context }));
     }
-    for (const page of pages) {
-      const others = pages.filter((p) => p !== page).map((p) => p.endpointId);
-      await eventually(
-        () => page.stats(),
-        (s) => others.every((id) => (s[`video-${id}`]?.framesDecoded ?? 0) > 10),
-        `${page.endpointId} decodes everyone`,
-        60_000,
-      );
-    }
+    await everyoneDecodesEveryone(pages);
     // Let the encoders settle, then measure a window in which the harness does nothing.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const startStats = bridge.getStats();
@@ -103,6 +113,100 @@ async function measureLoad(
     for (const context of contexts) await context.close().catch(() => undefined);
     await bridge.close();
   }
+}
+
+interface LargeVideoFigure {
+  participants: number;
+  /** Per receiver: the selected stream's decoded size and frame rate over the window. */
+  large: Array<{ width: number; height: number; fps: number }>;
+  /** Per receiver and other stream: decoded sizes and frame rates. */
+  thumbnails: Array<{ width: number; height: number; fps: number }>;
+  cpuPercentPerParticipant: number;
+}
+
+async function measureLargeVideo(browser: Browser, server: PageServer): Promise<LargeVideoFigure> {
+  const bridge = new WeriftMediaBridge({ logger: silentLogger });
+  const meetingId = 'large-video';
+  const pages: TestParticipant[] = [];
+  const contexts = [];
+  try {
+    for (let i = 0; i < LARGE_SIZE; i++) {
+      const context = await browser.newContext();
+      contexts.push(context);
+      pages.push(
+        await joinPage(bridge, browser, server, {
+          meetingId,
+          endpointId: `l${i}`,
+          context,
+          simulcast: 3,
+          width: 1280,
+          height: 720,
+        }),
+      );
+    }
+    const selectedOf = (i: number) => pages[(i + 1) % pages.length]!.endpointId;
+    for (const [i, page] of pages.entries()) {
+      await eventually(
+        () => page.channelOpen(),
+        (open) => open,
+        `${page.endpointId}'s data channel`,
+        30_000,
+      );
+      await page.send({ colibriClass: 'SelectedEndpointsChangedEvent', selectedEndpoints: [selectedOf(i)] });
+    }
+    await everyoneDecodesEveryone(pages);
+    // Past the switch to the upper layer and the encoders' ramp-up.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const before = await Promise.all(pages.map((page) => page.stats()));
+    const startCpu = process.cpuUsage();
+    const startAt = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, LARGE_WINDOW_MS));
+    const after = await Promise.all(pages.map((page) => page.stats()));
+    const elapsedMs = performance.now() - startAt;
+    const cpu = process.cpuUsage(startCpu);
+    const figure: LargeVideoFigure = {
+      participants: LARGE_SIZE,
+      large: [],
+      thumbnails: [],
+      cpuPercentPerParticipant: (((cpu.user + cpu.system) / 1000 / elapsedMs) * 100) / LARGE_SIZE,
+    };
+    pages.forEach((page, i) => {
+      for (const other of pages) {
+        if (other === page) continue;
+        const key = `video-${other.endpointId}`;
+        const end = after[i]![key];
+        const start = before[i]![key];
+        if (end === undefined) continue;
+        const seen = {
+          width: end.frameWidth,
+          height: end.frameHeight,
+          fps: ((end.framesDecoded - (start?.framesDecoded ?? 0)) * 1000) / elapsedMs,
+        };
+        (other.endpointId === selectedOf(i) ? figure.large : figure.thumbnails).push(seen);
+      }
+    });
+    return figure;
+  } finally {
+    for (const page of pages) await page.leave();
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await bridge.close();
+  }
+}
+
+function sizes(seen: LargeVideoFigure['large']): string {
+  const counts = new Map<string, number>();
+  for (const s of seen) counts.set(`${s.width}x${s.height}`, (counts.get(`${s.width}x${s.height}`) ?? 0) + 1);
+  return [...counts].map(([size, n]) => `${size} (${n} of ${seen.length})`).join(', ');
+}
+
+function largeVideoText(f: LargeVideoFigure): string {
+  const fps = (seen: LargeVideoFigure['large']) => median(seen.map((s) => s.fps)).toFixed(1);
+  return [
+    `Large video: ${f.participants} participants sending 1280x720 VP8 in three simulcast layers, each selecting`,
+    `the next one; decoded over ${LARGE_WINDOW_MS / 1000} s after the switch. Selected (large) video: ${sizes(f.large)},`,
+    `median **${fps(f.large)} fps**; the others (thumbnails): ${sizes(f.thumbnails)}, median ${fps(f.thumbnails)} fps.`,
+    `Bridge CPU per participant in that window: ${f.cpuPercentPerParticipant.toFixed(1)} %.`,
+  ].join('\n');
 }
 
 async function measureJoins(browser: Browser, server: PageServer): Promise<number[]> {
@@ -220,6 +324,8 @@ async function main(): Promise<void> {
         }
       }
     }
+    const large = await measureLargeVideo(browser, server);
+    console.log(JSON.stringify(large));
     const joins = await measureJoins(browser, server);
     console.log('plain client joins (ms):', joins.map((t) => t.toFixed(0)).join(', '));
     const section = [
@@ -237,6 +343,8 @@ async function main(): Promise<void> {
       `The bench process with the browser open and no meeting used ${idlePercent.toFixed(1)} % of one core`,
       "(included in the rows above). Much of the CPU of a row is fixed per peer connection (werift's",
       'RTCP, ICE and SCTP timers) rather than per packet, so µs per packet falls as streams grow.',
+      '',
+      largeVideoText(large),
       '',
       `Plain client join, start() to first decoded remote frame (a meeting of two senders; includes the`,
       `page's getUserMedia), ${joins.length} runs: median **${median(joins).toFixed(0)} ms**`,

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ForwardOutput } from './OutgoingSection.js';
 import { OutgoingSection } from './OutgoingSection.js';
 import { PublishedSource } from './PublishedSource.js';
+import { readVp8Numbering } from './vp8.js';
 
 const KEY = Buffer.from([0x10, 0x00, 0x9d]);
 const DELTA = Buffer.from([0x10, 0x01, 0x9d]);
@@ -154,6 +155,37 @@ describe('forwarding one source to one receiver', () => {
       [0, 1, 2, 3].map((i) => (sent[0]!.header.sequenceNumber + i) % 65536),
     );
     expect(keyframeRequests).toEqual([]);
+  });
+
+  it('numbers the frames of the new layer after the last one sent, leaving the shared payloads alone', () => {
+    // VP8 descriptors with a 15-bit picture id and TL0PICIDX; the last byte's low bit is 0 on keyframes.
+    const vp8 = (pictureId: number, tl0PicIdx: number, key: boolean) =>
+      Buffer.from([0x90, 0xc0, 0x80 | (pictureId >> 8), pictureId & 0xff, tl0PicIdx, key ? 0x00 : 0x01]);
+    const numbering = (sent: RtpPacket[]) => sent.map((p) => readVp8Numbering(p.payload));
+    const { receiver, feed } = setup();
+    const switching = receiver();
+    const high = receiver();
+    switching.section.setTargetLayer(0, 0);
+    switching.section.setReady(0);
+    high.section.setTargetLayer(2, 0);
+    high.section.setReady(0);
+    feed(0, 10, 1000, vp8(1000, 10, true));
+    feed(0, 11, 4000, vp8(1001, 10, false));
+    feed(2, 900, 1000, vp8(500, 3, true));
+    switching.section.setTargetLayer(2, 40);
+    feed(2, 901, 4000, vp8(501, 4, false));
+    // The high layer numbers its frames 500 below the low one: carried on right after 1001.
+    expect(numbering(switching.sent)).toEqual([
+      { pictureId: 1000, tl0PicIdx: 10 },
+      { pictureId: 1001, tl0PicIdx: 10 },
+      { pictureId: 1002, tl0PicIdx: 11 },
+      { pictureId: 1003, tl0PicIdx: 12 },
+    ]);
+    // The receiver that had the high layer all along sees the sender's own numbers.
+    expect(numbering(high.sent)).toEqual([
+      { pictureId: 500, tl0PicIdx: 3 },
+      { pictureId: 501, tl0PicIdx: 4 },
+    ]);
   });
 
   it('a layer that sent no keyframe within the cache bounds is asked for one', () => {

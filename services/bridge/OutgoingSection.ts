@@ -6,7 +6,8 @@ import type { RTCRtpTransceiver, RtpPacket } from 'werift';
 import type { BridgeCounters } from './BridgeConfig.js';
 import type { PublishedSource, SourceSubscriber } from './PublishedSource.js';
 import { RtpRewriter } from './RtpRewriter.js';
-import type { RewrittenHeader } from './RtpRewriter.js';
+import type { IncomingPacket, RewrittenHeader } from './RtpRewriter.js';
+import { readVp8Numbering, withVp8Numbering } from './vp8.js';
 import { stopSender } from './weriftInternals.js';
 
 /**
@@ -192,15 +193,7 @@ export class OutgoingSection implements SourceSubscriber {
 
   onSourcePacket(layer: number, packet: RtpPacket, keyframeStart: boolean, nowMs: number): void {
     if (this.stopped || !this.ready) return;
-    const header = this.rewriter.rewrite(
-      {
-        layer,
-        sequenceNumber: packet.header.sequenceNumber,
-        timestamp: packet.header.timestamp,
-        keyframeStart,
-      },
-      nowMs,
-    );
+    const header = this.rewriter.rewrite(this.incoming(layer, packet, keyframeStart), nowMs);
     if (header === undefined) {
       const target = this.rewriter.getTarget();
       if (target !== undefined && layer === target && this.rewriter.needsKeyframe()) {
@@ -235,12 +228,7 @@ export class OutgoingSection implements SourceSubscriber {
     const held = this.source.getCachedFrames(target);
     if (held !== undefined && held.length > 0) {
       const headers = this.rewriter.replay(
-        held.map((p) => ({
-          layer: target,
-          sequenceNumber: p.header.sequenceNumber,
-          timestamp: p.header.timestamp,
-          keyframeStart: p === held[0],
-        })),
+        held.map((p) => this.incoming(target, p, p === held[0])),
         nowMs,
       );
       if (headers !== undefined) {
@@ -258,6 +246,22 @@ export class OutgoingSection implements SourceSubscriber {
     this.source.requestKeyframe(target, nowMs);
   }
 
+  private incoming(layer: number, packet: RtpPacket, keyframeStart: boolean): IncomingPacket {
+    const incoming: IncomingPacket = {
+      layer,
+      sequenceNumber: packet.header.sequenceNumber,
+      timestamp: packet.header.timestamp,
+      keyframeStart,
+    };
+    // The bridge offers VP8 only; audio has no frame numbering.
+    if (this.source.kind !== 'audio') {
+      const numbering = readVp8Numbering(packet.payload);
+      if (numbering.pictureId !== undefined) incoming.pictureId = numbering.pictureId;
+      if (numbering.tl0PicIdx !== undefined) incoming.tl0PicIdx = numbering.tl0PicIdx;
+    }
+    return incoming;
+  }
+
   private send(packet: RtpPacket, header: RewrittenHeader): void {
     const copy = this.copy(packet, header);
     if (this.backlog.length > 0) {
@@ -272,6 +276,9 @@ export class OutgoingSection implements SourceSubscriber {
     const copy = packet.clone();
     copy.header.sequenceNumber = header.sequenceNumber;
     copy.header.timestamp = header.timestamp;
+    // The payload is the source's, shared by every receiver: renumbered frames get their own copy.
+    if (header.pictureId !== undefined || header.tl0PicIdx !== undefined)
+      copy.payload = withVp8Numbering(packet.payload, header);
     // werift would copy the sender's header extensions over its own ids (MID included): send none.
     copy.header.extensions = [];
     return copy;

@@ -154,6 +154,72 @@ describe('RtpRewriter', () => {
     ]);
   });
 
+  // Receivers drop every frame numbered at or below the newest one they decoded, keyframes
+  // included, so a switch to a stream that numbers its frames lower would show nothing for good.
+  it('numbers the frames of a new layer right after the last frame sent, across the wrap', () => {
+    const r = make();
+    r.setTarget(0);
+    const low = (seq: number, ts: number, pictureId: number, keyframeStart = false) =>
+      r.rewrite(
+        { layer: 0, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx: 255 },
+        0,
+      );
+    // The first stream keeps the sender's numbers: nothing to renumber.
+    expect(low(10, 0, 0x7ffd, true)).toEqual({ sequenceNumber: 1001, timestamp: 50_000 });
+    expect(low(11, 3000, 0x7ffe)).toEqual({ sequenceNumber: 1002, timestamp: 53_000 });
+    r.setTarget(2);
+    const high = (seq: number, ts: number, pictureId: number, tl0PicIdx: number, keyframeStart = false) =>
+      r.rewrite({ layer: 2, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx }, 66);
+    // The high layer numbers its frames 38 below the low one's.
+    expect(high(500, 6000, 0x7ffe - 38, 7, true)).toMatchObject({ pictureId: 0x7fff, tl0PicIdx: 0 });
+    expect(high(501, 6000, 0x7ffe - 38, 7)).toMatchObject({ pictureId: 0x7fff, tl0PicIdx: 0 });
+    expect(high(502, 9000, 0x7fff - 38, 8)).toMatchObject({ pictureId: 0, tl0PicIdx: 1 });
+    // And back down: the low layer continues after the high one.
+    r.setTarget(0);
+    expect(low(40, 12_000, 28, true)).toMatchObject({ pictureId: 1, tl0PicIdx: 2 });
+  });
+
+  it('renumbers an encoder that starts over on the same ssrc, but not a keyframe packet sent again', () => {
+    const r = make();
+    r.setTarget(0);
+    /** The picture id the packet goes out with (the sender's own where it is not renumbered). */
+    const send = (seq: number, ts: number, pictureId: number, keyframeStart: boolean) => {
+      const header = r.rewrite(
+        { layer: 0, sequenceNumber: seq, timestamp: ts, keyframeStart, pictureId, tl0PicIdx: 3 },
+        0,
+      );
+      expect(header).toBeDefined();
+      return header?.pictureId ?? pictureId;
+    };
+    expect(send(1, 0, 5000, true)).toBe(5000);
+    expect(send(2, 3000, 5001, false)).toBe(5001);
+    // The keyframe's first packet again (retransmitted): same frame, same number.
+    expect(send(1, 0, 5000, true)).toBe(5000);
+    // Camera off and on: the new encoder's keyframe numbers from 12 on.
+    expect(send(3, 90_000, 12, true)).toBe(5002);
+    expect(send(4, 93_000, 13, false)).toBe(5003);
+    // A later keyframe of the same encoder keeps the running numbers.
+    expect(send(5, 96_000, 14, true)).toBe(5004);
+  });
+
+  it('carries the numbering on when a switch starts from held frames', () => {
+    const r = make();
+    r.setTarget(0);
+    r.rewrite(
+      { layer: 0, sequenceNumber: 1, timestamp: 0, keyframeStart: true, pictureId: 900, tl0PicIdx: 40 },
+      0,
+    );
+    r.setTarget(1);
+    const held = [
+      { layer: 1, sequenceNumber: 70, timestamp: 300, keyframeStart: true, pictureId: 20, tl0PicIdx: 9 },
+      { layer: 1, sequenceNumber: 71, timestamp: 3300, keyframeStart: false, pictureId: 21, tl0PicIdx: 9 },
+    ];
+    expect(r.replay(held, 10)?.map((h) => [h?.pictureId, h?.tl0PicIdx])).toEqual([
+      [901, 41],
+      [902, 41],
+    ]);
+  });
+
   it('measures sequence distance across the wrap', () => {
     expect(seqDelta(65535, 0)).toBe(1);
     expect(seqDelta(0, 65535)).toBe(-1);

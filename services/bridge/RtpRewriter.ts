@@ -1,14 +1,23 @@
-// Rewrites the sequence numbers and timestamps of one forwarded stream so that a receiver sees one
-// continuous RTP stream, whichever source layer currently feeds it and however often forwarding pauses
-// (last-N, medium off and on). Pure: the caller supplies the clock and does the sending.
+// Rewrites the sequence numbers and timestamps of one forwarded stream, and the frame numbering of
+// its VP8 payload (picture id, TL0PICIDX), so that a receiver sees one continuous stream whichever
+// source layer currently feeds it, however often forwarding pauses (last-N, medium off and on) and
+// whatever new stream the source starts (a new encoder numbers its frames afresh). Pure: the caller
+// supplies the clock and does the sending.
 
 const SEQ_MOD = 0x10000;
 const TS_MOD = 0x100000000;
+const PICTURE_ID_MOD = 0x8000;
+const TL0_MOD = 0x100;
+
+/** Signed distance a → b in a counter space of that size (positive when b is newer). */
+function delta(a: number, b: number, mod: number): number {
+  const d = (b - a + mod) % mod;
+  return d >= mod / 2 ? d - mod : d;
+}
 
 /** Signed distance a → b in 16-bit sequence space (positive when b is newer). */
 export function seqDelta(a: number, b: number): number {
-  const d = (b - a + SEQ_MOD) % SEQ_MOD;
-  return d >= SEQ_MOD / 2 ? d - SEQ_MOD : d;
+  return delta(a, b, SEQ_MOD);
 }
 
 export interface IncomingPacket {
@@ -18,11 +27,19 @@ export interface IncomingPacket {
   timestamp: number;
   /** The packet starts a keyframe (always true for audio, which needs no keyframe). */
   keyframeStart: boolean;
+  /** VP8's 15-bit picture id, when the payload carries one. */
+  pictureId?: number;
+  /** VP8's TL0PICIDX, when the payload carries one. */
+  tl0PicIdx?: number;
 }
 
 export interface RewrittenHeader {
   sequenceNumber: number;
   timestamp: number;
+  /** The picture id to send, where the packet had one and it is renumbered (else it goes as it came). */
+  pictureId?: number;
+  /** The TL0PICIDX to send, where the packet had one and it is renumbered. */
+  tl0PicIdx?: number;
 }
 
 export interface RtpRewriterOptions {
@@ -50,6 +67,15 @@ export class RtpRewriter {
   private lastOutTs: number;
   private lastSentAtMs: number | undefined;
   private sentAny = false;
+  /**
+   * Receivers order frames by picture id and drop, as already shown, every frame (keyframes
+   * included) numbered at or below the newest one they decoded; each layer and each new encoder
+   * of a source numbers its frames on its own, so a switch must carry the numbering on.
+   */
+  private pictureIdOffset = 0;
+  private tl0Offset = 0;
+  private lastOutPictureId: number | undefined;
+  private lastOutTl0: number | undefined;
 
   constructor(options: RtpRewriterOptions) {
     this.clockRate = options.clockRate;
@@ -88,8 +114,9 @@ export class RtpRewriter {
     if (seqDelta(this.baseSeq, packet.sequenceNumber) < 0) return undefined;
     const sequenceNumber = (packet.sequenceNumber + this.seqOffset) % SEQ_MOD;
     const timestamp = (packet.timestamp + this.tsOffset) % TS_MOD;
+    if (packet.keyframeStart) this.renumberRestartedEncoder(packet, timestamp);
     this.noteSent(sequenceNumber, timestamp, nowMs);
-    return { sequenceNumber, timestamp };
+    return this.withNumbering(packet, { sequenceNumber, timestamp });
   }
 
   /**
@@ -128,12 +155,53 @@ export class RtpRewriter {
       if (timestamp === undefined || seqDelta(this.baseSeq, p.sequenceNumber) < 0) return undefined;
       const sequenceNumber = (p.sequenceNumber + this.seqOffset) % SEQ_MOD;
       this.noteSent(sequenceNumber, timestamp, nowMs);
-      return { sequenceNumber, timestamp };
+      return this.withNumbering(p, { sequenceNumber, timestamp });
     });
     // Live packets continue from the last held frame (its later packets get the same timestamp).
     const last = ordered[ordered.length - 1]!;
     this.tsOffset = (packed.get(last)! - last + TS_MOD) % TS_MOD;
     return headers;
+  }
+
+  /**
+   * A new keyframe (a later timestamp) of the current layer whose frame would not be numbered after
+   * the last frame sent comes from an encoder that started over on the same ssrc: its numbering is
+   * carried on like a switch's. A keyframe packet that comes again keeps its timestamp and number.
+   */
+  private renumberRestartedEncoder(packet: IncomingPacket, timestamp: number): void {
+    if (packet.pictureId === undefined || this.lastOutPictureId === undefined) return;
+    const pictureId = (packet.pictureId + this.pictureIdOffset) % PICTURE_ID_MOD;
+    if (delta(this.lastOutPictureId, pictureId, PICTURE_ID_MOD) > 0) return;
+    if (delta(this.lastOutTs, timestamp, TS_MOD) <= 0) return;
+    this.carryNumbering(packet);
+  }
+
+  /** Numbers the packet's frame right after the last frame sent (the first stream keeps its own numbers). */
+  private carryNumbering(packet: IncomingPacket): void {
+    if (packet.pictureId !== undefined && this.lastOutPictureId !== undefined)
+      this.pictureIdOffset = (this.lastOutPictureId + 1 - packet.pictureId + PICTURE_ID_MOD) % PICTURE_ID_MOD;
+    if (packet.tl0PicIdx !== undefined && this.lastOutTl0 !== undefined)
+      this.tl0Offset = (this.lastOutTl0 + 1 - packet.tl0PicIdx + TL0_MOD) % TL0_MOD;
+  }
+
+  /**
+   * Adds the VP8 numbering of the packet where it is renumbered (a stream that was never switched
+   * keeps the sender's own, and its payload need not be copied) and notes the newest sent.
+   */
+  private withNumbering(packet: IncomingPacket, header: RewrittenHeader): RewrittenHeader {
+    if (packet.pictureId !== undefined) {
+      const pictureId = (packet.pictureId + this.pictureIdOffset) % PICTURE_ID_MOD;
+      if (this.pictureIdOffset !== 0) header.pictureId = pictureId;
+      if (this.lastOutPictureId === undefined || delta(this.lastOutPictureId, pictureId, PICTURE_ID_MOD) > 0)
+        this.lastOutPictureId = pictureId;
+    }
+    if (packet.tl0PicIdx !== undefined) {
+      const tl0PicIdx = (packet.tl0PicIdx + this.tl0Offset) % TL0_MOD;
+      if (this.tl0Offset !== 0) header.tl0PicIdx = tl0PicIdx;
+      if (this.lastOutTl0 === undefined || delta(this.lastOutTl0, tl0PicIdx, TL0_MOD) > 0)
+        this.lastOutTl0 = tl0PicIdx;
+    }
+    return header;
   }
 
   private noteSent(sequenceNumber: number, timestamp: number, nowMs: number): void {
@@ -154,6 +222,7 @@ export class RtpRewriter {
     const nextTs = this.sentAny ? (this.lastOutTs + tsGap) % TS_MOD : this.lastOutTs;
     this.seqOffset = (nextSeq - packet.sequenceNumber + SEQ_MOD) % SEQ_MOD;
     this.tsOffset = (nextTs - packet.timestamp + TS_MOD) % TS_MOD;
+    this.carryNumbering(packet);
     this.baseSeq = packet.sequenceNumber;
     this.current = packet.layer;
   }

@@ -28,3 +28,71 @@ export function isVp8KeyframeStart(payload: Uint8Array): boolean {
   if (payload.length <= offset) return false;
   return (payload[offset]! & 0x01) === 0;
 }
+
+/**
+ * The frame numbering a VP8 payload descriptor carries: the 15-bit picture id (receivers order and
+ * reference frames by it) and TL0PICIDX (the running index of temporal layer 0 frames). Each is
+ * undefined when the descriptor lacks it; a 7-bit picture id counts as lacking (it wraps too soon
+ * to be carried across a switch of streams).
+ */
+export interface Vp8Numbering {
+  pictureId: number | undefined;
+  tl0PicIdx: number | undefined;
+}
+
+interface NumberingPlace {
+  /** Offset of the 15-bit picture id's first byte, or undefined. */
+  pictureIdAt: number | undefined;
+  tl0PicIdxAt: number | undefined;
+}
+
+const NO_PLACE: NumberingPlace = { pictureIdAt: undefined, tl0PicIdxAt: undefined };
+
+function numberingPlace(payload: Uint8Array): NumberingPlace {
+  if (payload.length < 2 || (payload[0]! & 0x80) === 0) return NO_PLACE;
+  const ext = payload[1]!;
+  let offset = 2;
+  let pictureIdAt: number | undefined;
+  if ((ext & 0x80) !== 0) {
+    if (payload.length <= offset) return NO_PLACE;
+    const long = (payload[offset]! & 0x80) !== 0;
+    if (long) {
+      if (payload.length < offset + 2) return NO_PLACE;
+      pictureIdAt = offset;
+    }
+    offset += long ? 2 : 1;
+  }
+  let tl0PicIdxAt: number | undefined;
+  if ((ext & 0x40) !== 0) {
+    if (payload.length <= offset) return NO_PLACE;
+    tl0PicIdxAt = offset;
+  }
+  return { pictureIdAt, tl0PicIdxAt };
+}
+
+export function readVp8Numbering(payload: Uint8Array): Vp8Numbering {
+  const { pictureIdAt, tl0PicIdxAt } = numberingPlace(payload);
+  return {
+    pictureId:
+      pictureIdAt === undefined
+        ? undefined
+        : ((payload[pictureIdAt]! & 0x7f) << 8) | payload[pictureIdAt + 1]!,
+    tl0PicIdx: tl0PicIdxAt === undefined ? undefined : payload[tl0PicIdxAt]!,
+  };
+}
+
+/**
+ * A copy of the payload with its picture id and TL0PICIDX replaced (each only where the descriptor
+ * has it and a value is given); the payload itself is left as it is, since other receivers share it.
+ */
+export function withVp8Numbering(payload: Uint8Array, numbering: Partial<Vp8Numbering>): Buffer {
+  const copy = Buffer.from(payload);
+  const { pictureIdAt, tl0PicIdxAt } = numberingPlace(copy);
+  if (pictureIdAt !== undefined && numbering.pictureId !== undefined) {
+    copy[pictureIdAt] = 0x80 | ((numbering.pictureId >> 8) & 0x7f);
+    copy[pictureIdAt + 1] = numbering.pictureId & 0xff;
+  }
+  if (tl0PicIdxAt !== undefined && numbering.tl0PicIdx !== undefined)
+    copy[tl0PicIdxAt] = numbering.tl0PicIdx & 0xff;
+  return copy;
+}

@@ -82,9 +82,13 @@ describe('large-video middleware', () => {
     join('a');
     expect(large()).toBe('a');
     expect(selections()).toEqual([[null]]);
+    // Chosen before its camera arrived, the participant is selected once the camera's track comes.
     const video = new FakeTrack({ type: 'video', participantId: 'a' });
     meeting.store.dispatch(trackAdded(video));
-    expect(selections()).toEqual([[null]]);
+    expect(selections()).toEqual([[null], ['a']]);
+    // Another participant's audio changes neither the choice nor the selection.
+    meeting.store.dispatch(trackAdded(new FakeTrack({ type: 'audio', participantId: 'c' })));
+    expect(selections()).toHaveLength(2);
     join('b');
     meeting.store.dispatch(trackAdded(new FakeTrack({ type: 'video', participantId: 'b' })));
     expect(large()).toBe('b');

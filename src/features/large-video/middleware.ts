@@ -1,6 +1,6 @@
 // Large-video middleware: after the reducers ran, recomputes the large-video choice on joins, leaves,
 // pins, speaker changes and track changes, and renews the meeting's selection when the large
-// participant's video type is reported.
+// participant's video type is reported (a track update with its type, or its track's arrival).
 
 import type { Middleware } from 'redux';
 import {
@@ -34,13 +34,22 @@ export const largeVideoMiddleware: Middleware<object, Record<string, unknown>, A
   (value) => {
     const action = value as AnyAction;
     const result = next(action);
-    if (RECHOOSE.has(action.type)) {
-      dispatch(selectParticipantInLargeVideo());
-    } else if (action.type === TRACK_UPDATED && action.track && 'videoType' in action.track) {
+    const chosenBefore = selectLargeVideo(getState()).participantId;
+    if (RECHOOSE.has(action.type)) dispatch(selectParticipantInLargeVideo());
+    // A video type reported for the large participant's track renews the meeting's selection. A
+    // track added carries its video type too: the participant may have been chosen before its camera
+    // arrived (and then selected as nobody), with the choice unchanged by the track's arrival.
+    const reportsVideoType =
+      (action.type === TRACK_UPDATED || action.type === TRACK_ADDED) &&
+      action.track !== undefined &&
+      action.track !== null &&
+      'videoType' in action.track;
+    if (reportsVideoType) {
       const state = getState();
       const entry = getTrackByWrapper(selectTracks(state), action.track.tavikTrack);
-      if (entry && entry.participantId === selectLargeVideo(state).participantId)
-        dispatch(selectParticipant());
+      const large = selectLargeVideo(state).participantId;
+      const alreadySelected = action.type === TRACK_ADDED && large !== chosenBefore;
+      if (entry && entry.participantId === large && !alreadySelected) dispatch(selectParticipant());
     }
     return result;
   };

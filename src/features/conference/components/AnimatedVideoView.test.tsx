@@ -81,4 +81,20 @@ describe('AnimatedVideoView', () => {
     expect(seen.has('stream-b')).toBe(false);
     expect(shownStream()).toBe('stream-c');
   });
+
+  it('stays on the shown track when a change going out is taken back (a record of it included)', () => {
+    vi.useFakeTimers();
+    h = createHarness();
+    const [a, b] = ['a', 'b'].map((id) => new FakeTrack('video', id, false, `stream-${id}`));
+    const shownA = entry(a!);
+    const { rerender } = renderScreen(h, <AnimatedVideoView testID="view" track={shownA} />);
+    for (const back of [shownA, entry(a!, { mirror: true })]) {
+      rerender(<AnimatedVideoView testID="view" track={entry(b!)} />);
+      act(() => vi.advanceTimersByTime(100));
+      rerender(<AnimatedVideoView testID="view" track={back} />);
+      act(() => vi.advanceTimersByTime(2000));
+      expect(shownStream()).toBe('stream-a');
+      expect(box().opacity === '' || Number(box().opacity) === 1).toBe(true);
+    }
+  });
 });

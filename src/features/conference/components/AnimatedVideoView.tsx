@@ -18,14 +18,19 @@ export function AnimatedVideoView(props: VideoViewProps) {
 
   useEffect(() => {
     const current = shownRef.current;
-    if (track === current) return;
-    if (track?.tavikTrack === current?.tavikTrack) {
-      setShown(track);
+    const stopRunning = () => {
+      running.current?.stop();
+      running.current = null;
+      fade.setValue(1);
+      flip.setValue(1);
+    };
+    if (track === current || track?.tavikTrack === current?.tavikTrack) {
+      // Back to the shown track while a change was going out: that change's record must not come.
+      if (running.current) stopRunning();
+      if (track !== current) setShown(track);
       return;
     }
-    running.current?.stop();
-    fade.setValue(1);
-    flip.setValue(1);
+    stopRunning();
     const value = track?.local && current?.local ? flip : fade;
     const useNativeDriver = Platform.OS !== 'web';
     const out = Animated.timing(value, { toValue: 0, useNativeDriver });
