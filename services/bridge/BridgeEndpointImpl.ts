@@ -495,7 +495,6 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
           this.recyclable.splice(slot, 1);
         setSenderIds(transceiver.sender, source.streamId, source.trackId);
         section = new OutgoingSection(source, new TransceiverOutput(transceiver), this.host.counters);
-        transceiver.sender.onRtcp.subscribe((packet) => this.onFeedback(section, packet));
       } else {
         const shared = source.kind === 'audio' ? this.recv.audio : this.recv.video;
         const output = new SharedSectionOutput(shared, this.freshSsrc(), source.kind === 'audio' ? 111 : 96);
@@ -525,9 +524,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   }
 
   /**
-   * Keyframe requests werift's router gives to no sender, read on the transport: plan B's shared
-   * sections have no werift sender for their ssrcs, and a FIR names its targets in its entries (its
-   * media source ssrc is 0) while the router looks only at the sender and media source ssrcs.
+   * Keyframe requests, read on the transport: werift's router cannot be relied on to hand them to the
+   * right sender. It looks first at a request's sender ssrc, and Chromium sends its video feedback from
+   * its own camera's ssrc, which this endpoint receives: the request goes to that receiver instead of
+   * the forwarding section's sender. Plan B's shared sections have no werift sender for their ssrcs at
+   * all, and a FIR names its targets in its entries (its media source ssrc is 0).
    */
   private watchTransportFeedback(): void {
     if (this.rtcpWatched) return;
@@ -542,9 +543,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       const targets =
         rtcp.feedback.count === 4
           ? (rtcp.feedback.fir ?? []).map((entry) => entry.ssrc)
-          : this.unifiedPlan
-            ? [] // PLIs name the section's ssrc and reach its sender
-            : [rtcp.feedback.mediaSsrc];
+          : [rtcp.feedback.mediaSsrc];
       for (const section of this.outgoing.values()) {
         if (targets.includes(section.ssrc)) this.onFeedback(section, packet);
       }

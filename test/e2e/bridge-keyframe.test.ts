@@ -1,7 +1,8 @@
 // Keyframe requests through the werift media bridge over real WebRTC: a receiver's PLI and FIR for a
 // forwarded video must reach the endpoint that sends it. The sender is an @roamhq/wrtc client (its
 // outbound video stats count the requests it receives); the receiver is a werift client, which can
-// put a PLI or a FIR on the wire for any ssrc it receives.
+// put a PLI or a FIR on the wire for any ssrc it receives, from its own ssrc for that section or, as
+// Chromium does, from the ssrc of the camera it sends.
 
 import wrtc from '@roamhq/wrtc';
 import {
@@ -152,9 +153,14 @@ class WrtcSender {
   }
 }
 
-/** A werift client that sends nothing and receives what the bridge forwards to it. */
+/**
+ * A werift client that receives what the bridge forwards to it. With `camera` it answers the bridge's
+ * camera section as sending (nothing flows, but the bridge takes its ssrc as one it receives) and
+ * sends its keyframe requests from that ssrc.
+ */
 class WeriftReceiver {
   readonly session: Session;
+  private camera: RTCRtpTransceiver | undefined;
   readonly packetsByStream = new Map<string, number>();
   private readonly transceiverByStream = new Map<string, RTCRtpTransceiver>();
   private readonly ssrcByStream = new Map<string, number>();
@@ -184,7 +190,12 @@ class WeriftReceiver {
   });
   private firSequence = 0;
 
-  constructor(bridge: WeriftMediaBridge, meetingId: string, endpointId: string) {
+  constructor(
+    bridge: WeriftMediaBridge,
+    meetingId: string,
+    endpointId: string,
+    private readonly withCamera = false,
+  ) {
     this.pc.ontrack = ({ track, transceiver, streams }) => {
       const streamId = streams[0]?.id;
       if (streamId === undefined || track.ssrc === undefined) return;
@@ -203,10 +214,20 @@ class WeriftReceiver {
     );
   }
 
-  /** Sends a PLI for the stream's ssrc on the stream's section. */
+  /** Sends a PLI for the stream's ssrc. */
   async sendPli(streamId: string): Promise<void> {
     const { transceiver, ssrc } = this.forwarded(streamId);
-    await transceiver.receiver.sendRtcpPLI(ssrc);
+    const senderSsrc = this.feedbackSsrc(transceiver);
+    const serialize = (): Buffer => {
+      const body = Buffer.alloc(8);
+      body.writeUInt32BE(senderSsrc, 0);
+      body.writeUInt32BE(ssrc, 4);
+      return body;
+    };
+    const pli = { count: 1, senderSsrc, mediaSsrc: ssrc, length: 2, serialize };
+    await transceiver.receiver.dtlsTransport.sendRtcp([
+      new RtcpPayloadSpecificFeedback({ feedback: pli as never }),
+    ]);
   }
 
   /**
@@ -216,7 +237,7 @@ class WeriftReceiver {
   async sendFir(streamId: string): Promise<void> {
     const { transceiver, ssrc } = this.forwarded(streamId);
     this.firSequence = (this.firSequence + 1) % 256;
-    const senderSsrc = transceiver.sender.ssrc;
+    const senderSsrc = this.feedbackSsrc(transceiver);
     const sequenceNumber = this.firSequence;
     const serialize = (): Buffer => {
       const body = Buffer.alloc(16);
@@ -236,6 +257,10 @@ class WeriftReceiver {
     this.pc.close().catch(() => undefined);
   }
 
+  private feedbackSsrc(section: RTCRtpTransceiver): number {
+    return (this.camera ?? section).sender.ssrc;
+  }
+
   private forwarded(streamId: string): { transceiver: RTCRtpTransceiver; ssrc: number } {
     const transceiver = this.transceiverByStream.get(streamId);
     const ssrc = this.ssrcByStream.get(streamId);
@@ -245,10 +270,13 @@ class WeriftReceiver {
 
   private async answer(offer: string): Promise<string> {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offer });
-    // Nothing to send: the bridge's receive sections are answered inactive.
+    // The bridge's receive sections are answered inactive, but for the camera's when there is one.
     for (const transceiver of this.pc.getTransceivers()) {
-      if (transceiver.receiver.tracks.length === 0 && transceiver.direction !== 'inactive')
-        transceiver.setDirection('inactive');
+      if (transceiver.receiver.tracks.length > 0) continue;
+      if (this.withCamera && transceiver.kind === 'video' && (this.camera ?? transceiver) === transceiver) {
+        this.camera = transceiver;
+        transceiver.setDirection('sendonly');
+      } else if (transceiver.direction !== 'inactive') transceiver.setDirection('inactive');
     }
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     await gathered(this.pc, (done) => {
@@ -272,10 +300,13 @@ describe('keyframe requests through the media bridge', () => {
     expect(errors).toEqual([]);
   });
 
-  it("a receiver's PLI and FIR for a forwarded video reach its sender", async () => {
+  it.each([
+    ['from its ssrc for the section', false],
+    ['from the ssrc of its own camera', true],
+  ])("a receiver's PLI and FIR for a forwarded video reach its sender, sent %s", async (_from, camera) => {
     bridge = new WeriftMediaBridge({ logger: silentLogger });
     sender = new WrtcSender(bridge, 'keyframes', 'kf-sender');
-    receiver = new WeriftReceiver(bridge, 'keyframes', 'kf-receiver');
+    receiver = new WeriftReceiver(bridge, 'keyframes', 'kf-receiver', camera);
     const stream = 'video-kf-sender';
     const s = sender;
     const r = receiver;

@@ -251,9 +251,16 @@ describe('media bridge with Node clients', () => {
       (n) => n === 1,
       'first offer',
     );
-    open({ meetingId: 'ser', endpointId: 'sa' });
+    const a = open({ meetingId: 'ser', endpointId: 'sa' });
     open({ meetingId: 'ser', endpointId: 'sb' });
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // b's join asked for an offer to x and to a at once; a's came and b's media reaches it, so x's would
+    // have come by now if the unanswered one did not hold it back.
+    await eventually(
+      async () => a.offers.some((offer) => offer.includes('msid:video-sb')),
+      (offered) => offered,
+      'an offer with b to a',
+    );
+    await eventually(frames(a, 'video-sb'), (n) => n > 5, 'a receives b');
     expect(x.offers).toHaveLength(1);
     x.release();
     await eventually(
@@ -264,8 +271,14 @@ describe('media bridge with Node clients', () => {
     expect(x.offers[1]).toContain('msid:video-sa');
     expect(x.offers[1]).toContain('msid:video-sb');
     await eventually(frames(x, 'video-sb'), (n) => n > 5, 'x receives');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(x.offers).toHaveLength(2);
+    // Both joins were answered by that one offer: the next change in the meeting brings the third.
+    open({ meetingId: 'ser', endpointId: 'sc' });
+    await eventually(
+      async () => x.offers.findIndex((offer) => offer.includes('msid:video-sc')),
+      (index) => index >= 0,
+      'an offer with c to x',
+    );
+    expect(x.offers.findIndex((offer) => offer.includes('msid:video-sc'))).toBe(2);
   });
 
   it('turning a medium off and on renegotiates the others and the endpoint itself and updates the reported stream ids', async () => {

@@ -10,6 +10,8 @@ import { startServer, type RunningServer } from '../../services/server.js';
 
 const ROOM = 'room-1';
 const [MIRA, TOMAS] = ['4001', '4002'];
+/** How long a wait for the service, the bridge or ICE may take on a loaded machine. */
+const WAIT_MS = 25_000;
 const config = parseServiceConfig(
   {
     users: [
@@ -56,20 +58,39 @@ async function client(userId: string) {
   expect(started.status).toBe(200);
   const sessionId = started.body.sessionId as string;
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  let failure: unknown;
+  // The service takes actions only in the order of their numbers (one that overtakes an earlier one is
+  // refused), so they go one after another; candidates wait for the answer they belong to.
   let sequence = 0;
-  const act = (fields: Record<string, unknown>) =>
-    call('POST', `/rtc/v1/conferences/sessions/${sessionId}/actions`, token, {
-      sequence: sequence++,
-      conferenceId: ROOM,
-      ...fields,
-    });
+  let queue: Promise<unknown> = Promise.resolve();
+  const act = (fields: Record<string, unknown>) => {
+    const sent = queue.then(() =>
+      call('POST', `/rtc/v1/conferences/sessions/${sessionId}/actions`, token, {
+        sequence: sequence++,
+        conferenceId: ROOM,
+        ...fields,
+      }),
+    );
+    queue = sent.catch(() => undefined);
+    return sent;
+  };
+  let answered = false;
+  const early: unknown[] = [];
+  const sendCandidate = (candidate: unknown) =>
+    act({ type: 'candidate', candidate }).then(
+      (sent) => {
+        if (sent.status !== 200) failure ??= new Error(`candidate refused: ${JSON.stringify(sent.body)}`);
+      },
+      (error: unknown) => (failure ??= error),
+    );
   pc.onicecandidate = (event: { candidate: { toJSON(): unknown } | null }) => {
-    if (event.candidate) void act({ type: 'candidate', candidate: event.candidate.toJSON() });
+    if (!event.candidate) return;
+    if (answered) void sendCandidate(event.candidate.toJSON());
+    else early.push(event.candidate.toJSON());
   };
   const messages: { type: string; [k: string]: unknown }[] = [];
   let lastSeen = -1;
   let polling = true;
-  let failure: unknown;
   const loop = (async () => {
     while (polling) {
       const answer = await call(
@@ -85,27 +106,41 @@ async function client(userId: string) {
       const message = answer.body.message as { type: string; sessionDescription?: { sdp: string } };
       messages.push(message);
       if (message.type === 'offer') {
+        answered = false;
         await pc.setRemoteDescription({ type: 'offer', sdp: message.sessionDescription!.sdp });
         const local = await pc.createAnswer();
         await pc.setLocalDescription(local);
-        const sent = await act({ type: 'answer', sessionDescription: { type: 'answer', sdp: local.sdp } });
-        if (sent.status !== 200) throw new Error(`answer refused: ${JSON.stringify(sent.body)}`);
+        const sent = act({ type: 'answer', sessionDescription: { type: 'answer', sdp: local.sdp } });
+        answered = true;
+        for (const candidate of early.splice(0)) void sendCandidate(candidate);
+        const reply = await sent;
+        if (reply.status !== 200) throw new Error(`answer refused: ${JSON.stringify(reply.body)}`);
       }
     }
   })().catch((error: unknown) => {
     failure = error;
   });
-  const until = async (predicate: (m: { type: string; [k: string]: unknown }) => boolean) => {
-    const deadline = Date.now() + 20_000;
+  /** Waits for a value, bounded; a failure of the client ends the wait at once. */
+  const waitFor = async <T>(probe: () => T | undefined, what: () => string): Promise<T> => {
+    const deadline = Date.now() + WAIT_MS;
     for (;;) {
       if (failure !== undefined) throw failure;
-      const found = messages.find(predicate);
-      if (found) return found;
-      if (Date.now() > deadline)
-        throw new Error(`no such message: ${JSON.stringify(messages.map((m) => m.type))}`);
+      const found = probe();
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
+  const until = (predicate: (m: { type: string; [k: string]: unknown }) => boolean) =>
+    waitFor(
+      () => messages.find(predicate),
+      () => `a message among ${JSON.stringify(messages.map((m) => m.type))}`,
+    );
+  const connected = () =>
+    waitFor(
+      () => ['connected', 'completed'].includes(pc.iceConnectionState) || undefined,
+      () => `ICE to connect (it is ${pc.iceConnectionState})`,
+    );
   const stop = async () => {
     polling = false;
     await call('POST', `/rtc/v1/conferences/sessions/${sessionId}/leave`, token, {
@@ -115,7 +150,7 @@ async function client(userId: string) {
     pc.close();
     await loop;
   };
-  return { sessionId, pc, messages, until, stop };
+  return { sessionId, messages, until, connected, stop };
 }
 
 beforeAll(async () => {
@@ -146,11 +181,7 @@ describe('with the werift bridge', () => {
       );
       expect(answered).toBeDefined();
       // The answer and candidates that went through the service connect the peer to the bridge.
-      const deadline = Date.now() + 15_000;
-      while (!['connected', 'completed'].includes(b.pc.iceConnectionState)) {
-        if (Date.now() > deadline) throw new Error(`ICE stayed ${b.pc.iceConnectionState}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await b.connected();
     } finally {
       await b.stop();
       await a.stop();

@@ -9,6 +9,7 @@ import {
   CONFERENCE_JOINED,
   CONFERENCE_LEFT,
   createConference,
+  GuestAuthenticationService,
   leaveConference,
   setAuthenticationService,
   TokenAuthenticationService,
@@ -19,8 +20,11 @@ import { selectParticipants } from '../../src/features/base/participants/index.j
 import { clearLocalTracks } from '../../src/features/base/rtc-conference/index.js';
 import { appWillMount, type AnyAction } from '../../src/features/base/store/index.js';
 import { selectTracks, TRACK_ADDED } from '../../src/features/base/tracks/index.js';
+import { buildGuestConfig, getMeetingSettings } from '../../src/features/landing-page/functions.js';
 import { createMeetingStore } from '../../src/features/loadFeatures.js';
+import { DEMO_GUEST_LINK_ID } from '../../services/config/index.js';
 import { createRecordingHostModules } from '../fakes/hostModules.js';
+import { recordWholeLog, textsWithSecrets } from '../loggedText.js';
 import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 import { setMicrophoneMuted, signIn } from './nodeClients.js';
@@ -145,6 +149,54 @@ describe('store, adapter and library on the stand-ins', () => {
       );
     } finally {
       restoreHost();
+    }
+  }, 120_000);
+
+  it('logs no token, refresh token or PIN anywhere while a guest joins and leaves', async () => {
+    const log = recordWholeLog();
+    const restoreHost = createRecordingHostModules().install();
+    try {
+      // The guest's credentials as the guest service hands them out, read off its answers.
+      const secrets = [suite.server.config.guestLinks[0]!.pin];
+      const keepSecrets: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        const body = (await response
+          .clone()
+          .json()
+          .catch(() => ({}))) as { refreshToken?: string; access_token?: string };
+        for (const secret of [body.refreshToken, body.access_token]) if (secret) secrets.push(secret);
+        return response;
+      };
+      const link = new URL(`${suite.server.url}/meet/${DEMO_GUEST_LINK_ID}`);
+      const guest = new GuestAuthenticationService(link, { fetch: keepSecrets });
+      const settings = await getMeetingSettings(link);
+      const signUp = await guest.authenticate({ name: 'Gus Guest', pin: secrets[0]! });
+      const config = buildGuestConfig('Gus Guest', signUp, await guest.getToken(), settings);
+
+      const types: string[] = [];
+      const store = createMeetingStore({
+        extraMiddlewares: [
+          () => (next) => (action) => {
+            types.push((action as AnyAction).type);
+            return next(action);
+          },
+        ],
+      });
+      store.dispatch(appWillMount({ props: { externalAPIScope: SCOPE } }));
+      store.dispatch(setConfig(config as unknown as MeetingConfig));
+      store.dispatch(setAuthenticationService(guest));
+      store.dispatch(createConference());
+      await until(() => types.includes(CONFERENCE_JOINED), 'CONFERENCE_JOINED', WAIT_MS);
+      store.dispatch(leaveConference());
+      await until(() => types.includes(CONFERENCE_LEFT), 'CONFERENCE_LEFT', WAIT_MS);
+
+      // A refresh token and at least one access token were handed out; the log shows the join.
+      expect(secrets.length).toBeGreaterThanOrEqual(3);
+      expect(log.entries.some((entry) => /^Outgoing request \[/.test(entry.message))).toBe(true);
+      expect(textsWithSecrets(log.texts(), secrets)).toEqual([]);
+    } finally {
+      restoreHost();
+      log.restore();
     }
   }, 120_000);
 });

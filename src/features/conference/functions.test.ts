@@ -103,22 +103,23 @@ describe('sortFilmstrip', () => {
   const shareX = { id: 'x-screenshare', isScreenSharer: true };
   const ids = (list: { id: string }[]) => list.map((p) => p.id);
 
-  it('puts the local participant first and a screen share before its owner', () => {
-    expect(ids(sortFilmstrip([A, L, B, shareA], undefined))).toEqual(['l', 'a-screenshare', 'a', 'b']);
-  });
-
-  it('leaves out the large-video participant', () => {
-    expect(ids(sortFilmstrip([L, A, B, shareA], 'a'))).toEqual(['l', 'a-screenshare', 'b']);
-  });
-
-  it('puts a screen share whose owner is missing before the last entry, and shows only the first one', () => {
-    expect(ids(sortFilmstrip([L, A, B, shareX, shareA], undefined))).toEqual([
-      'l',
-      'a',
-      'x-screenshare',
-      'b',
-    ]);
-    expect(ids(sortFilmstrip([shareX], undefined))).toEqual(['x-screenshare']);
+  it.each([
+    [
+      'puts the local participant first and a screen share before its owner',
+      [A, L, B, shareA],
+      undefined,
+      ['l', 'a-screenshare', 'a', 'b'],
+    ],
+    ['leaves out the large-video participant', [L, A, B, shareA], 'a', ['l', 'a-screenshare', 'b']],
+    [
+      'puts a screen share whose owner is missing before the last entry, and shows only the first one',
+      [L, A, B, shareX, shareA],
+      undefined,
+      ['l', 'a', 'x-screenshare', 'b'],
+    ],
+    ['keeps a lone screen share whose owner is missing', [shareX], undefined, ['x-screenshare']],
+  ])('%s', (_name, participants, largeVideo, expected) => {
+    expect(ids(sortFilmstrip(participants, largeVideo))).toEqual(expected);
   });
 });
 

@@ -482,27 +482,37 @@ describe('MeetingImpl recovery', () => {
     expect(h.sessions).toHaveLength(1);
   });
 
-  it("ends in FAIL_RECONNECT when the service refuses the new session's join", async () => {
-    const h = makeMeeting();
-    await connect(h);
-    h.sessions[0].events.error({ type: 'iceFailed' });
-    await settle();
-    h.sessions[1].join.reject(S.FAIL_GENERIC);
-    await settle();
-    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
-  });
+  it.each(['iceFailed', 'disconnected'] as const)(
+    "after %s: the service refusing the new session's join ends in FAIL_RECONNECT, and that session is ended too",
+    async (type) => {
+      const h = makeMeeting();
+      await connect(h);
+      h.sessions[0].events.error({ type });
+      await settle();
+      h.sessions[1].join.reject(S.FAIL_GENERIC);
+      await settle();
+      expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
+      expect(h.sessions[1].disposed).toEqual([true]);
+    },
+  );
 
-  it('is cancelled by a leave during its pause', async () => {
-    const h = makeMeeting();
-    await connect(h);
-    h.factoryPlan.push('fail');
-    h.sessions[0].events.error({ type: 'dataChannelFailed' });
-    await settle();
-    await h.meeting.leave({});
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.sessions).toHaveLength(1);
-    expect(h.meeting.getState()).toBe(S.DISCONNECTED);
-  });
+  it.each(['dataChannelFailed', 'disconnected'] as const)(
+    'after %s: a leave during the pause cancels the recovery and leaves no pause running',
+    async (type) => {
+      const h = makeMeeting();
+      await connect(h);
+      h.factoryPlan.push('fail');
+      h.sessions[0].events.error({ type });
+      await settle();
+      expect(vi.getTimerCount()).toBe(1);
+      await h.meeting.leave({});
+      await settle();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.sessions).toHaveLength(1);
+      expect(h.meeting.getState()).toBe(S.DISCONNECTED);
+    },
+  );
 
   it('does not leave the meeting stuck in the lobby when its session breaks there', async () => {
     const h = makeMeeting();
@@ -601,19 +611,6 @@ describe('MeetingImpl after leaving', () => {
     expect(h.results).toEqual([{ status: 'INTERRUPTED' }]);
     expect(h.events.some(([name]) => name === 'error')).toBe(false);
   });
-
-  it('leaves no recovery pause running', async () => {
-    const h = makeMeeting();
-    await connect(h);
-    h.factoryPlan.push('fail');
-    h.sessions[0].events.error({ type: 'disconnected' });
-    await settle();
-    expect(vi.getTimerCount()).toBe(1);
-    await h.meeting.leave({});
-    await settle();
-    expect(vi.getTimerCount()).toBe(0);
-    expect(h.sessions).toHaveLength(1);
-  });
 });
 
 describe('MeetingImpl participant views', () => {
@@ -684,17 +681,6 @@ describe('MeetingImpl failures end the session', () => {
     expect(h.meeting.getState()).toBe(S.DISCONNECTED);
     expect(h.sessions[0].disposed).toEqual([true]);
     expect(h.reported.filter(([kind]) => kind === 'leave')).toEqual([]);
-  });
-
-  it('FAIL_RECONNECT ends the recovery session too', async () => {
-    const h = makeMeeting();
-    await connect(h);
-    h.sessions[0].events.error({ type: 'disconnected' });
-    await settle();
-    h.sessions[1].join.reject(S.FAIL_GENERIC);
-    await settle();
-    expect(h.meeting.getState()).toBe(S.FAIL_RECONNECT);
-    expect(h.sessions[1].disposed).toEqual([true]);
   });
 
   it('disposes a session that a leave catches between its creation and the next step', async () => {

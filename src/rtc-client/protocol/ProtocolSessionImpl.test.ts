@@ -247,28 +247,37 @@ describe('poll loop', () => {
     expect(messages).toEqual([JOINED, second]);
   });
 
-  it('disconnects on an unexpected sequence number', async () => {
-    const { messages, session, loop } = await polling(sequence(poll(0), poll(2), 'hang'));
-    await loop;
-    expect(messages).toEqual([JOINED, { type: 'disconnected' }]);
-    expect(polls()).toHaveLength(2);
-    expect(linesOf(session.getLoggableId())).toContain(
-      'ERROR unexpected poll sequence number 2 last seen was 0',
-    );
+  const statusCase = (code: number, text: string) => ({
+    cause: `status ${code}`,
+    handler: () => status(code, text),
+    delivered: [],
+    count: 1,
+    line: `ERROR poll request failed ${code} (${text}), disconnecting`,
   });
-
-  it.each([
-    [403, 'Forbidden'],
-    [404, 'Not Found'],
-    [500, 'Internal Server Error'],
-  ])('disconnects at once on status %i', async (code, text) => {
-    const { messages, session, loop } = await polling(() => status(code, text));
+  it.each<{ cause: string; handler: Handler; delivered: ServerMessage[]; count: number; line: string }>([
+    {
+      cause: 'an unexpected sequence number',
+      handler: sequence(poll(0), poll(2), 'hang'),
+      delivered: [JOINED],
+      count: 2,
+      line: 'ERROR unexpected poll sequence number 2 last seen was 0',
+    },
+    statusCase(403, 'Forbidden'),
+    statusCase(404, 'Not Found'),
+    statusCase(500, 'Internal Server Error'),
+    {
+      cause: 'the fourth failure in a row',
+      handler: () => 'destroy',
+      delivered: [],
+      count: 4,
+      line: 'ERROR poll fetch failed: disconnecting',
+    },
+  ])('disconnects on $cause after $count polls, logging why', async ({ handler, delivered, count, line }) => {
+    const { messages, session, loop } = await polling(handler);
     await loop;
-    expect(messages).toEqual([{ type: 'disconnected' }]);
-    expect(polls()).toHaveLength(1);
-    expect(linesOf(session.getLoggableId())).toContain(
-      `ERROR poll request failed ${code} (${text}), disconnecting`,
-    );
+    expect(messages).toEqual([...delivered, { type: 'disconnected' }]);
+    expect(polls()).toHaveLength(count);
+    expect(linesOf(session.getLoggableId())).toContain(line);
   });
 
   it('tolerates three failures in a row, pausing between them', async () => {
@@ -285,14 +294,6 @@ describe('poll loop', () => {
       'WARN failed to poll, 2 retries left, retrying',
       'WARN failed to poll, 1 retries left, retrying',
     ]);
-  });
-
-  it('disconnects after the fourth failure in a row', async () => {
-    const { messages, session, loop } = await polling(() => 'destroy');
-    await loop;
-    expect(messages).toEqual([{ type: 'disconnected' }]);
-    expect(polls()).toHaveLength(4);
-    expect(linesOf(session.getLoggableId())).toContain('ERROR poll fetch failed: disconnecting');
   });
 
   it('follows a poll without answer within its time-out by one quick poll at once, and disconnects when that fails too', async () => {

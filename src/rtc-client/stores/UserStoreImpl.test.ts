@@ -122,7 +122,8 @@ describe('UserStoreImpl', () => {
     backend.users.set('2', { id: '2', prettyName: 'Bo Ek' });
     backend.failNext.im = new Error('boom');
     await expect(store.fetchUsersById(['2'])).rejects.toThrow('boom');
-    await expect(store.fetchUserById('2')).resolves.toMatchObject({});
+    const bo = await store.fetchUserById('2');
+    expect([bo?.getId(), bo?.getPrintableName(), bo?.getUserInitials()]).toEqual(['2', 'Bo Ek', 'BE']);
     expect(backend.calls.im).toEqual([['2'], ['2']]);
   });
 

@@ -5,8 +5,6 @@ import { createTestMeetingStore, type TestMeetingStore } from '../../../../test/
 import { ConferenceEvents } from '../conference/index.js';
 import { selectTracks, trackAdded } from '../tracks/index.js';
 import {
-  INITIAL_AUDIO_STATE,
-  INITIAL_VIDEO_STATE,
   mediaReducer,
   selectMedia,
   setAudioAvailable,
@@ -22,10 +20,14 @@ import {
 } from './index.js';
 
 const initial = (): MediaState => deepFreeze(mediaReducer(undefined, { type: 'INIT' }));
+const MICROPHONE_ON = { available: true, muted: false, forceSpeaker: false };
 
 describe('media reducer', () => {
-  it('starts with the microphone on and the camera off', () => {
-    expect(initial()).toEqual({ audio: INITIAL_AUDIO_STATE, video: INITIAL_VIDEO_STATE });
+  it('starts with the microphone on and the camera off, facing the user', () => {
+    expect(initial()).toEqual({
+      audio: MICROPHONE_ON,
+      video: { available: true, facingMode: 'user', muted: true, previouslyMuted: true, transforms: {} },
+    });
   });
 
   it.each([
@@ -61,7 +63,7 @@ describe('media reducer', () => {
       state = deepFreeze(mediaReducer(state, action));
     }
     const left = mediaReducer(state, { type: 'CONFERENCE_LEFT' });
-    expect(left.audio).toEqual(INITIAL_AUDIO_STATE);
+    expect(left.audio).toEqual(MICROPHONE_ON);
     expect(left.video).toEqual({ ...state.video, transforms: {} });
   });
 
@@ -103,7 +105,7 @@ describe('media actions and middleware', () => {
     meeting.store.dispatch(setVideoMuted(true, false));
     meeting.store.dispatch(toggleVideo(false, false));
     await vi.waitFor(() => expect(localVideo()).toBeDefined());
-    expect(media().video).toEqual({ ...INITIAL_VIDEO_STATE, muted: false, previouslyMuted: false });
+    expect(media().video).toEqual({ ...initial().video, muted: false, previouslyMuted: false });
   });
 
   it('makes a new local track follow the slice: a microphone added while muted is muted at once', async () => {

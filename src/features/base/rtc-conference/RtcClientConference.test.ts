@@ -232,13 +232,23 @@ describe('RtcClientConference join', () => {
     expect(lib.listener).toBeDefined();
   });
 
-  it('goes on after a failing callback', async () => {
-    const { conference } = setup();
+  it('goes on after a failing callback: it logs the throw and later events still reach their callbacks', async () => {
+    const { conference, lib, events } = setup();
+    const broke = new Error('screen broke');
     conference.on(ConferenceEvents.CONFERENCE_CREATED, () => {
-      throw new Error('screen broke');
+      throw broke;
     });
     await conference.join();
     expect(conference.meeting).toBeDefined();
+    lib.listener!.joined();
+    lib.listener!.left();
+    expect(events).toEqual([[ConferenceEvents.CONFERENCE_JOINED], [ConferenceEvents.CONFERENCE_LEFT]]);
+    const errors = logger
+      .getRecent()
+      .filter((entry) => entry.name === 'RtcClientConference' && entry.level === 'ERROR');
+    expect(errors.map((entry) => [entry.message, entry.args])).toEqual([
+      [`callback of ${ConferenceEvents.CONFERENCE_CREATED} failed`, [broke]],
+    ]);
   });
 });
 

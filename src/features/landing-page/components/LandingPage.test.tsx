@@ -110,21 +110,51 @@ describe('guest landing page against the guest service', () => {
 });
 
 describe('guest landing page errors', () => {
-  it.each([
-    ['a network failure', () => Promise.reject(new TypeError('fetch failed'))],
-    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
-    ['settings without guest entitlements', () => Promise.resolve(Response.json({ name: 'x' }))],
+  type Answer = (input: string | URL | Request) => Promise<Response>;
+  const WRONG_LINK = 'Incorrect meeting ID. Ask the host for a valid link.';
+  const FAILED = 'Failed to join meeting';
+  /** Every request is answered with the code. */
+  const refused =
+    (code: string, status: number): Answer =>
+    () =>
+      Promise.resolve(Response.json({ code }, { status }));
+  /** Settings that let the join go on to the sign-up, which is refused with the code. */
+  const signUpRefused =
+    (code: string): Answer =>
+    (input) =>
+      String(input).includes('/guest/meetings/')
+        ? Promise.resolve(Response.json({ guestEntitlements: ['canUseAudioOpenMeetings'] }))
+        : refused(code, 400)(input);
+  it.each<[string, string, Answer]>([
     [
-      'an unknown error code',
-      () => Promise.resolve(Response.json({ code: 'SOMETHING_ELSE' }, { status: 500 })),
+      'a sign-up with a wrong PIN',
+      'Please enter a valid pin',
+      signUpRefused('OPEN_MEETINGS__SIGNUP_WITH_WRONG_PIN'),
     ],
-  ])('shows "Failed to join meeting" for %s', async (_case, answer) => {
+    [
+      'a sign-up with an illegal name',
+      'Please enter a valid name',
+      signUpRefused('OPEN_MEETINGS__SIGNUP_WITH_ILLEGAL_NAME'),
+    ],
+    [
+      'a sign-up for a missing meeting',
+      WRONG_LINK,
+      signUpRefused('OPEN_MEETINGS__SIGNUP_FOR_NON_EXISTING_MEETING'),
+    ],
+    ['the settings of a missing meeting', WRONG_LINK, refused('OPEN_MEETINGS__MEETING_NOT_FOUND', 404)],
+    ['an unknown sign-up code', FAILED, signUpRefused('SOMETHING_ELSE')],
+    ['an unknown settings code', FAILED, refused('SOMETHING_ELSE', 500)],
+    ['a network failure', FAILED, () => Promise.reject(new TypeError('fetch failed'))],
+    ['a body that is not JSON', FAILED, () => Promise.resolve(new Response('<html>', { status: 200 }))],
+    ['settings without guest entitlements', FAILED, () => Promise.resolve(Response.json({ name: 'x' }))],
+  ])('%s shows %j and lets the guest try again', async (_case, text, answer) => {
     const fetchStub = vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
     try {
-      renderPage('https://meet.example.com/meet/abc');
+      const { onSuccessAuth } = renderPage('https://meet.example.com/meet/abc');
       await join('Gus', '1234');
-      expect(await bannerText()).toBe('Failed to join meeting');
+      expect(await bannerText()).toBe(text);
       expect(isDisabled(screen.getByTestId('landing.join'))).toBe(false);
+      expect(onSuccessAuth).not.toHaveBeenCalled();
     } finally {
       fetchStub.mockRestore();
     }
