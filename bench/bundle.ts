@@ -1,7 +1,8 @@
 // Size of the phone bundle: the module's Android bundle (JavaScript and Hermes bytecode) against a bare
 // React Native app that imports react-native-webrtc, both built by the same tools (Metro through the
-// React Native CLI, then hermesc) in the same run, and the packages that weigh most in the module's
-// bundle (bytes of minified JavaScript attributed through the bundle's source map).
+// React Native CLI, then hermesc) in the same run, and what weighs most in the module's bundle per
+// package, per folder of the module and per file: bytes of JavaScript attributed through Metro's source
+// map, bytes of bytecode instructions through hermesc's map composed with Metro's.
 //
 //   npx tsx bench/bundle.ts [runs]
 //
@@ -211,7 +212,9 @@ function printGroups(
   const bareHbc = groupSizes(bare.hbc, key);
   const total = [...module.hbc.values()].reduce((a, b) => a + b, 0);
   console.log(`\n${title}\n`);
-  console.log('| group | JavaScript KB | bytecode KB | share of bytecode | bytecode KB in the bare app |');
+  console.log(
+    '| group | JavaScript KB | bytecode instructions KB | share of the instructions | in the bare app, KB |',
+  );
   console.log('|---|---|---|---|---|');
   const rows = [...hbc].filter(([name]) => options.only?.(name) ?? true).sort((a, b) => b[1] - a[1]);
   for (const [name, bytes] of rows.slice(0, options.count)) {
