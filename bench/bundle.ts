@@ -1,7 +1,8 @@
 // Size of the phone bundle: the module's Android bundle (JavaScript and Hermes bytecode) against a bare
 // React Native app that imports react-native-webrtc, both built by the same tools (Metro through the
-// React Native CLI, then hermesc) in the same run, and the packages that weigh most in the module's
-// bundle (bytes of minified JavaScript attributed through the bundle's source map).
+// React Native CLI, then hermesc) in the same run, and what weighs most in the module's bundle per
+// package, per folder of the module and per file: bytes of JavaScript attributed through Metro's source
+// map, bytes of bytecode instructions through hermesc's map composed with Metro's.
 //
 //   npx tsx bench/bundle.ts [runs]
 //
@@ -39,14 +40,24 @@ AppRegistry.registerComponent('Bare', () => Bare);
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Decodes one line of source-map segments into [generated column, source index | -1] pairs. */
-function* segments(mappings: string): Generator<{ line: number; column: number; source: number }> {
+interface Segment {
+  line: number;
+  column: number;
+  /** Index into the map's sources, -1 for a segment without one. */
+  source: number;
+  originalLine: number;
+  originalColumn: number;
+}
+
+/** Decodes a source map's mappings into segments, in generated order. */
+function* segments(mappings: string): Generator<Segment> {
   let line = 0;
   let source = 0;
+  let originalLine = 0;
+  let originalColumn = 0;
   const values: number[] = [];
-  let column = 0;
   for (const group of mappings.split(';')) {
-    column = 0;
+    let column = 0;
     for (const segment of group.split(',')) {
       if (segment === '') continue;
       values.length = 0;
@@ -64,8 +75,12 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
         }
       }
       column += values[0]!;
-      if (values.length > 1) source += values[1]!;
-      yield { line, column, source: values.length > 1 ? source : -1 };
+      if (values.length > 1) {
+        source += values[1]!;
+        originalLine += values[2] ?? 0;
+        originalColumn += values[3] ?? 0;
+      }
+      yield { line, column, source: values.length > 1 ? source : -1, originalLine, originalColumn };
     }
     line++;
   }
@@ -73,28 +88,43 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
 
 /** The package a source path belongs to: "name" or "@scope/name" under node_modules, else "(module) src/<folder>". */
 export function packageOf(path: string): string {
+  return folderOf(path, 1);
+}
+
+/**
+ * The folder of a source path, `depth` levels deep: under node_modules the package and then its
+ * folders ("react-native/Libraries" at 2), in the module "(module) src/…" ("(module) src/rtc-client/media"
+ * at 2); a file above that depth is its own entry.
+ */
+export function folderOf(path: string, depth: number): string {
   const parts = path.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) {
     const name = parts[at + 1] ?? '?';
-    return name.startsWith('@') ? `${name}/${parts[at + 2] ?? '?'}` : name;
+    const first = name.startsWith('@') ? at + 3 : at + 2;
+    return parts.slice(at + 1, Math.min(first + depth - 1, parts.length)).join('/');
   }
   const src = parts.indexOf('src');
-  if (src >= 0) return `(module) src/${parts[src + 1] ?? ''}`.replace(/\.tsx?$/, '');
-  return `(other) ${path}`;
+  if (src >= 0) return `(module) ${parts.slice(src, src + 1 + depth).join('/')}`;
+  return path === UNMAPPED ? path : `(other) ${path}`;
 }
 
-/** Bytes of the generated code per package, by the source of each mapped span. */
-export function sizesByPackage(
-  code: string,
-  map: { sources: string[]; mappings: string },
-): Map<string, number> {
+/** Bytecode of bundle code that Metro's map gives no source for: its prelude and module wrappers. */
+const UNMAPPED = "(no source: Metro's prelude and module wrappers)";
+
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+}
+
+/** Bytes of the generated code per source file, by the source of each mapped span. */
+export function sizesBySource(code: string, map: SourceMap): Map<string, number> {
   const lines = code.split('\n');
   const sizes = new Map<string, number>();
-  let previous: { line: number; column: number; source: number } | undefined;
-  const add = (from: { line: number; column: number; source: number }, end: number) => {
+  let previous: Segment | undefined;
+  const add = (from: Segment, end: number) => {
     if (from.source < 0) return;
-    const name = packageOf(map.sources[from.source] ?? '?');
+    const name = map.sources[from.source] ?? '?';
     sizes.set(name, (sizes.get(name) ?? 0) + Math.max(0, end - from.column));
   };
   for (const segment of segments(map.mappings)) {
@@ -106,17 +136,92 @@ export function sizesByPackage(
   return sizes;
 }
 
+/**
+ * Bytes of bytecode instructions per source file: hermesc's map takes each instruction run (its
+ * column is the bytecode offset) to a line and column of the bundle, Metro's map takes that place to
+ * the source file. The rest of the bytecode (string table, function headers, literal buffers) is not
+ * attributed.
+ */
+export function bytecodeBySource(bundleMap: SourceMap, bytecodeMap: SourceMap): Map<string, number> {
+  const byLine: Segment[][] = [];
+  for (const segment of segments(bundleMap.mappings)) (byLine[segment.line] ??= []).push(segment);
+  const sourceAt = (line: number, column: number): string | undefined => {
+    const row = byLine[line];
+    if (!row) return undefined;
+    let low = 0;
+    let high = row.length - 1;
+    let found: Segment | undefined;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (row[mid]!.column <= column) {
+        found = row[mid];
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    return found && found.source >= 0 ? bundleMap.sources[found.source] : undefined;
+  };
+  const sizes = new Map<string, number>();
+  const runs = [...segments(bytecodeMap.mappings)];
+  runs.forEach((run, i) => {
+    const next = runs[i + 1];
+    if (!next || next.line !== run.line || run.source < 0) return;
+    const name = sourceAt(run.originalLine, run.originalColumn) ?? UNMAPPED;
+    sizes.set(name, (sizes.get(name) ?? 0) + (next.column - run.column));
+  });
+  return sizes;
+}
+
+/** Sums per-source sizes by a grouping of their paths. */
+export function groupSizes(sizes: Map<string, number>, key: (path: string) => string): Map<string, number> {
+  const grouped = new Map<string, number>();
+  for (const [path, bytes] of sizes) grouped.set(key(path), (grouped.get(key(path)) ?? 0) + bytes);
+  return grouped;
+}
+
 // ---- the run ------------------------------------------------------------------------------------
 
-async function sourceMapOf(
-  entry: string,
-  out: string,
-): Promise<{ code: string; map: { sources: string[]; mappings: string } }> {
+interface Attribution {
+  /** Bytes of JavaScript per source file. */
+  js: Map<string, number>;
+  /** Bytes of bytecode instructions per source file. */
+  hbc: Map<string, number>;
+}
+
+async function attribute(entry: string, out: string): Promise<Attribution> {
   const build = await bundleForAndroid(entry, out, { sourceMap: true });
+  const read = async (path: string) => JSON.parse(await readFile(path, 'utf8')) as SourceMap;
+  const bundleMap = await read(build.sourceMap!);
   return {
-    code: await readFile(build.bundle, 'utf8'),
-    map: JSON.parse(await readFile(build.sourceMap!, 'utf8')) as { sources: string[]; mappings: string },
+    js: sizesBySource(await readFile(build.bundle, 'utf8'), bundleMap),
+    hbc: bytecodeBySource(bundleMap, await read(build.bytecodeMap)),
   };
+}
+
+const kb = (bytes: number | undefined) => (bytes === undefined ? '–' : (bytes / 1e3).toFixed(0));
+
+/** A table of the largest groups: JavaScript and bytecode bytes in the module, and in the bare app. */
+function printGroups(
+  title: string,
+  module: Attribution,
+  bare: Attribution,
+  key: (path: string) => string,
+  options: { count: number; only?: (group: string) => boolean },
+): void {
+  const js = groupSizes(module.js, key);
+  const hbc = groupSizes(module.hbc, key);
+  const bareHbc = groupSizes(bare.hbc, key);
+  const total = [...module.hbc.values()].reduce((a, b) => a + b, 0);
+  console.log(`\n${title}\n`);
+  console.log(
+    '| group | JavaScript KB | bytecode instructions KB | share of the instructions | in the bare app, KB |',
+  );
+  console.log('|---|---|---|---|---|');
+  const rows = [...hbc].filter(([name]) => options.only?.(name) ?? true).sort((a, b) => b[1] - a[1]);
+  for (const [name, bytes] of rows.slice(0, options.count)) {
+    console.log(
+      `| ${name} | ${kb(js.get(name))} | ${kb(bytes)} | ${((100 * bytes) / total).toFixed(1)} % | ${kb(bareHbc.get(name))} |`,
+    );
+  }
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
@@ -173,20 +278,27 @@ async function main(): Promise<void> {
       `sizes identical across runs: ${new Set(rows.map((r) => `${r.which}:${r.js}:${r.hbc}`)).size === 2}`,
     );
 
-    const moduleMap = await sourceMapOf(PHONE_ENTRY, join(work, 'module-mapped'));
-    const bareMap = await sourceMapOf(bareEntry, join(work, 'bare-mapped'));
-    const moduleSizes = sizesByPackage(moduleMap.code, moduleMap.map);
-    const bareSizes = sizesByPackage(bareMap.code, bareMap.map);
-    const total = [...moduleSizes.values()].reduce((a, b) => a + b, 0);
-    console.log('\nLargest packages in the module bundle (minified JavaScript, by source map):\n');
-    console.log('| package | KB | share | in the bare app |');
-    console.log('|---|---|---|---|');
-    for (const [name, bytes] of [...moduleSizes].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
-      const bare = bareSizes.get(name);
-      console.log(
-        `| ${name} | ${(bytes / 1e3).toFixed(0)} | ${((100 * bytes) / total).toFixed(1)} % | ${bare === undefined ? 'no' : `${(bare / 1e3).toFixed(0)} KB`} |`,
-      );
-    }
+    const module = await attribute(PHONE_ENTRY, join(work, 'module-mapped'));
+    const bare = await attribute(bareEntry, join(work, 'bare-mapped'));
+    const instructions = (sizes: Map<string, number>) => [...sizes.values()].reduce((x, y) => x + y, 0);
+    console.log(
+      `\nbytecode instructions attributed to sources: module ${kb(instructions(module.hbc))} KB, bare app ${kb(instructions(bare.hbc))} KB (the rest of the bytecode is string table, function headers and literals)`,
+    );
+    printGroups('Largest packages in the module bundle (by source map):', module, bare, packageOf, {
+      count: 12,
+    });
+    const inBare = new Set([...bare.hbc.keys()].map(packageOf));
+    printGroups(
+      'What the module adds: its folders and the packages the bare app does not have:',
+      module,
+      bare,
+      (path) => (path.includes('node_modules') ? packageOf(path) : folderOf(path, 2)),
+      { count: 25, only: (group) => !inBare.has(group) },
+    );
+    printGroups('Largest files of the module:', module, bare, (path) => folderOf(path, 9), {
+      count: 20,
+      only: (group) => group.startsWith('(module)'),
+    });
   } finally {
     await rm(work, { recursive: true, force: true });
     await rm(bareDir, { recursive: true, force: true });

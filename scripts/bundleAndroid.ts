@@ -7,8 +7,16 @@
 //
 //   index.android.bundle       the JavaScript bundle Metro makes for Android (release, minified)
 //   index.android.bundle.hbc   the same compiled to Hermes bytecode by hermesc (hermes-compiler)
+//   index.android.bundle.hbc.map  the bytecode's source map (bytecode offsets to the bundle's lines
+//                              and columns), for reading the bytecode's stack traces
 //   res/raw/…                  the assets the code requires (the waiting sound), as Android resources
 //   assets/fonts/tavik.ttf     the icon font, built from assets/icons
+//
+// Metro transforms with the "hermes-stable" profile of React Native's Babel preset, its profile for
+// Hermes V1 (the engine React Native 0.86 runs by default, and the only one this bytecode loads in):
+// classes stay classes, which Hermes V1 runs itself. hermesc runs with React Native's release flags,
+// `-O -output-source-map`: the location tables of stack traces go into the map beside the bytecode
+// instead of into it (a stack trace's "address at" offsets are read back through the map).
 //
 // Any failure (an unresolved import, a web-only module in the phone path, a syntax Hermes refuses)
 // ends the build with a non-zero exit.
@@ -33,6 +41,8 @@ export interface AndroidBuild {
   bytecode: string;
   /** The bundle's source map, when one was asked for. */
   sourceMap: string | undefined;
+  /** The bytecode's source map: bytecode offsets to the bundle's lines and columns. */
+  bytecodeMap: string;
   bundleBytes: number;
   bytecodeBytes: number;
 }
@@ -92,6 +102,7 @@ export async function bundleForAndroid(
       '--bundle-output', bundle,
       '--assets-dest', join(outDir, 'res'),
       '--config', join(REPOSITORY, 'metro.config.cjs'),
+      '--unstable-transform-profile', 'hermes-stable',
       '--reset-cache',
       ...(sourceMap ? ['--sourcemap-output', sourceMap] : []),
     ],
@@ -99,7 +110,7 @@ export async function bundleForAndroid(
   );
   await run(
     hermescPath(),
-    ['-emit-binary', '-O', '-max-diagnostic-width=100', '-out', bytecode, bundle],
+    ['-emit-binary', '-O', '-output-source-map', '-max-diagnostic-width=100', '-out', bytecode, bundle],
     REPOSITORY,
   );
   const [bundleStat, bytecodeStat] = await Promise.all([stat(bundle), stat(bytecode)]);
@@ -108,6 +119,7 @@ export async function bundleForAndroid(
     bundle,
     bytecode,
     sourceMap,
+    bytecodeMap: `${bytecode}.map`,
     bundleBytes: bundleStat.size,
     bytecodeBytes: bytecodeStat.size,
   };

@@ -4,7 +4,7 @@
 
 import { afterAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const REPOSITORY = join(__dirname, '..', '..');
@@ -45,12 +45,14 @@ describe('the phone build', () => {
     expect(output).toMatch(reason);
   });
 
-  it('builds a plain entry into a bundle and its bytecode', async () => {
+  it('builds a plain entry into a bundle, its bytecode and the bytecode map', async () => {
     const { code, output } = await build(
       'plain',
       "import { AppRegistry } from 'react-native';\nAppRegistry.registerComponent('x', () => () => null);",
     );
     expect([code, output]).toEqual([0, expect.stringMatching(/JavaScript .* MB, Hermes bytecode .* MB/)]);
     expect((await stat(join(WORK, 'plain', 'index.android.bundle.hbc'))).size).toBeGreaterThan(0);
+    const map = JSON.parse(await readFile(join(WORK, 'plain', 'index.android.bundle.hbc.map'), 'utf8'));
+    expect(map).toMatchObject({ version: 3, sources: [expect.stringMatching(/index\.android\.bundle$/)] });
   });
 });

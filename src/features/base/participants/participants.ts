@@ -1,6 +1,6 @@
 // The participants slice `features/base/participants`: one entry per joined participant, in join order.
 
-import { decodeHTML } from 'entities';
+import { decodeHTML } from 'entities/decode';
 import { CONFERENCE_LEFT } from '../conference/actionTypes.js';
 import { actionType, ReducerRegistry, type AnyAction } from '../store/index.js';
 
