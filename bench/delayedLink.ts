@@ -20,12 +20,21 @@ const NFT = '/usr/sbin/nft';
 const VDE_SWITCH = '/usr/bin/vde_switch';
 const WIREFILTER = '/usr/bin/wirefilter';
 const SYSCTL = '/usr/sbin/sysctl';
-/** Names of this bench's namespaces and interfaces begin with it, followed by the parent's pid. */
-const PREFIX = 'i19';
+/**
+ * Names of this bench's namespaces and interfaces begin with it (BENCH_LINK_PREFIX, default "i19", up to
+ * 6 letters and digits), followed by "c" or "s" and the parent's pid.
+ */
+const PREFIX = linkPrefix(process.env.BENCH_LINK_PREFIX);
 /** In the re-started program: the link it runs over (JSON). */
 const LINK_ENV = 'BENCH_DELAYED_LINK';
 const CLIENT_ADDRESS = '10.19.0.1';
 const SERVER_ADDRESS = '10.19.0.2';
+
+function linkPrefix(text: string | undefined): string {
+  if (text === undefined || text === '') return 'i19';
+  if (!/^[a-z][a-z0-9]{0,5}$/.test(text)) throw new Error(`bad BENCH_LINK_PREFIX ${text} (up to 6 letters and digits)`);
+  return text;
+}
 
 export interface LinkSettings {
   /** Round trip added by the link, ms (half of it each way). */
