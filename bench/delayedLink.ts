@@ -32,7 +32,8 @@ const SERVER_ADDRESS = '10.19.0.2';
 
 function linkPrefix(text: string | undefined): string {
   if (text === undefined || text === '') return 'i19';
-  if (!/^[a-z][a-z0-9]{0,5}$/.test(text)) throw new Error(`bad BENCH_LINK_PREFIX ${text} (up to 6 letters and digits)`);
+  if (!/^[a-z][a-z0-9]{0,5}$/.test(text))
+    throw new Error(`bad BENCH_LINK_PREFIX ${text} (up to 6 letters and digits)`);
   return text;
 }
 
