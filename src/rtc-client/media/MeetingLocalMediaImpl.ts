@@ -922,10 +922,13 @@ export class MeetingLocalMediaImpl {
    * `_backgroundSend` a task later, for the microphone's mute status (every one of them, so they keep
    * their order). The first goes out while the "joined" message is handled, before the poll loop asks
    * for the next message: sent at once, it would take the idle connection to the service, and the poll
-   * that brings the bridge's offer would wait a round trip more for a new one.
+   * that brings the bridge's offer would wait a round trip more for a new one. The wait is one of the
+   * object's pauses, so dispose ends it and nothing is sent afterwards.
    */
   private _backgroundSendSoon(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
-    setTimeout(() => this._backgroundSend(send, what, resend), 0);
+    void this.#pauses.wait(0).then(() => {
+      if (!this.#disposed) this._backgroundSend(send, what, resend);
+    });
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */
