@@ -43,10 +43,26 @@ import {
 import { startPageProfile } from './pageProfile.js';
 
 const RUNS = Number(process.env.RUNS ?? 9);
+/**
+ * MODULE_COMPARE=<dir>: a built host page (another checkout's dist/host) joined side by side with this
+ * one: each round joins both, in swapped order every round, then the library page; the report gives both
+ * copies' steps and what each adds to the library's join.
+ */
+const COMPARE = process.env.MODULE_COMPARE;
 /** MODULE_TRACE=1 prints every stamp of the last module run (console rows, probe marks, host record), in order. */
 const TRACE = process.env.MODULE_TRACE === '1';
 /** MODULE_PROFILE=<file> (with MODULE_TRACE=1) writes the page's CPU profile of that run to the file. */
 const PROFILE = process.env.MODULE_PROFILE;
+/** MODULE_TIMELINE=<file> (with MODULE_TRACE=1) writes a Chromium trace of that run (rendering, scripts, GC) to the file. */
+const TIMELINE = process.env.MODULE_TIMELINE;
+const TIMELINE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
 let PROBE_SCRIPT_SOURCE = '';
 const SENDER = '6871947673601';
 const JOINER = '6871947673602';
@@ -129,9 +145,12 @@ async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = fa
   try {
     await watchFirstFrames(opened.page, LARGE_VIDEO);
     const stopProfile = PROFILE && trace ? await startPageProfile(opened.page, PROFILE) : undefined;
+    if (TIMELINE && trace)
+      await browser.startTracing(opened.page, { path: TIMELINE, categories: TIMELINE_CATEGORIES });
     const mounted = await mountModule(opened.page, props);
     const frame = (await firstFrame(opened.page)) - mounted;
     await stopProfile?.();
+    if (TIMELINE && trace) await browser.stopTracing();
     const { joined, videoAdded } = await milestones(opened.page);
     const stepTimes = await steps(opened.page, mounted, trace);
     const at = (name: string) => stepTimes[STEPS.findIndex((step) => step.name === name)]!;
@@ -194,7 +213,62 @@ async function plainJoin(
 
 const ms = (value: number): string => (Number.isNaN(value) ? '–' : `${Math.round(value)}`);
 
+async function compare(dir: string): Promise<void> {
+  const bench = await startModuleBenchServer();
+  const other = await startModuleBenchServer(undefined, {}, dir);
+  PROBE_SCRIPT_SOURCE = await readFile(PROBE_SCRIPT, 'utf8');
+  const browser = await launchChromium();
+  try {
+    const senders = [
+      await joinSender(browser, bench.server, SENDER),
+      await joinSender(browser, other.server, SENDER),
+    ];
+    const copies = [
+      { name: 'this checkout', bench, runs: [] as ModuleRun[] },
+      { name: dir, bench: other, runs: [] as ModuleRun[] },
+    ];
+    await moduleJoin(browser, bench);
+    await moduleJoin(browser, other);
+    await libraryJoin(browser, bench, JOINER);
+    const library: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const order = i % 2 === 0 ? copies : [...copies].reverse();
+      for (const copy of order)
+        copy.runs.push(await moduleJoin(browser, copy.bench, TRACE && i === RUNS - 1));
+      library.push(await libraryJoin(browser, bench, JOINER));
+      console.log(
+        `round ${i + 1}: ` +
+          copies.map((c) => `${c.name} decoded ${ms(c.runs.at(-1)!.decoded)}`).join(', ') +
+          `; library ${ms(library.at(-1)!)} ms`,
+      );
+    }
+    for (const sender of senders) await sender.context.close();
+    const libraryMedian = median(library);
+    console.log(
+      `\nSteps, medians of ${RUNS} runs each (ms from the mount call): ${copies.map((c) => c.name).join(' | ')}`,
+    );
+    STEPS.forEach((step, i) =>
+      console.log(
+        `  ${step.name}: ${copies.map((c) => ms(median(c.runs.map((r) => r.steps[i]!)))).join(' | ')}`,
+      ),
+    );
+    console.log(`Library join: ${ms(libraryMedian)} ms (all: ${library.map(ms).join(', ')})`);
+    for (const copy of copies) {
+      const decoded = median(copy.runs.map((r) => r.decoded));
+      console.log(
+        `${copy.name}: mount to the first decoded remote frame ${ms(decoded)} ms (all: ${copy.runs.map((r) => ms(r.decoded)).join(', ')}), ` +
+          `adds ${ms(decoded - libraryMedian)} ms; after the hold ${ms(median(copy.runs.map((r) => r.afterHold)))} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await other.close();
+    await bench.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (COMPARE) return compare(COMPARE);
   const bench = await startModuleBenchServer();
   PROBE_SCRIPT_SOURCE = await readFile(PROBE_SCRIPT, 'utf8');
   const pageServer = await startPageServer();

@@ -43,19 +43,22 @@ export interface ModuleBenchServer {
 export async function startModuleBenchServer(
   config?: ServiceConfig | string,
   bridgeConfig: Partial<BridgeConfig> = {},
+  /** Another build of the host page to serve instead of this checkout's (a side-by-side comparison). */
+  hostPageDir?: string,
 ): Promise<ModuleBenchServer> {
-  await ensureHostPage();
+  if (!hostPageDir) await ensureHostPage();
   await buildLibraryPage();
-  await rm(PAGES_DIR, { recursive: true, force: true });
-  await mkdir(PAGES_DIR, { recursive: true });
-  await cp(HOST_PAGE_DIR, PAGES_DIR, { recursive: true });
-  await cp(LIBRARY_PAGE_DIR, join(PAGES_DIR, 'library'), { recursive: true });
+  const pagesDir = hostPageDir ? `${PAGES_DIR}-compared` : PAGES_DIR;
+  await rm(pagesDir, { recursive: true, force: true });
+  await mkdir(pagesDir, { recursive: true });
+  await cp(hostPageDir ?? HOST_PAGE_DIR, pagesDir, { recursive: true });
+  await cp(LIBRARY_PAGE_DIR, join(pagesDir, 'library'), { recursive: true });
   const bridge = new WeriftMediaBridge({ logger: silentLogger, ...bridgeConfig });
   const server = await startServer({
     port: 0,
     logger: false,
     production: false,
-    hostPageDir: PAGES_DIR,
+    hostPageDir: pagesDir,
     bridge,
     ...(config === undefined ? {} : { config }),
   });
@@ -172,6 +175,7 @@ export function watchFirstFrames(page: Page, selector: string): Promise<void> {
 /** Mounts the module on the host page; gives the moment of the mount call (epoch milliseconds). */
 export function mountModule(page: Page, props: Record<string, unknown>): Promise<number> {
   return page.evaluate(`(async () => {
+    performance.mark('bench-mount');
     const t = performance.timeOrigin + performance.now();
     await window.hostPage.mount(${JSON.stringify(props)});
     return t;

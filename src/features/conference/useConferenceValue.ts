@@ -17,20 +17,22 @@ export function useConferenceValue<T>(read: (conference: ConferenceView | undefi
   const store = useStore<AppState>();
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const later = new Set<ReturnType<typeof setTimeout>>();
+      // The later read follows the last notification: a burst of dispatches (a user list with its
+      // tracks) reads the conference once more one turn after the burst, not once per dispatch.
+      let later: ReturnType<typeof setTimeout> | undefined;
       const unsubscribe = store.subscribe(() => {
         onChange();
-        const timer = setTimeout(() => {
-          later.delete(timer);
+        if (later !== undefined) clearTimeout(later);
+        later = setTimeout(() => {
+          later = undefined;
           onChange();
         }, 0);
-        later.add(timer);
       });
       const quiet = setInterval(onChange, QUIET_READ_MS);
       return () => {
         unsubscribe();
         clearInterval(quiet);
-        for (const timer of later) clearTimeout(timer);
+        if (later !== undefined) clearTimeout(later);
       };
     },
     [store],

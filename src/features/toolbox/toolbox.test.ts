@@ -24,6 +24,12 @@ describe('toolbox reducer', () => {
     );
     const twice = toolboxReducer(once, setToolbarButton('microphone', { toggled: true }));
     expect(twice.primaryToolbarButtons).toEqual({ microphone: { enabled: true, toggled: true } });
+    // The same fields again (every local track update repeats them) keep the state, so nothing that
+    // shows the toolbar renders again.
+    expect(toolboxReducer(twice, setToolbarButton('microphone', { toggled: true }))).toBe(twice);
+    expect(
+      toolboxReducer(twice, setToolbarButton('microphone', { toggled: false })).primaryToolbarButtons,
+    ).toEqual({ microphone: { enabled: true, toggled: false } });
   });
 
   it('leaves the buttons as they are for a name missing from the table', () => {

@@ -97,10 +97,14 @@ export const getButton = (name: string, state: AppState): ToolbarButtonState | u
 function withButton(state: ToolboxState, name: string, button: ToolbarButtonState): ToolboxState {
   const definition = Object.hasOwn(TOOLBAR_BUTTONS, name) ? TOOLBAR_BUTTONS[name] : undefined;
   if (!definition?.isDisplayed()) return { ...state };
-  const earlier = state.primaryToolbarButtons[name] ?? {};
+  const earlier = state.primaryToolbarButtons[name];
+  // The toolbar follows every local track update: an update that changes nothing keeps the state, so
+  // nothing that shows the toolbar renders again for it.
+  const fields = Object.entries(button) as [keyof ToolbarButtonState, unknown][];
+  if (earlier && fields.every(([key, value]) => earlier[key] === value)) return state;
   return {
     ...state,
-    primaryToolbarButtons: { ...state.primaryToolbarButtons, [name]: { ...earlier, ...button } },
+    primaryToolbarButtons: { ...state.primaryToolbarButtons, [name]: { ...(earlier ?? {}), ...button } },
   };
 }
 

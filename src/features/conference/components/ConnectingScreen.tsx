@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MeetingTypes, type Orientation } from '../constants';
 import { AudioRoutePicker } from './AudioRoutePicker';
@@ -13,7 +14,11 @@ export interface ConnectingScreenProps {
 }
 
 /** Spinner and text while the meeting is being set up. */
-export function ConnectingScreen({ onPress, orientation, meetingType }: ConnectingScreenProps) {
+export const ConnectingScreen = memo(function ConnectingScreen({
+  onPress,
+  orientation,
+  meetingType,
+}: ConnectingScreenProps) {
   const text =
     meetingType === MeetingTypes.VOICE_DIRECT_CALL
       ? 'Please wait while we set up a compliant recorded call'
@@ -31,7 +36,7 @@ export function ConnectingScreen({ onPress, orientation, meetingType }: Connecti
       <AudioRoutePicker />
     </PressArea>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../base/icons';
 import type { Orientation } from '../constants';
@@ -12,7 +13,7 @@ export interface FailedScreenProps {
 }
 
 /** A failed meeting: warning glyph and text; no retry, hang up leaves. */
-export function FailedScreen({ onPress, orientation }: FailedScreenProps) {
+export const FailedScreen = memo(function FailedScreen({ onPress, orientation }: FailedScreenProps) {
   return (
     <PressArea testID="conference.failed" onPress={onPress}>
       <View style={styles.centre} pointerEvents="box-none">
@@ -27,7 +28,7 @@ export function FailedScreen({ onPress, orientation }: FailedScreenProps) {
       <AudioRoutePicker />
     </PressArea>
   );
-}
+});
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

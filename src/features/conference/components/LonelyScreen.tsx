@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../base/icons';
 import { Colors, type Orientation } from '../constants';
@@ -11,7 +12,7 @@ export interface LonelyScreenProps {
 }
 
 /** Everyone else has left: a text and a leave button; no toolbar. */
-export function LonelyScreen({ onPress, onLeave, orientation }: LonelyScreenProps) {
+export const LonelyScreen = memo(function LonelyScreen({ onPress, onLeave, orientation }: LonelyScreenProps) {
   return (
     <PressArea testID="conference.lonely" onPress={onPress}>
       <View style={styles.centre} pointerEvents="box-none">
@@ -26,7 +27,7 @@ export function LonelyScreen({ onPress, onLeave, orientation }: LonelyScreenProp
       <Header orientation={orientation} />
     </PressArea>
   );
-}
+});
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ObjectFit, Orientation } from '../constants';
 import { AudioRoutePicker } from './AudioRoutePicker';
@@ -14,7 +15,12 @@ export interface OngoingMeetingProps {
 }
 
 /** The meeting with others: large video, filmstrip and the overlays. */
-export function OngoingMeeting({ onPress, orientation, meetingType, objectFit }: OngoingMeetingProps) {
+export const OngoingMeeting = memo(function OngoingMeeting({
+  onPress,
+  orientation,
+  meetingType,
+  objectFit,
+}: OngoingMeetingProps) {
   return (
     <View testID="conference.ongoing" style={styles.fill}>
       <View style={styles.fill}>
@@ -31,7 +37,7 @@ export function OngoingMeeting({ onPress, orientation, meetingType, objectFit }:
       <AudioRoutePicker />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -4,6 +4,7 @@ import {
   Easing,
   Platform,
   StyleSheet,
+  View,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -16,18 +17,30 @@ export interface SpinnerProps {
   testID?: string;
 }
 
+const TURN_MS = 2000;
+
 /** The "spinner" glyph turning once every two seconds, for as long as it is shown. */
-export function Spinner({ style, iconStyle, testID = 'spinner' }: SpinnerProps) {
+export function Spinner(props: SpinnerProps) {
+  return Platform.OS === 'web' ? <CssSpinner {...props} /> : <AnimatedSpinner {...props} />;
+}
+
+// On the web the turn is a CSS animation: the browser's compositor plays it, so the page's thread,
+// which the meeting's join runs on, does no work per frame for it. (Animated's loop cannot run on the
+// native driver there: it would play once only.)
+function CssSpinner({ style, iconStyle, testID = 'spinner' }: SpinnerProps) {
+  return (
+    <View testID={testID} style={[styles.container, style, styles.turning]}>
+      <Icon name="spinner" style={iconStyle} />
+    </View>
+  );
+}
+
+// On the phone the native driver turns it on the UI thread.
+function AnimatedSpinner({ style, iconStyle, testID = 'spinner' }: SpinnerProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 2000,
-        easing: Easing.linear,
-        // On the web a loop on the native driver plays once only.
-        useNativeDriver: Platform.OS !== 'web',
-      }),
+      Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: true }),
     );
     loop.start();
     return () => loop.stop();
@@ -42,4 +55,11 @@ export function Spinner({ style, iconStyle, testID = 'spinner' }: SpinnerProps) 
 
 const styles = StyleSheet.create({
   container: { alignItems: 'center', justifyContent: 'center' },
+  // Web-only style keys of react-native-web.
+  turning: {
+    animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
+    animationDuration: `${TURN_MS}ms`,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
 });

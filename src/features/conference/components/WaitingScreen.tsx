@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MeetingTypes, type Orientation } from '../constants';
 import { isLandscapeOrientation } from '../functions';
@@ -15,7 +16,11 @@ export interface WaitingScreenProps {
 }
 
 /** Waiting for others (or in the lobby): the local preview, with music for as long as it is shown. */
-export function WaitingScreen({ onPress, orientation, meetingType }: WaitingScreenProps) {
+export const WaitingScreen = memo(function WaitingScreen({
+  onPress,
+  orientation,
+  meetingType,
+}: WaitingScreenProps) {
   useWaitingMusic();
   const text =
     meetingType === MeetingTypes.VOICE_DIRECT_CALL ? 'Phone ringing' : 'Waiting for others to join';
@@ -36,7 +41,7 @@ export function WaitingScreen({ onPress, orientation, meetingType }: WaitingScre
       <AudioRoutePicker />
     </PressArea>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
