@@ -21,4 +21,9 @@ export function installFont(family: string, url: string, format = 'woff'): void 
     'font-weight: normal; font-style: normal; font-display: block; }';
   if (style.parentNode === null) document.head.appendChild(style);
   installed.set(family, url);
+  // Loaded now rather than at the first text that uses it: otherwise the first screen shows its glyphs
+  // only when the file has been read, and is laid out and painted a second time then.
+  document.fonts?.load(`1em '${family}'`).catch(() => {
+    // A font that cannot be read leaves its glyphs blank, as it would at first use.
+  });
 }
