@@ -75,13 +75,10 @@ async function measureLoad(
   const bridge = new WeriftMediaBridge({ logger: silentLogger, ...(cache ? {} : NO_CACHE) });
   const meetingId = `load-${size}-${run}`;
   const pages: TestParticipant[] = [];
-  const contexts = [];
   try {
-    for (let i = 0; i < size; i++) {
-      const context = await browser.newContext();
-      contexts.push(context);
-      pages.push(await joinPage(bridge, browser, server, { meetingId, endpointId: `p${i}`, context }));
-    }
+    // Each page gets a context of its own, closed by its leave.
+    for (let i = 0; i < size; i++)
+      pages.push(await joinPage(bridge, browser, server, { meetingId, endpointId: `p${i}` }));
     await everyoneDecodesEveryone(pages);
     // Let the encoders settle, then measure a window in which the harness does nothing.
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -110,7 +107,6 @@ async function measureLoad(
     };
   } finally {
     for (const page of pages) await page.leave();
-    for (const context of contexts) await context.close().catch(() => undefined);
     await bridge.close();
   }
 }
@@ -128,16 +124,12 @@ async function measureLargeVideo(browser: Browser, server: PageServer): Promise<
   const bridge = new WeriftMediaBridge({ logger: silentLogger });
   const meetingId = 'large-video';
   const pages: TestParticipant[] = [];
-  const contexts = [];
   try {
     for (let i = 0; i < LARGE_SIZE; i++) {
-      const context = await browser.newContext();
-      contexts.push(context);
       pages.push(
         await joinPage(bridge, browser, server, {
           meetingId,
           endpointId: `l${i}`,
-          context,
           simulcast: 3,
           width: 1280,
           height: 720,
@@ -188,7 +180,6 @@ async function measureLargeVideo(browser: Browser, server: PageServer): Promise<
     return figure;
   } finally {
     for (const page of pages) await page.leave();
-    for (const context of contexts) await context.close().catch(() => undefined);
     await bridge.close();
   }
 }

@@ -87,7 +87,7 @@ function* segments(mappings: string): Generator<Segment> {
 }
 
 /** The package a source path belongs to: "name" or "@scope/name" under node_modules, else "(module) src/<folder>". */
-export function packageOf(path: string): string {
+function packageOf(path: string): string {
   return folderOf(path, 1);
 }
 
@@ -96,7 +96,7 @@ export function packageOf(path: string): string {
  * folders ("react-native/Libraries" at 2), in the module "(module) src/…" ("(module) src/rtc-client/media"
  * at 2); a file above that depth is its own entry.
  */
-export function folderOf(path: string, depth: number): string {
+function folderOf(path: string, depth: number): string {
   const parts = path.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) {
@@ -118,7 +118,7 @@ interface SourceMap {
 }
 
 /** Bytes of the generated code per source file, by the source of each mapped span. */
-export function sizesBySource(code: string, map: SourceMap): Map<string, number> {
+function sizesBySource(code: string, map: SourceMap): Map<string, number> {
   const lines = code.split('\n');
   const sizes = new Map<string, number>();
   let previous: Segment | undefined;
@@ -142,7 +142,7 @@ export function sizesBySource(code: string, map: SourceMap): Map<string, number>
  * the source file. The rest of the bytecode (string table, function headers, literal buffers) is not
  * attributed.
  */
-export function bytecodeBySource(bundleMap: SourceMap, bytecodeMap: SourceMap): Map<string, number> {
+function bytecodeBySource(bundleMap: SourceMap, bytecodeMap: SourceMap): Map<string, number> {
   const byLine: Segment[][] = [];
   for (const segment of segments(bundleMap.mappings)) (byLine[segment.line] ??= []).push(segment);
   const sourceAt = (line: number, column: number): string | undefined => {
@@ -172,7 +172,7 @@ export function bytecodeBySource(bundleMap: SourceMap, bytecodeMap: SourceMap): 
 }
 
 /** Sums per-source sizes by a grouping of their paths. */
-export function groupSizes(sizes: Map<string, number>, key: (path: string) => string): Map<string, number> {
+function groupSizes(sizes: Map<string, number>, key: (path: string) => string): Map<string, number> {
   const grouped = new Map<string, number>();
   for (const [path, bytes] of sizes) grouped.set(key(path), (grouped.get(key(path)) ?? 0) + bytes);
   return grouped;

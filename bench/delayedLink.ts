@@ -62,7 +62,7 @@ export function currentLink(): DelayedLink | undefined {
 }
 
 /** Checks settings given by hand; fails with a message that names the bad one. */
-export function checkLinkSettings(settings: LinkSettings): LinkSettings {
+function checkLinkSettings(settings: LinkSettings): LinkSettings {
   const { rttMs, jitterMs, lossPercent } = settings;
   if (!Number.isInteger(rttMs) || rttMs < 2 || rttMs > 2000 || rttMs % 2 !== 0)
     throw new Error(`bad round trip ${rttMs} ms (an even whole number from 2 to 2000)`);
@@ -74,7 +74,7 @@ export function checkLinkSettings(settings: LinkSettings): LinkSettings {
 }
 
 /** The nftables script that drops `lossPercent` of the packets leaving through `device`. */
-export function lossScript(device: string, lossPercent: number): string {
+function lossScript(device: string, lossPercent: number): string {
   if (!/^[a-z0-9-]{1,15}$/.test(device)) throw new Error(`bad interface name ${device}`);
   const perTenThousand = Math.round(lossPercent * 100);
   return [

@@ -26,7 +26,6 @@
 // (bench/plainSignaling.ts) instead of getting them through a page binding.
 
 import { randomUUID } from 'node:crypto';
-import type { RunningServer } from '../services/server.js';
 import type { Browser, Page } from 'playwright-core';
 import { joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
 import { launchChromium as launchChromiumWith } from '../scripts/chromium.js';
@@ -282,23 +281,6 @@ async function plainJoin(
   }
 }
 
-/**
- * `breakSession` for a service that listens on the link's address: test control answers only requests
- * from loopback, so its requests are handed to the service inside this process (fastify's inject).
- */
-async function breakSessionInProcess(server: RunningServer, sessionId: string): Promise<void> {
-  const headers = { 'x-test-token': server.testControlToken ?? '', 'content-type': 'application/json' };
-  const path = `/test/sessions/${encodeURIComponent(sessionId)}`;
-  for (const [url, payload] of [
-    [`${path}/faults`, { target: 'poll', count: 20, status: 500 }],
-    [`${path}/messages`, { message: { type: 'test-wake-up' } }],
-  ] as const) {
-    const response = await server.app.inject({ method: 'POST', url, headers, payload });
-    if (response.statusCode !== 200)
-      throw new Error(`test control ${url}: ${response.statusCode} ${response.body}`);
-  }
-}
-
 const ms = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '–' : `${Math.round(value)}`;
 
@@ -413,8 +395,7 @@ async function main(): Promise<void> {
         t: performance.now(),
       }));
       const countsBefore = counts(bridge);
-      if (LINK) await breakSessionInProcess(server, before.sessionId);
-      else await breakSession(control, before.sessionId);
+      await breakSession(control, before.sessionId);
       try {
         await waitForMark(joiner.page, 'first-frame', before.t);
       } catch {

@@ -33,7 +33,7 @@ const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 export const PHONE_ENTRY = join(REPOSITORY, 'src', 'index.native.ts');
-export const BUNDLE_NAME = 'index.android.bundle';
+const BUNDLE_NAME = 'index.android.bundle';
 
 export interface AndroidBuild {
   outDir: string;

@@ -193,6 +193,9 @@ export class OutgoingSection implements SourceSubscriber {
 
   onSourcePacket(layer: number, packet: RtpPacket, keyframeStart: boolean, nowMs: number): void {
     if (this.stopped || !this.ready) return;
+    // The section hears every layer of its source: a packet of a layer it neither sends nor waits for
+    // is dropped before its payload is read (the rewriter would drop it, changing nothing).
+    if (layer !== this.rewriter.getTarget() && layer !== this.rewriter.getCurrent()) return;
     const header = this.rewriter.rewrite(this.incoming(layer, packet, keyframeStart), nowMs);
     if (header === undefined) {
       const target = this.rewriter.getTarget();

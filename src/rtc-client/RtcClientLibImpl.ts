@@ -156,14 +156,14 @@ export class RtcClientLibImpl {
   /** The listener hears every meeting of this object from now on: those made already and later ones. */
   listen(listener: RtcClientLibListener): void {
     this.#listeners.push(listener);
-    for (const meeting of this.#liveMeetings()) meeting.listen(listener);
+    this.#forgetEnded();
+    for (const meeting of [...this.#meetings]) meeting.listen(listener);
   }
 
-  /** The meetings made so far that are not over; the ones over are forgotten. */
-  #liveMeetings(): MeetingImpl[] {
+  /** Forgets the meetings that are over, so that only those made and not over are held. */
+  #forgetEnded(): void {
     for (const meeting of this.#meetings)
       if (meeting.getState() === Meeting.State.DISCONNECTED) this.#meetings.delete(meeting);
-    return [...this.#meetings];
   }
 
   /** A meeting of a signed-in user; its settings request carries no Authorization header. */
@@ -267,6 +267,7 @@ export class RtcClientLibImpl {
       undefined,
       // Each meeting hears the listeners there are when it is made, and those added later.
       (made) => {
+        this.#forgetEnded();
         this.#meetings.add(made);
         for (const listener of this.#listeners) made.listen(listener);
       },

@@ -100,13 +100,14 @@ export class HostClient {
     browser: Browser,
     server: RunningServer,
     name: string,
-    options: { withoutGestures?: boolean } = {},
+    options: { withoutGestures?: boolean; initScripts?: string[] } = {},
   ): Promise<HostClient> {
     const context = await browser.newContext({
       permissions: ['camera', 'microphone'],
       viewport: { width: 1400, height: 900 },
     });
     await context.addInitScript(AUDIO_PROBE);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     const client = new HostClient(name, context, page);
     page.on('console', (message) => client.keep(`${message.type()}: ${message.text()}`));

@@ -84,14 +84,9 @@ describe('remote video through renegotiations and layer switches', () => {
     server = await startModuleServer({ bridge });
     browser = await launchChromium();
     [mira, tomas, guest] = await Promise.all(
-      ['mira', 'tomas', 'guest'].map(async (name) => {
-        const client = await HostClient.open(browser, server, name);
-        await client.context.addInitScript(FRAME_PROBE);
-        await client.page.reload();
-        await client.page.getByTestId(`host.join.${USERS.mira.id}`).waitFor({ timeout: 30_000 });
-        await client.frame();
-        return client;
-      }),
+      ['mira', 'tomas', 'guest'].map((name) =>
+        HostClient.open(browser, server, name, { initScripts: [FRAME_PROBE] }),
+      ),
     );
   });
 

@@ -127,21 +127,27 @@ export async function openLibraryPage(
   return { context, page, console: lines };
 }
 
-/** The test-control interface of the conference service (/test). */
+/**
+ * The test-control interface of the conference service (/test). Its requests are handed to the server
+ * inside this process (as from loopback, which alone test control answers), so they reach it whatever
+ * address it listens on: a bench's service on a delayed link's address too.
+ */
 export class TestControl {
   constructor(private readonly server: RunningServer) {}
 
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.server.url}/test${path}`, {
-      method,
+    const response = await this.server.app.inject({
+      method: method as 'GET' | 'POST' | 'PUT',
+      url: `/test${path}`,
       headers: {
-        'X-Test-Token': this.server.testControlToken ?? '',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        'x-test-token': this.server.testControlToken ?? '',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`test control ${method} ${path}: ${response.status} ${text}`);
+    const text = response.body;
+    if (response.statusCode < 200 || response.statusCode >= 300)
+      throw new Error(`test control ${method} ${path}: ${response.statusCode} ${text}`);
     return text === '' ? undefined : (JSON.parse(text) as unknown);
   }
 

@@ -4,8 +4,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { WeriftMediaBridge, silentLogger } from '../../services/bridge/index.js';
-import { Meeting } from '../../src/rtc-client/index.js';
-import { MEETING_WAIT_MS, USERS, liveTracks, type Client } from './nodeClients.js';
+import { bothOngoing, cameraOff, remoteCameras } from './cameras.js';
+import { USERS } from './nodeClients.js';
 import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
@@ -14,29 +14,15 @@ const suite = nodeSuite({
   bridge: new WeriftMediaBridge({ logger: silentLogger, offerDebounceMs: PAUSE_MS }),
 });
 
-const cameras = (client: Client): MediaStreamTrack[] =>
-  liveTracks(
-    client.remoteStreams.filter((stream) => stream.id.startsWith('video-')),
-    'video',
-  );
-
 describe('a camera turned off', () => {
   it('leaves the other without its stream at once, whatever the pause before other offers', async () => {
     const sender = await suite.nodes.joinMember(USERS[0]!);
     const viewer = await suite.nodes.joinMember(USERS[1]!);
-    for (const client of [sender, viewer])
-      await until(
-        () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
-        `${client.name} to reach MEETING_ONGOING`,
-        MEETING_WAIT_MS,
-      );
-    await until(() => cameras(viewer).length > 0, "the viewer to receive the sender's camera", 15_000);
+    await bothOngoing([sender, viewer]);
+    await until(() => remoteCameras(viewer).length > 0, "the viewer to receive the sender's camera", 15_000);
 
-    const local = sender.meeting.getLocalParticipant() as {
-      getTracks(): { setVideo(t: unknown): Promise<void> };
-    };
-    await local.getTracks().setVideo(undefined);
-    await until(() => cameras(viewer).length === 0, 'the camera stream to go', 15_000);
+    await cameraOff(sender);
+    await until(() => remoteCameras(viewer).length === 0, 'the camera stream to go', 15_000);
     expect(
       viewer.remoteStreams.some(
         (stream) => stream.id.startsWith('video-') && stream.getVideoTracks().length > 0,

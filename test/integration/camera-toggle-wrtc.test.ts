@@ -3,47 +3,12 @@
 // the other decodes its video (or loses its stream) without any other change in the meeting.
 
 import { describe, expect, it } from 'vitest';
-import { Meeting } from '../../src/rtc-client/index.js';
-import { MEETING_WAIT_MS, USERS, WIDTH, decodedFrameWidth, liveTracks, type Client } from './nodeClients.js';
+import { bothOngoing, cameraOff, cameraOn, remoteCameras } from './cameras.js';
+import { USERS, WIDTH, decodedFrameWidth, type Client } from './nodeClients.js';
 import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
-interface LocalTracks {
-  setVideo(track: unknown): Promise<void>;
-}
-
 const suite = nodeSuite();
-
-async function bothOngoing(clients: Client[]): Promise<void> {
-  for (const client of clients) {
-    await until(
-      () => client.meeting.getState() === Meeting.State.MEETING_ONGOING,
-      `${client.name} to reach MEETING_ONGOING`,
-      MEETING_WAIT_MS,
-    );
-  }
-}
-
-/** Opens the client's camera and hands it to its local participant. */
-async function cameraOn(client: Client): Promise<void> {
-  const camera = client.lib._devices.getDevices().find((device) => device.type === 'videoinput');
-  const track = await client.lib._devices.createVideoTrack(camera!.id);
-  const local = client.meeting.getLocalParticipant() as { getTracks(): LocalTracks };
-  await local.getTracks().setVideo(track);
-}
-
-async function cameraOff(client: Client): Promise<void> {
-  const local = client.meeting.getLocalParticipant() as { getTracks(): LocalTracks };
-  await local.getTracks().setVideo(undefined);
-}
-
-/** The live camera streams (the bridge names them "video-<session>") the client receives. */
-function remoteCameras(client: Client): MediaStreamTrack[] {
-  return liveTracks(
-    client.remoteStreams.filter((stream) => stream.id.startsWith('video-')),
-    'video',
-  );
-}
 
 async function decodesCamera(viewer: Client, what: string): Promise<void> {
   await until(() => remoteCameras(viewer).length > 0, `${what}: a remote camera stream`, 15_000);

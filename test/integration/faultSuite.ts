@@ -23,8 +23,8 @@ import {
 import { until } from './until.js';
 
 /** Polls are held 1 s and may take 1 s more: a silent path is noticed in seconds. */
-export const POLL_HOLD_MS = 1000;
-export const POLL_MARGIN_MS = 1000;
+const POLL_HOLD_MS = 1000;
+const POLL_MARGIN_MS = 1000;
 
 export interface FaultSuite {
   server: RunningServer;

@@ -157,4 +157,24 @@ describe('pinch-zoom on the phone', () => {
     );
     expect(transformOf()).toMatchObject({ scale: 1, translateX: 0, translateY: 0 });
   });
+
+  it('a source size learnt while zoomed moves the content back within the video', () => {
+    const view = renderZoom();
+    pinch(20, 40);
+    const pan = fingers();
+    const target = screen.getByTestId('content');
+    fireEvent(target, 'responderGrant', pan([[100, 50]]));
+    fireEvent(target, 'responderMove', pan([[400, 80]]));
+    fireEvent(target, 'responderRelease', pan([[400, 80]]));
+    expect(transformOf()).toMatchObject({ scale: 2, translateX: 100, translateY: 30 });
+    // A 200 × 50 video fitted in the 200 × 100 view: zoomed twice it is exactly as high as the view.
+    act(() =>
+      view.rerender(
+        <PinchZoom enabled streamId="s1" sourceWidth={200} sourceHeight={50}>
+          {content()}
+        </PinchZoom>,
+      ),
+    );
+    expect(transformOf()).toMatchObject({ scale: 2, translateX: 100, translateY: 0 });
+  });
 });

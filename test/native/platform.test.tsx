@@ -125,6 +125,30 @@ describe('the sound player', () => {
     ]);
   });
 
+  it('plays a counted number of repeats itself (the native player loops only for ever or not at all)', async () => {
+    const sound = await loadSound('sounds/waiting');
+    const native = SoundDouble.last!;
+    sound.setNumberOfLoops(2);
+    await sound.play();
+    native.onEnd!(true);
+    native.onEnd!(true);
+    native.onEnd!(true);
+    // Played again, then stopped: the end of the stopped playback starts nothing.
+    await sound.play();
+    sound.stop();
+    native.onEnd!(true);
+    expect(calls().map(([method, ...args]) => [method, ...args.map((a) => typeof a)])).toEqual([
+      ['load'],
+      ['setNumberOfLoops', 'number'],
+      ['play', 'function'],
+      ['play', 'function'],
+      ['play', 'function'],
+      ['play', 'function'],
+      ['stop'],
+    ]);
+    expect(soundCalls[1]?.args).toEqual([0]);
+  });
+
   it('fails for an unknown name and for a file the player cannot load, freeing the latter', async () => {
     await expect(loadSound('sounds/none')).rejects.toThrow('No sound named sounds/none');
     await expect(loadSound('hasOwnProperty')).rejects.toThrow('No sound named hasOwnProperty');

@@ -14,6 +14,8 @@ export const failingFiles = new Set<unknown>();
 
 export default class SoundDouble {
   static categories: unknown[][] = [];
+  /** The sound made last. */
+  static last: SoundDouble | undefined;
 
   static setCategory(...args: unknown[]): void {
     SoundDouble.categories.push(args);
@@ -23,6 +25,7 @@ export default class SoundDouble {
 
   constructor(file: unknown, onLoaded: (error: unknown) => void) {
     this.file = file;
+    SoundDouble.last = this;
     soundCalls.push({ file, method: 'load', args: [] });
     setTimeout(() => onLoaded(failingFiles.has(file) ? { message: 'cannot decode' } : null), 0);
   }
@@ -32,7 +35,11 @@ export default class SoundDouble {
     return this;
   }
 
+  /** The callback of the last play that gave one: called as the native player does when playback ends. */
+  onEnd: ((finished: boolean) => void) | undefined;
+
   play(...args: unknown[]): this {
+    if (typeof args[0] === 'function') this.onEnd = args[0] as (finished: boolean) => void;
     return this.#record('play', args);
   }
   stop(...args: unknown[]): this {

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { until as waitUntil } from '../integration/until.js';
 
 const REPOSITORY = join(__dirname, '..', '..');
 
@@ -80,16 +81,7 @@ export async function startWorld(): Promise<World> {
   };
 }
 
-/** Polls `condition` every 50 ms until it holds; fails naming `what` after `ms`. */
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 40_000,
-): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** `until` of the integration tests, with the longer wait a meeting in a child process needs. */
+export function until(condition: () => boolean | Promise<boolean>, what: string, ms = 40_000): Promise<void> {
+  return waitUntil(condition, what, ms);
 }

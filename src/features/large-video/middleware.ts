@@ -34,8 +34,6 @@ export const largeVideoMiddleware: Middleware<object, Record<string, unknown>, A
   (value) => {
     const action = value as AnyAction;
     const result = next(action);
-    const chosenBefore = selectLargeVideo(getState()).participantId;
-    if (RECHOOSE.has(action.type)) dispatch(selectParticipantInLargeVideo());
     // A video type reported for the large participant's track renews the meeting's selection. A
     // track added carries its video type too: the participant may have been chosen before its camera
     // arrived (and then selected as nobody), with the choice unchanged by the track's arrival.
@@ -44,6 +42,8 @@ export const largeVideoMiddleware: Middleware<object, Record<string, unknown>, A
       action.track !== undefined &&
       action.track !== null &&
       'videoType' in action.track;
+    const chosenBefore = reportsVideoType ? selectLargeVideo(getState()).participantId : undefined;
+    if (RECHOOSE.has(action.type)) dispatch(selectParticipantInLargeVideo());
     if (reportsVideoType) {
       const state = getState();
       const entry = getTrackByWrapper(selectTracks(state), action.track.tavikTrack);

@@ -58,6 +58,11 @@ export function PinchZoom({
     show(NO_ZOOM);
   }, [streamId, enabled]);
 
+  // A new fit or source size moves the zoomed content back within its new bounds (as on the web).
+  useEffect(() => {
+    show(clampToBounds(zoom.current, bounds()));
+  }, [objectFit, sourceWidth, sourceHeight]);
+
   const responder = useMemo(() => {
     /** The fingers down, relative to the view's centre. */
     const points = (event: GestureResponderEvent): TouchPoint[] =>

@@ -13,6 +13,8 @@ const SOUNDS: Record<string, number> = {
 
 class PhoneSound implements Sound {
   readonly #sound: NativeSound;
+  #loops = 0;
+  #playsLeft = 0;
   #released = false;
 
   constructor(sound: NativeSound) {
@@ -21,13 +23,28 @@ class PhoneSound implements Sound {
 
   play(): Promise<void> {
     if (this.#released) return Promise.reject(new Error('The sound was released'));
-    // The player calls back when playback ends (or fails); starting it cannot be refused here.
-    this.#sound.play();
+    this.#playsLeft = this.#loops > 0 ? this.#loops : 0;
+    this.#start();
     return Promise.resolve();
   }
 
+  /** Starts playback; a counted repeat starts it again when it ends (starting cannot be refused here). */
+  #start(): void {
+    if (this.#loops <= 0) {
+      this.#sound.play();
+      return;
+    }
+    this.#sound.play((finished: boolean) => {
+      if (this.#released || !finished || this.#playsLeft <= 0) return;
+      this.#playsLeft -= 1;
+      this.#start();
+    });
+  }
+
   stop(): void {
-    if (!this.#released) this.#sound.stop();
+    if (this.#released) return;
+    this.#playsLeft = 0;
+    this.#sound.stop();
   }
 
   setVolume(volume: number): void {
@@ -36,7 +53,12 @@ class PhoneSound implements Sound {
   }
 
   setNumberOfLoops(loops: number): void {
-    if (!this.#released) this.#sound.setNumberOfLoops(loops);
+    if (this.#released) return;
+    // On Android react-native-sound can only loop for ever or not at all (any count but 0 loops for
+    // ever): the player loops only for -1 and counts the repeats of a positive number itself.
+    this.#loops = loops;
+    this.#playsLeft = loops > 0 ? loops : 0;
+    this.#sound.setNumberOfLoops(loops < 0 ? -1 : 0);
   }
 
   release(): void {

@@ -6,7 +6,6 @@ export {
   logger,
   LOG_BUFFER_SIZE,
   MAX_LOG_TEXT,
-  boundText,
   type LogEntry,
   type LogLevelName,
   type LogSink,

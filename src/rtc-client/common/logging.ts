@@ -49,7 +49,7 @@ export const LOG_BUFFER_SIZE = 2000;
 export const MAX_LOG_TEXT = 16_384;
 
 /** The text cut to `MAX_LOG_TEXT` characters, with a marker saying how much was left out. */
-export function boundText(text: string, max = MAX_LOG_TEXT): string {
+function boundText(text: string, max = MAX_LOG_TEXT): string {
   if (text.length <= max) return text;
   // A slice of a string may keep the whole string alive (engines share the characters): the kept
   // part is copied into a string of its own.

@@ -86,7 +86,7 @@ export class TransportHttpChainImpl implements HttpChain {
       headers: response.headers,
     };
     if (response.status !== 204 && isJson(response.headers.get('Content-Type'))) {
-      result.data = await this._readJson(method, url, response);
+      result.data = await this.#readJson(method, url, response);
     } else {
       // Nobody reads this body; cancelling it frees the connection at once.
       response.body?.cancel().catch(() => undefined);
@@ -99,7 +99,7 @@ export class TransportHttpChainImpl implements HttpChain {
    * passed (or at once when its declared length says so); a body that does not parse fails. Either
    * fails as an invalid answer that keeps nothing of the body.
    */
-  async _readJson(method: string, url: string, response: Response): Promise<unknown> {
+  async #readJson(method: string, url: string, response: Response): Promise<unknown> {
     const limit = this.#maxAnswerBytes;
     const what = `${method} ${url.split('?')[0]}`;
     const tooLarge = () => new InvalidAnswerError(`answer to ${what} larger than ${limit} bytes`);
@@ -118,7 +118,6 @@ export class TransportHttpChainImpl implements HttpChain {
         if (done) break;
         size += value.byteLength;
         if (size > limit) {
-          chunks.length = 0;
           reader.cancel().catch(() => undefined);
           throw tooLarge();
         }

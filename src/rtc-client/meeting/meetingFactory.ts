@@ -46,7 +46,6 @@ import {
 import type {
   EncryptionWorker,
   MeetingAnalytics,
-  MeetingListener,
   MeetingSessionFactory,
   SessionFactoryInputs,
   StartupOptions,
@@ -267,7 +266,8 @@ export async function createMeeting(
   browserDetails: SessionBrowserDetails,
   keyCrypto?: KeyCrypto,
   encryptionWorker?: EncryptionWorker,
-  listeners: readonly MeetingListener[] | ((meeting: MeetingImpl) => void) = [],
+  /** Told of the meeting as soon as it is made, before its start: it adds the listeners. */
+  onMade?: (meeting: MeetingImpl) => void,
 ): Promise<MeetingImpl> {
   const meeting = new MeetingImpl({
     options,
@@ -298,10 +298,8 @@ export async function createMeeting(
     regionDecider,
     encryptionWorker,
   });
-  // Listening before the start: a failure of the prerequisites is told while the start runs. A
-  // function given instead of a list is told of the meeting at once and adds its own listeners.
-  if (typeof listeners === 'function') listeners(meeting);
-  else for (const listener of listeners) meeting.listen(listener);
+  // Listening before the start: a failure of the prerequisites is told while the start runs.
+  onMade?.(meeting);
   try {
     await meeting.startMeeting();
   } catch (error) {

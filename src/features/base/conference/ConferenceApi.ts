@@ -1,6 +1,8 @@
 // What the state layer uses of the conference adapter and its wrappers. The adapter's own classes
 // satisfy these shapes; unit tests give small doubles of them.
 
+import type { LocalTrackRequest } from '../rtc-conference/index.js';
+
 /** An event callback; each event has its own arguments. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventCallback = (...args: any[]) => void;
@@ -66,11 +68,7 @@ export interface ConferenceApi {
    * Completes (or fails) once the device track exists or could not be made, where the adapter says so.
    * A device that is ready after the request was cancelled is released and announced to nobody.
    */
-  createLocalTrack(
-    mediaType: string,
-    onCreated: () => void,
-    request?: { readonly cancelled: boolean },
-  ): unknown;
+  createLocalTrack(mediaType: string, onCreated: () => void, request?: LocalTrackRequest): unknown;
   addTrack(track: TrackWrapper): Promise<unknown>;
 }
 

@@ -149,13 +149,12 @@ export const createConference =
 
 /**
  * Turns the adapter's events into actions. Pending remote video additions end with the track or the
- * meeting. With the store's `getState`, the conference stops counting as joining once it is created
- * or left.
+ * meeting. The conference stops counting as joining once it is created or left.
  */
 export function wireConferenceEvents(
   conference: ConferenceApi,
   dispatch: AppDispatch,
-  getState?: () => AppState,
+  getState: () => AppState,
 ): void {
   const pendingVideo = new Map<TrackWrapper, ReturnType<typeof setTimeout>>();
   const cancelPending = (track: TrackWrapper) => {
@@ -170,14 +169,14 @@ export function wireConferenceEvents(
   on(ConferenceEvents.CONFERENCE_FAILED, (error: unknown) => dispatch(conferenceFailed(conference, error)));
   on(ConferenceEvents.CONFERENCE_CREATED, () => {
     dispatch(conferenceCreated(conference));
-    if (getState) endJoining(getState, conference, true);
+    endJoining(getState, conference, true);
   });
   on(ConferenceEvents.CONFERENCE_JOINED, () => {
     dispatch(conferenceJoined(conference));
     dispatch(onUserAction({ type: 'STARTED_OR_JOINED_MEETING', meetingId: conference.meetingId() }));
   });
   on(ConferenceEvents.CONFERENCE_LEFT, () => {
-    if (getState) endJoining(getState, conference, false);
+    endJoining(getState, conference, false);
     for (const track of [...pendingVideo.keys()]) cancelPending(track);
     dispatch(conferenceLeft(conference));
   });

@@ -31,9 +31,12 @@ export const mediaMiddleware: Middleware<object, Record<string, unknown>, AppDis
     const entry = action.type === TRACK_ADDED ? (action.track as TrackEntry | undefined) : undefined;
     if (!entry?.local) return result;
     const follow = () => {
+      // A track that never reached the slice (dropped because the meeting was left meanwhile, and
+      // disposed there) or has left it already is not followed.
+      const held = getTrackByWrapper(selectTracks(getState()), entry.tavikTrack);
+      if (!held) return;
       if (entry.mediaType === MEDIA_TYPE.VIDEO && selectCameraWish(getState) === false) {
-        const held = getTrackByWrapper(selectTracks(getState()), entry.tavikTrack);
-        if (held) dispatch(destroyLocalTrack(held));
+        dispatch(destroyLocalTrack(held));
         return;
       }
       const media = selectMedia(getState());

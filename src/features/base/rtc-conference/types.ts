@@ -137,12 +137,12 @@ export interface LibDevices {
   createVideoTrack(deviceId: string): Promise<LibDeviceTrack>;
 }
 
-/** The library facade. */
 /** A local track request of the state layer; once cancelled, a device opened for it is released. */
 export interface LocalTrackRequest {
   readonly cancelled: boolean;
 }
 
+/** The library facade. */
 export interface RtcClientLib {
   listen(listener: LibListener): void;
   createMeeting(options: LibMeetingOptions): Promise<LibMeeting>;

@@ -66,7 +66,10 @@ describe('a camera turned off while it opens', () => {
     meeting.conference.emit(ConferenceEvents.CONFERENCE_LEFT);
     await adding;
     await vi.waitFor(() => expect(camera.calls).toContain('dispose'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(selectTracks(meeting.store.getState())).toEqual([]);
+    // The dropped camera is not then set to the slice's mute state.
+    expect(camera.calls).toEqual(['dispose']);
   });
 });
 

@@ -135,9 +135,6 @@ function requestsOf(getState: () => AppState): Map<string, TrackRequest> {
   return inFlight;
 }
 
-const isThenable = <T>(value: T | PromiseLike<T>): value is PromiseLike<T> =>
-  typeof (value as { then?: unknown } | null)?.then === 'function';
-
 /**
  * Asks the conference to create the local track of that media type; the wrapper then arrives through
  * the conference's local-track event. A conference that is still being created gets the request once
@@ -180,7 +177,7 @@ export const createLocalTrack =
     let attempt: Promise<void>;
     try {
       // A created conference is asked at once, within the dispatch.
-      const started = isThenable(ready) ? Promise.resolve(ready).then(create) : create(ready);
+      const started = ready instanceof Promise ? ready.then(create) : create(ready);
       attempt = Promise.resolve(started).then(() => undefined, failed);
     } catch (error) {
       failed(error);
