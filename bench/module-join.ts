@@ -78,6 +78,8 @@ interface Step {
 
 const REMOTE_VIDEO_ADDED = 'remote video track added (adapter)';
 const DECODED = 'first remote frame decoded (probe)';
+/** The same frame by its own timing (last packet received + decoding), not waiting for the page to render. */
+const READY = 'first remote frame ready (its own timing)';
 /** How long the state layer holds a remote video track back before the store sees it. */
 const REMOTE_VIDEO_HOLD_MS = 2000;
 
@@ -97,6 +99,7 @@ const STEPS: Step[] = [
   { name: 'connected', probe: 'pc-connected' },
   { name: 'CONFERENCE_JOINED heard by the host', host: 'event CONFERENCE_JOINED' },
   { name: DECODED, probe: 'first-frame' },
+  { name: READY, probe: 'first-frame-ready' },
 ];
 
 async function steps(page: Page, mounted: number, trace = false): Promise<number[]> {
@@ -135,6 +138,8 @@ interface ModuleRun {
   frame: number;
   /** Mount to the first remote frame decoded (the probe), before the large video's hold. */
   decoded: number;
+  /** Mount to the same frame ready by its own timing. */
+  ready: number;
   /** The large video's first frame less the end of the hold (the adapter's remote video track + 2000 ms). */
   afterHold: number;
 }
@@ -160,6 +165,7 @@ async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = fa
       videoAdded: videoAdded - mounted,
       frame,
       decoded: at(DECODED),
+      ready: at(READY),
       afterHold: frame - (at(REMOTE_VIDEO_ADDED) + REMOTE_VIDEO_HOLD_MS),
     };
   } finally {
@@ -167,8 +173,15 @@ async function moduleJoin(browser: Browser, bench: ModuleBenchServer, trace = fa
   }
 }
 
-/** The library page joins as `userId`; createMeeting to the first decoded remote frame, ms. */
-async function libraryJoin(browser: Browser, bench: ModuleBenchServer, userId: string): Promise<number> {
+interface LibraryRun {
+  /** createMeeting to the first decoded remote frame (presented by the page), ms. */
+  decoded: number;
+  /** createMeeting to the same frame ready by its own timing, ms. */
+  ready: number;
+}
+
+/** The library page joins as `userId`. */
+async function libraryJoin(browser: Browser, bench: ModuleBenchServer, userId: string): Promise<LibraryRun> {
   const opened = await openLibraryPage(browser, bench.server);
   try {
     await opened.page.evaluate(
@@ -180,7 +193,8 @@ async function libraryJoin(browser: Browser, bench: ModuleBenchServer, userId: s
       { timeout: 30_000, polling: 20 },
     );
     return await opened.page.evaluate(
-      `(() => { const p = window.__probe; const t = p.first('meeting-create'); return p.first('first-frame', t) - t; })()`,
+      `(() => { const p = window.__probe; const t = p.first('meeting-create'); const ready = p.first('first-frame-ready', t);
+        return { decoded: p.first('first-frame', t) - t, ready: ready === undefined ? Number.NaN : ready - t }; })()`,
     );
   } finally {
     await opened.page.evaluate(`window.lib.leave()`).catch(() => undefined);
@@ -230,7 +244,7 @@ async function compare(dir: string): Promise<void> {
     await moduleJoin(browser, bench);
     await moduleJoin(browser, other);
     await libraryJoin(browser, bench, JOINER);
-    const library: number[] = [];
+    const library: LibraryRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const order = i % 2 === 0 ? copies : [...copies].reverse();
       for (const copy of order)
@@ -239,11 +253,12 @@ async function compare(dir: string): Promise<void> {
       console.log(
         `round ${i + 1}: ` +
           copies.map((c) => `${c.name} decoded ${ms(c.runs.at(-1)!.decoded)}`).join(', ') +
-          `; library ${ms(library.at(-1)!)} ms`,
+          `; library ${ms(library.at(-1)!.decoded)} ms`,
       );
     }
     for (const sender of senders) await sender.context.close();
-    const libraryMedian = median(library);
+    const libraryMedian = median(library.map((r) => r.decoded));
+    const libraryReady = median(library.map((r) => r.ready));
     console.log(
       `\nSteps, medians of ${RUNS} runs each (ms from the mount call): ${copies.map((c) => c.name).join(' | ')}`,
     );
@@ -252,12 +267,20 @@ async function compare(dir: string): Promise<void> {
         `  ${step.name}: ${copies.map((c) => ms(median(c.runs.map((r) => r.steps[i]!)))).join(' | ')}`,
       ),
     );
-    console.log(`Library join: ${ms(libraryMedian)} ms (all: ${library.map(ms).join(', ')})`);
+    console.log(
+      `Library join: ${ms(libraryMedian)} ms (all: ${library.map((r) => ms(r.decoded)).join(', ')}); ` +
+        `frame ready by its own timing ${ms(libraryReady)} ms`,
+    );
     for (const copy of copies) {
       const decoded = median(copy.runs.map((r) => r.decoded));
       console.log(
         `${copy.name}: mount to the first decoded remote frame ${ms(decoded)} ms (all: ${copy.runs.map((r) => ms(r.decoded)).join(', ')}), ` +
           `adds ${ms(decoded - libraryMedian)} ms; after the hold ${ms(median(copy.runs.map((r) => r.afterHold)))} ms`,
+      );
+      const ready = median(copy.runs.map((r) => r.ready));
+      console.log(
+        `${copy.name}: by the frame's own timing ${ms(ready)} ms (all: ${copy.runs.map((r) => ms(r.ready)).join(', ')}), ` +
+          `adds ${ms(ready - libraryReady)} ms`,
       );
     }
   } finally {
@@ -285,7 +308,7 @@ async function main(): Promise<void> {
     await libraryJoin(browser, bench, JOINER);
     await plainJoin(browser, bench, pageServer, plainMeeting);
     const runs: ModuleRun[] = [];
-    const library: number[] = [];
+    const library: LibraryRun[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await moduleJoin(browser, bench, TRACE && i === RUNS - 1);
@@ -294,7 +317,7 @@ async function main(): Promise<void> {
       plain.push(await plainJoin(browser, bench, pageServer, plainMeeting));
       console.log(
         `run ${i + 1}: module joined ${ms(run.joined)}, decoded ${ms(run.decoded)}, video element ${ms(run.videoAdded)}, ` +
-          `first frame ${ms(run.frame)} ms (${ms(run.afterHold)} ms after the hold); library ${ms(library.at(-1)!)} ms; ` +
+          `first frame ${ms(run.frame)} ms (${ms(run.afterHold)} ms after the hold); library ${ms(library.at(-1)!.decoded)} ms; ` +
           `plain ${ms(plain.at(-1)!)} ms`,
       );
     }
@@ -314,10 +337,16 @@ async function main(): Promise<void> {
       `Plain client join to first decoded frame, median: ${ms(plainMedian)} ms  (all: ${plain.map(ms).join(', ')})`,
     );
     const decodedMedian = median(runs.map((r) => r.decoded));
-    const libraryMedian = median(library);
+    const libraryMedian = median(library.map((r) => r.decoded));
     console.log(
       `Mount to the first decoded remote frame: module ${ms(decodedMedian)} ms, library join ${ms(libraryMedian)} ms ` +
-        `(all: ${library.map(ms).join(', ')}): the module adds ${ms(decodedMedian - libraryMedian)} ms (goal ≤ 25)`,
+        `(all: ${library.map((r) => ms(r.decoded)).join(', ')}): the module adds ${ms(decodedMedian - libraryMedian)} ms (goal ≤ 25)`,
+    );
+    const readyMedian = median(runs.map((r) => r.ready));
+    const libraryReady = median(library.map((r) => r.ready));
+    console.log(
+      `The same frame ready by its own timing: module ${ms(readyMedian)} ms, library join ${ms(libraryReady)} ms: ` +
+        `the module adds ${ms(readyMedian - libraryReady)} ms`,
     );
     console.log(
       `Large video's first frame after the hold's end, median: ${ms(median(runs.map((r) => r.afterHold)))} ms ` +

@@ -51,6 +51,25 @@ function waitForModule(frame: HTMLIFrameElement): Promise<ModuleApi> {
   });
 }
 
+/** How late the page's own view follows the module's calls and events. */
+const LOG_REDRAW_MS = 500;
+
+/**
+ * Draws the page's own view again a moment after a change, a burst of changes once. The module runs on
+ * this page's thread, where the phone's host screen has a thread of its own: drawn at once, the log
+ * (and the layout its scrolling forces) ran in the middle of the module's join. What the user changes
+ * on the page itself is drawn at once.
+ */
+function laterRedraw(redraw: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      redraw();
+    }, LOG_REDRAW_MS);
+  };
+}
+
 /** The arguments of a log line, shortened so that one line never floods the log. */
 function showArgs(args: unknown[]): string {
   if (args.length === 0) return '';
@@ -90,9 +109,9 @@ function HostPage() {
   const [directory, setDirectory] = useState<Directory | undefined>();
   const [directoryError, setDirectoryError] = useState<string | undefined>();
   const [conversationId, setConversationId] = useState<string | undefined>();
-  const [props, setProps] = useState<Props | undefined>();
   const [landscape, setLandscape] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redrawNow] = useReducer((n: number) => n + 1, 0);
+  const redraw = useMemo(() => laterRedraw(redrawNow), []);
   const frame = useRef<HTMLIFrameElement>(null);
   const api = useRef<ModuleApi | undefined>(undefined);
   const propsRef = useRef<Props | undefined>(undefined);
@@ -101,7 +120,7 @@ function HostPage() {
 
   const recorder: HostRecorder = useMemo(
     () => createHostRecorder(redraw, () => frame.current?.contentWindow ?? undefined, EXTERNAL_API_SCOPE),
-    [],
+    [redraw],
   );
 
   useEffect(() => {
@@ -146,10 +165,10 @@ function HostPage() {
       }
       recorder.write('host', `mount ${next.action}`, [next]);
       propsRef.current = next;
-      setProps(next);
+      redraw();
       module.mount(module.element, next);
     },
-    [moduleApi, recorder],
+    [moduleApi, recorder, redraw],
   );
   mountRef.current = mount;
 
@@ -161,7 +180,7 @@ function HostPage() {
       const module = await moduleApi();
       recorder.write('host', what, [next]);
       propsRef.current = next;
-      setProps(next);
+      redrawNow();
       module.update(next);
     },
     [moduleApi, recorder],
@@ -212,7 +231,7 @@ function HostPage() {
     recorder.write('host', 'unmount', []);
     module.unmount();
     propsRef.current = undefined;
-    setProps(undefined);
+    redrawNow();
   };
 
   const setConfigFlag = (key: 'audioMuted' | 'enableVideo', value: boolean): void =>
@@ -221,6 +240,7 @@ function HostPage() {
       `config ${key} = ${value}`,
     );
 
+  const props = propsRef.current;
   const mounted = props !== undefined;
   const config = props?.config ?? {};
   const size = landscape ? { width: PORTRAIT.height, height: PORTRAIT.width } : PORTRAIT;
@@ -350,7 +370,13 @@ function HostPage() {
       <div className="panel log-panel">
         <div className="log-head">
           <h2>Host log</h2>
-          <button data-testid="host.log.clear" onClick={() => recorder.clear()}>
+          <button
+            data-testid="host.log.clear"
+            onClick={() => {
+              recorder.clear();
+              redrawNow();
+            }}
+          >
             Clear
           </button>
         </div>

@@ -2,7 +2,8 @@
 // every RTCPeerConnection made is kept (for stats), and the steps of a join are stamped with
 // performance.now(): device enumeration and device tracks (getUserMedia), the settings and traits
 // requests, the signaling requests and messages (conference service long-poll protocol), the offer
-// applied, the answer made, the connection up, and the first decoded remote video frame.
+// applied, the answer made, the connection up, and the first decoded remote video frame (when the page
+// presented it, and when it was ready by its own timing).
 // Loaded as a Playwright init script (before any page script) or imported first by a page.
 
 export interface ProbeMark {
@@ -83,7 +84,17 @@ function install(): Probe {
     video.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0.01;pointer-events:none';
     video.srcObject = new MediaStream([track]);
     (document.body ?? document.documentElement).appendChild(video);
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => finish('frame-callback'));
+    if ('requestVideoFrameCallback' in video)
+      video.requestVideoFrameCallback((_now, metadata) => {
+        // The frame's own timing: its last packet received, plus the decoder's time. Unlike the
+        // callback itself, which waits for the page to render, this does not depend on the page's thread.
+        if (typeof metadata.receiveTime === 'number')
+          marks.push({
+            name: 'first-frame-ready',
+            t: metadata.receiveTime + (metadata.processingDuration ?? 0) * 1000,
+          });
+        finish('frame-callback');
+      });
     void video.play().catch(() => undefined);
     const poll = async (): Promise<void> => {
       while (!done && pc.connectionState !== 'closed' && track.readyState === 'live') {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 import type { TrackEntry } from '../selectors';
 import { VideoView, type VideoViewProps } from './VideoView';
@@ -46,9 +46,14 @@ export function AnimatedVideoView(props: VideoViewProps) {
 
   useEffect(() => () => running.current?.stop(), []);
 
-  const rotateY = flip.interpolate({ inputRange: [0, 1], outputRange: ['90deg', '0deg'] });
+  // Made once: an interpolation parses its output range when it is made, and every tile renders
+  // again with each track change.
+  const style = useMemo(() => {
+    const rotateY = flip.interpolate({ inputRange: [0, 1], outputRange: ['90deg', '0deg'] });
+    return [styles.box, { opacity: fade, transform: [{ rotateY }] }];
+  }, [fade, flip]);
   return (
-    <Animated.View style={[styles.box, { opacity: fade, transform: [{ rotateY }] }]} pointerEvents="box-none">
+    <Animated.View style={style} pointerEvents="box-none">
       <VideoView {...props} track={shown} />
     </Animated.View>
   );
