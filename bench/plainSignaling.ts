@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BridgeEndpoint, MediaBridge } from '../services/conference/bridge.js';
+import { directEndpointOptions } from '../test/pages/bridgeHarness.js';
 
 const PAGES = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages');
 const HOLD_MS = 20_000;
@@ -128,25 +129,21 @@ export async function startPlainSignaling(bridge: MediaBridge, host: string): Pr
         endpoint: undefined as unknown as BridgeEndpoint,
       };
       endpoints.set(endpointId, plain);
-      plain.endpoint = bridge.createEndpoint({
-        meetingId: id(body['meeting'], 'meeting'),
-        endpointId,
-        userId: `user-${endpointId}`,
-        kind: 'meeting',
-        lastN: -1,
-        unifiedPlan: true,
-        ssrcRewrite: true,
-        media: { audio: body['audio'] !== false, video: body['video'] !== false, screen: false },
-        streams: {},
-        events: {
-          onOffer: (sdp) => {
-            plain.offers.push(sdp);
-            for (const wake of [...plain.waiters]) wake();
+      plain.endpoint = bridge.createEndpoint(
+        directEndpointOptions({
+          meetingId: id(body['meeting'], 'meeting'),
+          endpointId,
+          media: { audio: body['audio'] !== false, video: body['video'] !== false, screen: false },
+          events: {
+            onOffer: (sdp) => {
+              plain.offers.push(sdp);
+              for (const wake of [...plain.waiters]) wake();
+            },
+            onStreams: () => undefined,
+            onFailed: () => undefined,
           },
-          onStreams: () => undefined,
-          onFailed: () => undefined,
-        },
-      });
+        }),
+      );
       json(response, { offers: await offersAfter(plain, 0) });
       return;
     }

@@ -17,7 +17,7 @@ import type { RTCRtpTransceiver } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, EndpointOptions } from '../../services/conference/bridge.js';
 import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
-import { eventually } from '../pages/bridgeHarness.js';
+import { directEndpointOptions, eventually } from '../pages/bridgeHarness.js';
 
 const { RTCPeerConnection, MediaStream, nonstandard } = wrtc;
 
@@ -38,32 +38,28 @@ class Session {
     media: Media,
     answer: (offer: string) => Promise<string>,
   ) {
-    this.endpoint = bridge.createEndpoint({
-      meetingId,
-      endpointId,
-      userId: `user-${endpointId}`,
-      kind: 'meeting',
-      lastN: -1,
-      unifiedPlan: true,
-      ssrcRewrite: true,
-      media,
-      streams: {},
-      events: {
-        onOffer: (sdp) => {
-          this.offers += 1;
-          this.chain = this.chain
-            .then(async () => {
-              await this.endpoint?.applyAnswer(await answer(sdp));
-              this.answers += 1;
-            })
-            .catch((error: unknown) => {
-              this.errors.push(error);
-            });
+    this.endpoint = bridge.createEndpoint(
+      directEndpointOptions({
+        meetingId,
+        endpointId,
+        media,
+        events: {
+          onOffer: (sdp) => {
+            this.offers += 1;
+            this.chain = this.chain
+              .then(async () => {
+                await this.endpoint?.applyAnswer(await answer(sdp));
+                this.answers += 1;
+              })
+              .catch((error: unknown) => {
+                this.errors.push(error);
+              });
+          },
+          onStreams: () => undefined,
+          onFailed: (reason) => this.errors.push(new Error(`endpoint failed: ${reason}`)),
         },
-        onStreams: () => undefined,
-        onFailed: (reason) => this.errors.push(new Error(`endpoint failed: ${reason}`)),
-      },
-    });
+      }),
+    );
   }
 
   /** Every offer made so far has been answered. */

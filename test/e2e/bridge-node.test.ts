@@ -6,7 +6,7 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeEndpoint, EndpointKind } from '../../services/conference/bridge.js';
 import { silentLogger, WeriftMediaBridge } from '../../services/bridge/index.js';
-import { eventually } from '../pages/bridgeHarness.js';
+import { directEndpointOptions, eventually } from '../pages/bridgeHarness.js';
 
 const { RTCPeerConnection, MediaStream, nonstandard } = wrtc;
 
@@ -75,35 +75,33 @@ class NodeClient {
 
   start(): void {
     this.resume();
-    this.endpoint = this.bridge.createEndpoint({
-      meetingId: this.options.meetingId,
-      endpointId: this.options.endpointId,
-      userId: `user-${this.options.endpointId}`,
-      kind: this.options.kind ?? 'meeting',
-      lastN: -1,
-      unifiedPlan: !this.planB,
-      ssrcRewrite: true,
-      media: { audio: true, video: true, screen: false },
-      streams: {},
-      events: {
-        onOffer: (sdp) => {
-          this.offers.push(sdp);
-          if (this.held !== undefined) {
-            this.held.push(sdp);
-            return;
-          }
-          this.chain = this.chain
-            .then(() => this.answer(sdp))
-            .catch((error: unknown) => {
-              this.answerErrors.push(error);
-            });
+    this.endpoint = this.bridge.createEndpoint(
+      directEndpointOptions({
+        meetingId: this.options.meetingId,
+        endpointId: this.options.endpointId,
+        kind: this.options.kind,
+        unifiedPlan: !this.planB,
+        media: { audio: true, video: true, screen: false },
+        events: {
+          onOffer: (sdp) => {
+            this.offers.push(sdp);
+            if (this.held !== undefined) {
+              this.held.push(sdp);
+              return;
+            }
+            this.chain = this.chain
+              .then(() => this.answer(sdp))
+              .catch((error: unknown) => {
+                this.answerErrors.push(error);
+              });
+          },
+          onStreams: (streams) => {
+            this.streams = { ...streams } as Record<string, string>;
+          },
+          onFailed: () => undefined,
         },
-        onStreams: (streams) => {
-          this.streams = { ...streams } as Record<string, string>;
-        },
-        onFailed: () => undefined,
-      },
-    });
+      }),
+    );
   }
 
   /** Answers the held offers and stops holding. */

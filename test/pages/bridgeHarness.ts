@@ -12,6 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
   BridgeEndpoint,
   EndpointKind,
+  EndpointMedia,
+  EndpointOptions,
   MediaBridge,
   StreamIds,
 } from '../../services/conference/bridge.js';
@@ -157,6 +159,29 @@ export class TestParticipant {
 }
 
 /** Opens a page, starts it and connects it to the bridge as one endpoint. */
+/**
+ * The bridge options of a client that speaks to the bridge itself, without the conference service:
+ * unified plan and rewritten ssrcs unless said otherwise, no bound on the videos it receives, no
+ * declared streams, a user id made from its endpoint id.
+ */
+export function directEndpointOptions(
+  options: Pick<EndpointOptions, 'meetingId' | 'endpointId' | 'events'> &
+    Partial<Pick<EndpointOptions, 'kind' | 'lastN' | 'unifiedPlan'>> & { media: EndpointMedia },
+): EndpointOptions {
+  return {
+    meetingId: options.meetingId,
+    endpointId: options.endpointId,
+    userId: `user-${options.endpointId}`,
+    kind: options.kind ?? 'meeting',
+    lastN: options.lastN ?? -1,
+    unifiedPlan: options.unifiedPlan ?? true,
+    ssrcRewrite: true,
+    media: options.media,
+    streams: {},
+    events: options.events,
+  };
+}
+
 export async function joinPage(
   bridge: MediaBridge,
   browser: Browser,
@@ -174,30 +199,28 @@ export async function joinPage(
   };
   await page.exposeFunction('bridgeSignal', async (message: { type: string; sdp?: string }) => {
     if (message.type === 'start') {
-      participant.endpoint = bridge.createEndpoint({
-        meetingId: options.meetingId,
-        endpointId: options.endpointId,
-        userId: `user-${options.endpointId}`,
-        kind: options.kind ?? 'meeting',
-        lastN: options.lastN ?? -1,
-        unifiedPlan: true,
-        ssrcRewrite: true,
-        media,
-        streams: {},
-        events: {
-          onOffer: (sdp) => {
-            page
-              .evaluate((s) => (window as unknown as PageWindow).bridgeClient.onOffer(s), sdp)
-              .catch(() => undefined);
+      participant.endpoint = bridge.createEndpoint(
+        directEndpointOptions({
+          meetingId: options.meetingId,
+          endpointId: options.endpointId,
+          kind: options.kind,
+          lastN: options.lastN,
+          media,
+          events: {
+            onOffer: (sdp) => {
+              page
+                .evaluate((s) => (window as unknown as PageWindow).bridgeClient.onOffer(s), sdp)
+                .catch(() => undefined);
+            },
+            onStreams: (streams) => {
+              participant.streams = streams;
+            },
+            onFailed: (reason) => {
+              participant.failure = reason;
+            },
           },
-          onStreams: (streams) => {
-            participant.streams = streams;
-          },
-          onFailed: (reason) => {
-            participant.failure = reason;
-          },
-        },
-      });
+        }),
+      );
     } else if (message.type === 'answer' && typeof message.sdp === 'string') {
       await participant.enqueueAnswer(message.sdp);
     }
