@@ -27,7 +27,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
+import { joinPage, startPageServer, type TestParticipant } from '../test/pages/bridgeHarness.js';
 import { launchChromium as launchChromiumWith } from '../scripts/chromium.js';
 import {
   currentLink,
@@ -40,6 +40,7 @@ import {
   joinPlainOverHttp,
   startPlainSender,
   startPlainSignaling,
+  type PlainHttpClient,
   type PlainSignalingServer,
 } from './plainSignaling.js';
 import {
@@ -256,9 +257,7 @@ async function plainJoin(
 ): Promise<Join & { total: number }> {
   const context = await browser.newContext();
   await context.addInitScript({ path: PROBE_SCRIPT });
-  let joiner:
-    | { page: Page; firstFrameMs(timeoutMs: number): Promise<number | undefined>; leave(): Promise<void> }
-    | undefined;
+  let joiner: PlainHttpClient | TestParticipant | undefined;
   try {
     const before = counts(bridge);
     const endpointId = `plain-${randomUUID()}`;

@@ -5,7 +5,8 @@
 // With --entry another entry file is bundled and compiled alone (no font), to check what the build
 // accepts.
 //
-//   index.android.bundle       the JavaScript bundle Metro makes for Android (release, minified)
+//   index.android.bundle       the JavaScript bundle Metro makes for Android (release; Metro does not
+//                              minify under a Hermes profile, hermesc optimises the bytecode)
 //   index.android.bundle.hbc   the same compiled to Hermes bytecode by hermesc (hermes-compiler)
 //   index.android.bundle.hbc.map  the bytecode's source map (bytecode offsets to the bundle's lines
 //                              and columns), for reading the bytecode's stack traces
@@ -97,7 +98,6 @@ export async function bundleForAndroid(
       'bundle',
       '--platform', 'android',
       '--dev', 'false',
-      '--minify', 'true',
       '--entry-file', entry,
       '--bundle-output', bundle,
       '--assets-dest', join(outDir, 'res'),

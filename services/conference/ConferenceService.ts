@@ -943,8 +943,16 @@ export class ConferenceService {
       { sessionId: session.id, reason },
       'the bridge endpoint failed; asking the client to reconnect',
     );
-    this.endSession(session, `media failed: ${reason}`, messages.left(true), true);
+    this._endLostSession(session, `media failed: ${reason}`, messages.left(true));
+  }
+
+  /**
+   * Ends a session whose client was lost, not gone: it recovers into the same meeting, which is kept
+   * for it a while even when nobody else is left.
+   */
+  private _endLostSession(session: ServerSession, reason: string, farewell?: ServerMessage): void {
     const meeting = this._meetingOf(session);
+    this.endSession(session, reason, farewell, true);
     if (meeting !== undefined) this._holdForReturn(meeting);
   }
 
@@ -1133,11 +1141,8 @@ export class ConferenceService {
       session.expiryTimer = undefined;
       if (session.openPolls > 0 || session.state === 'ended') return;
       this._log.info({ sessionId: session.id }, 'session expired: no poll');
-      // A member that stopped polling was lost, not gone: its client recovers into the same meeting,
-      // which is kept for it a while even when nobody else is left.
-      const meeting = this._meetingOf(session);
-      this.endSession(session, 'expired', undefined, true);
-      if (meeting !== undefined) this._holdForReturn(meeting);
+      // A member that stopped polling was lost, not gone.
+      this._endLostSession(session, 'expired');
     }, this.timings.sessionExpiryMs);
     session.expiryTimer.unref?.();
   }

@@ -118,7 +118,9 @@ describe('remote video through renegotiations and layer switches', () => {
       const byElement = new Map<string, Sample[]>();
       for (const sample of await collect(viewer)) {
         const key = `${sample[1]} ${sample[3]}`;
-        byElement.set(key, [...(byElement.get(key) ?? []), sample]);
+        const series = byElement.get(key);
+        if (series) series.push(sample);
+        else byElement.set(key, [sample]);
       }
       for (const series of byElement.values()) {
         let since = series[0]![0];

@@ -12,7 +12,9 @@ export interface NodeSuite {
 }
 
 /** Registers the file's hooks; the fields are set once its `beforeAll` has run. */
-export function nodeSuite(options: Pick<ServerOptions, 'testControl' | 'bridge'> = {}): NodeSuite {
+export function nodeSuite(
+  options: Pick<ServerOptions, 'testControl' | 'bridge' | 'timings'> = {},
+): NodeSuite {
   const suite = {} as NodeSuite;
   let restoreEngine: (() => void) | undefined;
   beforeAll(async () => {
@@ -22,6 +24,7 @@ export function nodeSuite(options: Pick<ServerOptions, 'testControl' | 'bridge'>
       logger: false,
       testControl: options.testControl ?? false,
       ...(options.bridge === undefined ? {} : { bridge: options.bridge }),
+      ...(options.timings === undefined ? {} : { timings: options.timings }),
     });
     suite.nodes = new NodeClients(suite.server);
   }, 60_000);

@@ -11,7 +11,7 @@ export interface OpenResources {
 export interface CountingEngine {
   engine: ReturnType<typeof nodeEngine>;
   /** Peer connections made and getUserMedia calls so far. */
-  made(): { peerConnections: number; userMediaCalls: number; deviceTracks: number };
+  made(): { peerConnections: number; userMediaCalls: number };
   open(): OpenResources;
 }
 
@@ -43,7 +43,7 @@ export function countingEngine(base = nodeEngine()): CountingEngine {
   };
   return {
     engine,
-    made: () => ({ peerConnections: peerConnections.length, userMediaCalls, deviceTracks: tracks.length }),
+    made: () => ({ peerConnections: peerConnections.length, userMediaCalls }),
     open: () => ({
       peerConnections: peerConnections.filter((pc) => pc.signalingState !== 'closed').length,
       deviceTracks: tracks.filter((track) => track.readyState === 'live').length,

@@ -4,8 +4,7 @@
 // and leaves that come before the conference exists (the meeting must not be joined, or be left at
 // once).
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONFERENCE_CREATED,
   CONFERENCE_FAILED,
@@ -30,44 +29,27 @@ import {
 import type { AnyAction, AppStore } from '../../src/features/base/store/index.js';
 import { selectTracks } from '../../src/features/base/tracks/index.js';
 import { createMeetingStore } from '../../src/features/loadFeatures.js';
-import { createRtcClientLib, setWebRtcEngine } from '../../src/rtc-client/index.js';
-import {
-  MEETING_WAIT_MS,
-  NodeClients,
-  nodeEngine,
-  signIn,
-  stopFrameTimers,
-  type Client,
-} from './nodeClients.js';
+import { createRtcClientLib } from '../../src/rtc-client/index.js';
+import { MEETING_WAIT_MS, signIn, type Client } from './nodeClients.js';
+import { nodeSuite } from './nodeSuite.js';
 import { until } from './until.js';
 
 const [ADA, BO, CY, DEE] = ['6871947673601', '6871947673602', '6871947673603', '6871947673604'];
 
-let server: RunningServer;
-let members: NodeClients;
-let restoreEngine: () => void;
-
-beforeAll(async () => {
-  restoreEngine = setWebRtcEngine(nodeEngine());
-  // Polls held 1 s, so that a held session's next poll (the one that fails) comes soon.
-  server = await startServer({ port: 0, logger: false, timings: { pollHoldMs: 1000 } });
-  members = new NodeClients(server);
-}, 60_000);
+// Polls held 1 s, so that a held session's next poll (the one that fails) comes soon.
+const suite = nodeSuite({ timings: { pollHoldMs: 1000 } });
 
 const stores: AppStore[] = [];
 
 afterEach(async () => {
   for (const store of stores.splice(0)) store.dispatch(leaveConference());
-  await members.leaveAll();
-  await until(() => (server.conference.describe().meetings as unknown[]).length === 0, 'the meeting to end');
+  await suite.nodes.leaveAll();
+  await until(
+    () => (suite.server.conference.describe().meetings as unknown[]).length === 0,
+    'the meeting to end',
+  );
   clearLocalTracks();
 }, 60_000);
-
-afterAll(async () => {
-  stopFrameTimers();
-  await server?.close();
-  restoreEngine?.();
-});
 
 interface Joining {
   store: AppStore;
@@ -80,7 +62,7 @@ async function startAda(
   createLib?: (lib: RtcClientLib, store: () => AppStore) => RtcClientLib,
   configChanges: Partial<MeetingConfig> = {},
 ): Promise<Joining> {
-  const signedIn = await signIn(server, ADA);
+  const signedIn = await signIn(suite.server, ADA);
   const jwt = signedIn.jwt;
   const config = { ...signedIn.config, ...configChanges };
   const factory: ConferenceFactory = (given, auth) =>
@@ -114,10 +96,11 @@ const sessionOf = (client: Client) => client.meeting.getSessionId()!;
 
 /** A member in the meeting: its session joined at the service. */
 async function joinMember(userId: string): Promise<Client> {
-  const client = await members.joinMember(userId);
+  const client = await suite.nodes.joinMember(userId);
   await until(
     () =>
-      !!client.meeting.getSessionId() && server.conference.findSession(sessionOf(client))?.state === 'joined',
+      !!client.meeting.getSessionId() &&
+      suite.server.conference.findSession(sessionOf(client))?.state === 'joined',
     `${userId} to join`,
     MEETING_WAIT_MS,
   );
@@ -126,12 +109,14 @@ async function joinMember(userId: string): Promise<Client> {
 
 /** Ada's sessions at the service that were not there before. */
 const newSessionsOfAda = (before: Set<string>) =>
-  (server.conference.describe().sessions as { sessionId: string; userId: string; state: string }[]).filter(
-    (session) => session.userId === ADA && !before.has(session.sessionId),
-  );
+  (
+    suite.server.conference.describe().sessions as { sessionId: string; userId: string; state: string }[]
+  ).filter((session) => session.userId === ADA && !before.has(session.sessionId));
 const sessionIds = () =>
   new Set(
-    (server.conference.describe().sessions as { sessionId: string }[]).map((session) => session.sessionId),
+    (suite.server.conference.describe().sessions as { sessionId: string }[]).map(
+      (session) => session.sessionId,
+    ),
   );
 
 /** Ada's store lists exactly these remote members, each by its current session, and Ada once. */
@@ -169,7 +154,7 @@ async function listsExactly(store: AppStore, others: Client[], what: string): Pr
  */
 async function breakAdaWhile(store: AppStore, change: () => Promise<void>): Promise<void> {
   const before = adaSession(store)!;
-  const session = server.conference.findSession(before)!;
+  const session = suite.server.conference.findSession(before)!;
   session.setPollsHeld(true);
   await change();
   session.faults.poll.push({ status: 503, when: 'before' });
@@ -196,8 +181,8 @@ describe('the store after a recovery in which the members changed', () => {
     // Cy leaves while Ada's session is broken.
     const cySession = sessionOf(cy);
     await breakAdaWhile(ada.store, async () => {
-      await members.leave(cy);
-      await until(() => server.conference.findSession(cySession)?.state !== 'joined', 'Cy to be gone');
+      await suite.nodes.leave(cy);
+      await until(() => suite.server.conference.findSession(cySession)?.state !== 'joined', 'Cy to be gone');
     });
     await listsExactly(ada.store, [bo], 'a member did not come back');
 
@@ -211,7 +196,7 @@ describe('the store after a recovery in which the members changed', () => {
     // A mute acts on the live microphone: the service hears it on Ada's current session.
     ada.store.dispatch(setAudioMuted(true));
     await until(
-      () => server.conference.findSession(adaSession(ada.store)!)?.audioMuted === true,
+      () => suite.server.conference.findSession(adaSession(ada.store)!)?.audioMuted === true,
       'the service to hear the mute',
       MEETING_WAIT_MS,
     );

@@ -43,9 +43,7 @@ export const RTCPeerConnection = class extends (wrtc.RTCPeerConnection as unknow
   }
 };
 export const RTCSessionDescription = wrtc.RTCSessionDescription;
-export const RTCIceCandidate = wrtc.RTCIceCandidate;
 export const MediaStream = wrtc.MediaStream;
-export const MediaStreamTrack = wrtc.MediaStreamTrack;
 export const RTCRtpSender = (wrtc as unknown as { RTCRtpSender?: unknown }).RTCRtpSender;
 
 /** Every camera track handed out, in order (the tests read the facing mode of the newest). */
@@ -68,5 +66,3 @@ export const permissions = {
 };
 
 export const RTCView = requireNativeComponent<RTCVideoViewProps>('RTCVideoView');
-
-export function registerGlobals(): void {}

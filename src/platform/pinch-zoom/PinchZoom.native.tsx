@@ -78,7 +78,7 @@ export function PinchZoom({
       // Touches are taken to zoom, to move the zoomed content or to press; otherwise they go beneath.
       onStartShouldSetPanResponder: () => enabledRef.current || press.current !== undefined,
       onMoveShouldSetPanResponder: (_event, state) =>
-        enabledRef.current && (state === undefined || claimsTouches(zoom.current, state.numberActiveTouches)),
+        enabledRef.current && claimsTouches(zoom.current, state.numberActiveTouches),
       onPanResponderTerminationRequest: () => !enabledRef.current,
       onPanResponderGrant: (event) => {
         gesture.current.cancel();
@@ -89,13 +89,10 @@ export function PinchZoom({
       onPanResponderMove: (event) => {
         if (!enabledRef.current) return;
         const touches = points(event);
-        let next = gesture.current.move(touches, bounds());
-        if (next === undefined) {
-          // Another finger count than at the gesture's start: go on from here.
-          gesture.current.reset(zoom.current, touches);
-          next = gesture.current.move(touches, bounds());
-        }
-        if (next !== undefined) show(next);
+        const next = gesture.current.move(touches, bounds());
+        // Another finger count than at the gesture's start: go on from here at the next move.
+        if (next === undefined) gesture.current.reset(zoom.current, touches);
+        else show(next);
       },
       onPanResponderRelease: () => {
         const moved = gesture.current.moved;

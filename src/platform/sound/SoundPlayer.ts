@@ -120,13 +120,7 @@ export function loadSoundFromUrl(
   });
 }
 
-let audioCategory: AudioCategory = 'Ambient';
-
-/** Sets the audio session category; browsers have none, so the web only remembers it. */
+/** Sets the audio session category; browsers have none, so on the web it changes nothing. */
 export function setAudioCategory(category: AudioCategory): void {
-  audioCategory = category;
-}
-
-export function getAudioCategory(): AudioCategory {
-  return audioCategory;
+  void category;
 }

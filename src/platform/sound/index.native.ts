@@ -89,19 +89,12 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-let audioCategory: AudioCategory = 'Ambient';
-
 /**
  * Sets the audio stream of the sounds loaded from now on, mixing with other audio: on Android
  * react-native-sound plays "Voice" on the call's stream (STREAM_VOICE_CALL), "Playback" on the music
  * stream and "Ambient" on the notification stream.
  */
 export function setAudioCategory(category: AudioCategory): void {
-  audioCategory = category;
   // The package's types list only iOS's session categories; its Android player takes these names.
   NativeSound.setCategory(category as Parameters<typeof NativeSound.setCategory>[0], true);
-}
-
-export function getAudioCategory(): AudioCategory {
-  return audioCategory;
 }

@@ -2,7 +2,6 @@ import waitingSoundUrl from '../../../assets/sounds/waiting.ogg';
 import { loadSoundFromUrl, type CreateAudioElement, type Sound } from './SoundPlayer.js';
 
 export {
-  getAudioCategory,
   loadSoundFromUrl,
   setAudioCategory,
   type AudioCategory,

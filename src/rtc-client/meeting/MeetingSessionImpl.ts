@@ -64,7 +64,7 @@ export interface SessionTrack {
 export interface SessionLocalMedia {
   getLoggableId(): string;
   keepLentTracks?(): void;
-  handOverTracks?(): { audio?: SessionTrack; video?: SessionTrack };
+  handOverTracks?(): SessionDevices;
   getAudio(): SessionTrack | undefined;
   getVideo(): SessionTrack | undefined;
   getScreen(): SessionTrack | undefined;

@@ -184,7 +184,7 @@ describe('adapter events', () => {
     conference.emit(ConferenceEvents.TRACK_ADDED, screen);
     const wrappers = () => selectTracks(store.getState()).map((entry) => entry.tavikTrack);
     expect(wrappers()).toEqual([audio]);
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(REMOTE_VIDEO_DELAY_MS - 1);
     expect(wrappers()).toEqual([audio]);
     vi.advanceTimersByTime(1);
     expect(wrappers()).toEqual([audio, video, screen]);

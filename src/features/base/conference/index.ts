@@ -12,4 +12,3 @@ export * from './actionTypes.js';
 export * from './ConferenceApi.js';
 export * from './conference.js';
 export * from './selectors.js';
-export { selectNewestConference, whenConferenceCreated } from './joiningConference.js';
