@@ -76,7 +76,7 @@ export interface ConferenceLimits {
   maxSessions: number;
   /**
    * Live sessions of one user at most (every kind): a start beyond it replaces the user's oldest session
-   * that never polled, or is refused with 429 "tooManySessions" when all have polled.
+   * that never polled (or was refused), or is refused with 429 "tooManySessions" when there is none.
    */
   maxSessionsPerUser: number;
   /** Messages queued for one session at most; a session that falls this far behind is ended. */
@@ -587,13 +587,13 @@ export class ConferenceService {
 
   /**
    * Makes room for `count` new sessions of the user. Beyond the user's cap the oldest of its sessions
-   * that never polled are ended and forgotten (their client went away without them); when that is not
-   * enough the start is refused (429), and a service without room for them refuses it too (503). A
-   * refused start ends nothing.
+   * that never polled (their client went away without them) or were refused are ended and forgotten;
+   * when that is not enough the start is refused (429), and a service without room for them refuses it
+   * too (503). A refused start ends nothing.
    */
   private _makeRoom(user: TokenClaims, count: number): void {
     const excess = this._quota.liveOf(user.userId) + count - this.limits.maxSessionsPerUser;
-    const replaced = excess > 0 ? this._quota.unpolledOf(user.userId).slice(0, excess) : [];
+    const replaced = excess > 0 ? this._quota.replaceableOf(user.userId).slice(0, excess) : [];
     if (excess > replaced.length) {
       throw new ServiceError(429, 'tooManySessions', 'The user has too many sessions');
     }

@@ -18,9 +18,14 @@ export class SessionQuota {
     return this._byUser.get(userId)?.size ?? 0;
   }
 
-  /** The user's live sessions that never polled, oldest first: a client that started them went away. */
-  unpolledOf(userId: string): ServerSession[] {
-    return [...(this._byUser.get(userId) ?? [])].filter((session) => !this._polled.has(session));
+  /**
+   * The user's live sessions that a newer start may replace, oldest first: those that never polled (the
+   * client that started them went away) and refused ones (they only deliver the error that says why).
+   */
+  replaceableOf(userId: string): ServerSession[] {
+    return [...(this._byUser.get(userId) ?? [])].filter(
+      (session) => !this._polled.has(session) || session.state === 'rejected',
+    );
   }
 
   added(session: ServerSession): void {

@@ -111,6 +111,19 @@ describe('a flood of session starts from one token', () => {
     expect((await startSession(s, token, MIRA)).status).toBe(200);
   });
 
+  it('lets a new start replace a refused session, which only delivers its error', async () => {
+    const s = await start({ maxSessionsPerUser: 2, maxSessionSize: 1 });
+    expect((await startSession(s, await tokenOf(s, TOMAS), TOMAS)).status).toBe(200);
+    const token = await tokenOf(s, MIRA);
+    for (const device of ['desktop', 'mobile', 'desktop']) {
+      const started = await startSession(s, token, MIRA, device);
+      expect(started.status, device).toBe(200);
+      const refusal = await firstPoll(s, token, started.body.sessionId);
+      expect(refusal.body).toMatchObject({ message: { type: 'error', message: 'sessionSizeLimitReached' } });
+    }
+    expect(liveSessionsOf(s, MIRA)).toBe(2);
+  });
+
   it('counts only live sessions against the capacity: ended ones kept to deliver their last messages do not', async () => {
     const s = await start({ maxSessions: 3 });
     const token = await tokenOf(s, MIRA);
