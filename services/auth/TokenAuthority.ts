@@ -60,7 +60,9 @@ export class TokenAuthority {
       throw new Error(`The token key must be at least ${MIN_KEY_LENGTH} characters long`);
     }
     if (issuer === '') throw new Error('The token issuer must not be empty');
-    const bytes = key === undefined ? new Uint8Array(randomBytes(32)) : new TextEncoder().encode(key);
+    // Buffer rather than TextEncoder: under a DOM test environment TextEncoder gives the bytes in a
+    // Uint8Array of another realm, which jose refuses as a key.
+    const bytes = new Uint8Array(key === undefined ? randomBytes(32) : Buffer.from(key, 'utf8'));
     return new TokenAuthority(bytes, key === undefined || options.devKey === true, issuer, now);
   }
 

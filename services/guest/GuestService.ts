@@ -30,7 +30,10 @@ export interface SignUpRequest {
   name: string;
   pin: string;
   meetingUrlToken: string;
-  /** Who is asking (the client's address, an IPv6 one by its /64); wrong PINs are counted per meeting and client. */
+  /**
+   * Who is asking (the client's address, an IPv6 one by its /64); wrong PINs are counted per meeting and
+   * client.
+   */
   client: string;
   /** Base URL of the conference service the guest is to use. */
   conferenceServiceUrl: string;

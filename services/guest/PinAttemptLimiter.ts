@@ -47,7 +47,7 @@ export class PinAttemptLimiter {
     return Math.max(0, (own?.lockedUntil ?? 0) - now, (meeting?.lockedUntil ?? 0) - now);
   }
 
-  /** Counts a wrong PIN; gives the lockout in milliseconds that it started (the client's or the meeting's), or 0. */
+  /** Counts a wrong PIN; gives the lockout (the client's or the meeting's) it started in ms, or 0. */
   recordFailure(meetingId: string, client: string): number {
     const now = this._now();
     const k = key(meetingId, client);
