@@ -5,7 +5,9 @@
 // Settings (environment, each also an option of `startServer`):
 //   PORT                 port to listen on (default 8080)
 //   SERVICE_CONFIG       path of the services' JSON configuration (default: the built-in demo)
-//   TOKEN_KEY            token signing key, at least 32 characters (default: a random key; dev sign-in on)
+//   TOKEN_KEY            token signing key, at least 32 characters (default: the stand-in's own key,
+//                        kept in DATA_DIR/token-key; dev sign-in on, loopback only)
+//   DATA_DIR             folder of what the stand-in keeps across restarts (default .data of the repository)
 //   TEST_CONTROL_TOKEN   enables the /test control interface with this token (never in production)
 //   NODE_ENV=production  production mode: no test control
 //   LOG_LEVEL            fastify log level (default "info")
@@ -13,11 +15,11 @@
 //   HOST_PAGE_DIR        folder of the built host page (default dist/host)
 
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { TokenAuthority } from './auth/index.js';
+import { loadOrCreateTokenKey, TokenAuthority } from './auth/index.js';
 import { WeriftMediaBridge, type BridgeLogger } from './bridge/index.js';
 import { DEMO_GUEST_LINK_ID, DEMO_GUEST_PIN, loadServiceConfig, type ServiceConfig } from './config/index.js';
 import {
@@ -28,6 +30,7 @@ import {
   type MediaBridge,
 } from './conference/index.js';
 import { DEV_SIGN_IN_PATH, registerDevSignIn, registerGuestRoutes } from './guest/index.js';
+import { isLoopbackHost } from './net/index.js';
 
 export interface ServerOptions {
   /** Port to listen on; 0 lets the system choose (tests). Default: PORT or 8080. */
@@ -36,8 +39,16 @@ export interface ServerOptions {
   host?: string;
   /** The configuration, or the path of its JSON file. Default: SERVICE_CONFIG or the built-in demo. */
   config?: ServiceConfig | string;
-  /** Token signing key. Default: TOKEN_KEY, else a random key (dev mode with dev sign-in). */
+  /**
+   * Token signing key. Default: TOKEN_KEY, else the stand-in's own key (dev mode with dev sign-in, on
+   * loopback only), kept in the data folder.
+   */
   tokenKey?: string;
+  /**
+   * Folder where the stand-in's own token key is kept across restarts; false keeps it in memory only
+   * (a new key at every start). Default: DATA_DIR or .data of the repository.
+   */
+  dataDir?: string | false;
   /** The media bridge; false runs without media. Default: the werift bridge (services/bridge). */
   bridge?: MediaBridge | false;
   /** Conference service timings (poll hold, expiry, lobby) and limits. */
@@ -64,6 +75,8 @@ export interface RunningServer {
   conference: ConferenceService;
   authority: TokenAuthority;
   config: ServiceConfig;
+  /** Where the stand-in's own token key is kept, when it is kept in a file. */
+  tokenKeyFile: string | undefined;
   /** The test-control token when test control is on. */
   testControlToken: string | undefined;
   /** Whether a media bridge runs. */
@@ -82,12 +95,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     typeof options.config === 'object'
       ? options.config
       : await loadServiceConfig(options.config ?? env.SERVICE_CONFIG);
-  const tokenKey = options.tokenKey ?? (env.TOKEN_KEY === '' ? undefined : env.TOKEN_KEY);
-  const authority = await TokenAuthority.create(tokenKey === undefined ? {} : { key: tokenKey });
-  if (production && authority.ephemeralKey) {
-    // A made-up key would switch dev sign-in on, letting anyone sign in as any configured user.
-    throw new Error('Production mode needs TOKEN_KEY (dev sign-in is never offered in production)');
-  }
+  const host = options.host ?? '127.0.0.1';
+  const { authority, keyFile } = await chooseTokenAuthority(options, production, host);
   const testControlToken = chooseTestControlToken(options.testControl, env.TEST_CONTROL_TOKEN, production);
 
   const level = options.logger ?? env.LOG_LEVEL ?? 'info';
@@ -95,7 +104,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger:
       level === false
         ? false
-        : { level, ...(options.logStream === undefined ? {} : { stream: options.logStream }) },
+        : {
+            level,
+            serializers: { req: requestForLog },
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+          },
     requestIdHeader: false,
     // Every request is logged under its X-Trace-Id (as reqId) (when it is a sane one), so client and service logs
     // can be matched. Headers are never logged: they carry tokens.
@@ -127,17 +140,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const running = conference;
     registerGuestRoutes(app, { config, authority });
-    if (authority.ephemeralKey) {
+    if (authority.devKey) {
       registerDevSignIn(app, {
         config,
         authority,
         isMeetingOngoing: (conversationId) => running.hasOngoingMeeting(conversationId),
       });
     }
-    if (authority.ephemeralKey) registerHostDirectory(app, config);
+    if (authority.devKey) registerHostDirectory(app, config);
     await serveHostPage(app, options.hostPageDir ?? (env.HOST_PAGE_DIR || join(REPOSITORY, 'dist', 'host')));
 
-    await app.listen({ port: options.port ?? Number(env.PORT ?? 8080), host: options.host ?? '127.0.0.1' });
+    await app.listen({ port: options.port ?? Number(env.PORT ?? 8080), host });
   } catch (error) {
     await conference?.close();
     await app.close().catch(() => undefined);
@@ -147,7 +160,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : Number(options.port);
-  const host = options.host ?? '127.0.0.1';
   const service = conference;
   let closing: Promise<void> | undefined;
   return {
@@ -157,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     conference: service,
     authority,
     config,
+    tokenKeyFile: keyFile,
     testControlToken,
     media: bridge !== undefined,
     close: () => {
@@ -168,6 +181,51 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       })();
       return closing;
     },
+  };
+}
+
+/**
+ * The token authority: with a configured key (option or TOKEN_KEY), or else with the stand-in's own key,
+ * the dev mode that offers dev sign-in to anyone who reaches the service. That is refused in production
+ * and on an address other than loopback. The own key is kept in the data folder, so a restarted
+ * stand-in still accepts the tokens of the meetings going on.
+ */
+async function chooseTokenAuthority(
+  options: ServerOptions,
+  production: boolean,
+  host: string,
+): Promise<{ authority: TokenAuthority; keyFile: string | undefined }> {
+  const env = process.env;
+  const tokenKey = options.tokenKey ?? (env.TOKEN_KEY === '' ? undefined : env.TOKEN_KEY);
+  if (tokenKey !== undefined)
+    return { authority: await TokenAuthority.create({ key: tokenKey }), keyFile: undefined };
+  // The stand-in's own key would switch dev sign-in on, letting anyone sign in as any configured user.
+  if (production) {
+    throw new Error('Production mode needs TOKEN_KEY (dev sign-in is never offered in production)');
+  }
+  if (!isLoopbackHost(host)) {
+    throw new Error(
+      `Listening on ${host}, which is not a loopback address, needs TOKEN_KEY: with the stand-in's own ` +
+        'key dev sign-in is on, and anyone who reaches it could sign in as any user',
+    );
+  }
+  const dataDir = options.dataDir ?? (env.DATA_DIR || join(REPOSITORY, '.data'));
+  if (dataDir === false) return { authority: await TokenAuthority.create(), keyFile: undefined };
+  const kept = await loadOrCreateTokenKey(resolve(dataDir));
+  return { authority: await TokenAuthority.create({ key: kept.key, devKey: true }), keyFile: kept.path };
+}
+
+/**
+ * A request as the log shows it: its path without the query string (a client that sends a token in the
+ * query must not have it logged), never its headers.
+ */
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
   };
 }
 
@@ -241,10 +299,11 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /**
  * Serves the built host page from `root` for GET requests no service route took: files by path, and
- * index.html for page paths (the guest meeting links /meet/<id> among them). Paths never leave `root`.
+ * index.html for page paths (the guest meeting links /meet/<id> among them). Paths never leave `root`,
+ * neither by ".." nor through a symbolic link that points out of it: real paths are compared.
  */
 async function serveHostPage(app: FastifyInstance, root: string): Promise<void> {
-  const base = resolve(root);
+  const base = await realpath(root).catch(() => resolve(root));
   const index = join(base, 'index.html');
   const built = await stat(index).then(
     (s) => s.isFile(),
@@ -267,11 +326,18 @@ async function serveHostPage(app: FastifyInstance, root: string): Promise<void> 
     if (file !== base && !file.startsWith(base + sep)) {
       return reply.code(404).send({ code: 'notFound', message: 'Not found' });
     }
-    const isFile = await stat(file).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    const servedFile = isFile ? file : extname(decoded) === '' ? index : undefined;
+    // What the path names after following every link; it must still be inside the folder.
+    const real = await realpath(file).catch(() => undefined);
+    if (real !== undefined && real !== base && !real.startsWith(base + sep)) {
+      return reply.code(404).send({ code: 'notFound', message: 'Not found' });
+    }
+    const isFile =
+      real !== undefined &&
+      (await stat(real).then(
+        (s) => s.isFile(),
+        () => false,
+      ));
+    const servedFile = isFile ? real : extname(decoded) === '' ? index : undefined;
     if (servedFile === undefined) return reply.code(404).send({ code: 'notFound', message: 'Not found' });
     const body = await readFile(servedFile);
     return reply
@@ -293,10 +359,15 @@ function printWelcome(server: RunningServer): void {
       lines.push(`    PIN: ${DEMO_GUEST_PIN}`);
   }
   lines.push(`  host page: ${url}/`);
-  if (authority.ephemeralKey) {
+  if (authority.devKey) {
     const users = config.users.map((u) => `${u.id} (${u.prettyName})`).join(', ');
     lines.push(
       `  sign in (dev): POST ${url}${DEV_SIGN_IN_PATH} with {"userId": "<id>"}; users: ${users || 'none configured'}`,
+    );
+    lines.push(
+      server.tokenKeyFile === undefined
+        ? '  token key: made at this start (tokens end with this run)'
+        : `  token key: kept in ${server.tokenKeyFile} (tokens stay valid across restarts)`,
     );
   } else {
     lines.push('  sign in: tokens signed with TOKEN_KEY (dev sign-in is off)');

@@ -31,7 +31,7 @@ function tampered(signature: string): string {
 describe('TokenAuthority', () => {
   it('signs claims that verify back unchanged, with optional claims left out when absent', async () => {
     const authority = await TokenAuthority.create({ key: KEY });
-    expect(authority.ephemeralKey).toBe(false);
+    expect(authority.devKey).toBe(false);
     expect(await authority.verify(await authority.sign(host, 60))).toEqual(host);
     const guest: TokenClaims = { userId: 'g1', prettyName: '', userType: 'GUEST', meetingId: 'm1' };
     expect(await authority.verify(await authority.sign(guest, 60))).toEqual(guest);
@@ -82,7 +82,7 @@ describe('TokenAuthority', () => {
   it('makes a random key when none is configured, so two runs do not accept each other', async () => {
     const first = await TokenAuthority.create();
     const second = await TokenAuthority.create();
-    expect(first.ephemeralKey).toBe(true);
+    expect(first.devKey).toBe(true);
     expect(await codeOf(second.verify(await first.sign(host, 60)))).toBe('token_invalid');
   });
 

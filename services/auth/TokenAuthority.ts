@@ -1,6 +1,6 @@
 // Issues and checks the conference tokens of the stand-in services: HS256 JWTs signed with one shared key.
-// The key comes from a setting (TOKEN_KEY); without one a random key is made at start, so tokens of an
-// earlier run never pass and nothing secret is built in.
+// The key comes from a setting (TOKEN_KEY), or is the stand-in's own: made at random (at this start, or
+// at an earlier one and kept in its key file, see keyFile.ts). Nothing secret is built in.
 
 import { randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
@@ -21,6 +21,8 @@ export interface TokenClaims {
 export interface TokenAuthorityOptions {
   /** The signing key, at least 32 characters. Without one a random key is made. */
   key?: string;
+  /** The given key is the stand-in's own (kept in its key file), not a configured one: the dev mode. */
+  devKey?: boolean;
   /** `iss` of issued tokens; only tokens with this issuer pass. */
   issuer?: string;
   /** Clock in milliseconds since the epoch (tests). */
@@ -36,15 +38,18 @@ const CLOCK_TOLERANCE_SECONDS = 5;
 const USER_TYPES: readonly string[] = ['QRV', 'GUEST'];
 
 export class TokenAuthority {
-  /** True when the key was made at start rather than configured: the dev mode of the stand-ins. */
-  readonly ephemeralKey: boolean;
+  /**
+   * True when the key is the stand-in's own (made at this start or kept from an earlier one) rather than
+   * configured: the dev mode of the stand-ins, in which dev sign-in is offered.
+   */
+  readonly devKey: boolean;
   readonly issuer: string;
   private readonly _key: Uint8Array;
   private readonly _now: () => number;
 
-  private constructor(key: Uint8Array, ephemeralKey: boolean, issuer: string, now: () => number) {
+  private constructor(key: Uint8Array, devKey: boolean, issuer: string, now: () => number) {
     this._key = key;
-    this.ephemeralKey = ephemeralKey;
+    this.devKey = devKey;
     this.issuer = issuer;
     this._now = now;
   }
@@ -55,8 +60,10 @@ export class TokenAuthority {
       throw new Error(`The token key must be at least ${MIN_KEY_LENGTH} characters long`);
     }
     if (issuer === '') throw new Error('The token issuer must not be empty');
-    const bytes = key === undefined ? new Uint8Array(randomBytes(32)) : new TextEncoder().encode(key);
-    return new TokenAuthority(bytes, key === undefined, issuer, now);
+    // Buffer rather than TextEncoder: under a DOM test environment TextEncoder gives the bytes in a
+    // Uint8Array of another realm, which jose refuses as a key.
+    const bytes = new Uint8Array(key === undefined ? randomBytes(32) : Buffer.from(key, 'utf8'));
+    return new TokenAuthority(bytes, key === undefined || options.devKey === true, issuer, now);
   }
 
   /** A token for the claims that is valid for `ttlSeconds` from now. */

@@ -26,6 +26,7 @@ import type { BridgeEndpoint, EndpointKind, MediaBridge, StreamIds } from './bri
 import { Meeting, type LobbyPolicy } from './Meeting.js';
 import { ServiceError } from './ServiceError.js';
 import { ServerSession, type PollResult, type SessionInit } from './ServerSession.js';
+import { SessionQuota } from './SessionQuota.js';
 import {
   SIGNALING_ANSWERED,
   messages,
@@ -71,8 +72,13 @@ export interface ConferenceLimits {
   maxSessionSize: number;
   /** Members of a conversation at most for a meeting to start in it ("conferenceTooLarge" beyond). */
   maxConferenceSize: number | undefined;
-  /** Sessions of the whole service at most (503 "atCapacity" beyond). */
+  /** Live sessions of the whole service at most (503 "atCapacity" beyond); ended ones do not count. */
   maxSessions: number;
+  /**
+   * Live sessions of one user at most (every kind): a start beyond it replaces the user's oldest session
+   * that never polled (or was refused), or is refused with 429 "tooManySessions" when there is none.
+   */
+  maxSessionsPerUser: number;
   /** Messages queued for one session at most; a session that falls this far behind is ended. */
   maxQueuedMessages: number;
 }
@@ -125,6 +131,8 @@ export class ConferenceService {
   private readonly _log: ServiceLog;
   private readonly _bridge: MediaBridge | undefined;
   private readonly _sessions = new Map<string, ServerSession>();
+  /** The live sessions per user, on which capacity and the cap per user are counted. */
+  private readonly _quota = new SessionQuota();
   private readonly _meetings = new Map<string, Meeting>();
   /** conferenceId → its ongoing meeting. */
   private readonly _ongoing = new Map<string, Meeting>();
@@ -142,6 +150,7 @@ export class ConferenceService {
       maxSessionSize: Math.min(settings.maxSessionSize ?? Infinity, options.config.meetings.maxParticipants),
       maxConferenceSize: settings.maxConferenceSize,
       maxSessions: 5000,
+      maxSessionsPerUser: 10,
       maxQueuedMessages: 1000,
       ...definedOnly(options.limits ?? {}),
     };
@@ -208,7 +217,7 @@ export class ConferenceService {
       throw new ServiceError(403, 'userMismatch', 'userId differs from the user of the token');
     }
     const conversation = this._conversationFor(user, request.conferenceId);
-    this._checkCapacity();
+    this._makeRoom(user, 1);
     const session = this._newSession(user, request.conferenceId, 'meeting', {
       media: {
         audio: request.audio ?? false,
@@ -260,7 +269,8 @@ export class ConferenceService {
   /** A test pair: two sessions of the user in a private meeting whose media the bridge loops between them. */
   startTestSessions(user: TokenClaims, videoStreamId: string | undefined): TestSessionAnswer {
     this._checkOpen();
-    this._checkCapacity(2);
+    checkMember(user);
+    this._makeRoom(user, 2);
     const conferenceId = `test-${randomUUID()}`;
     const meeting = this._createMeeting(conferenceId, 'test');
     const sender = this._newSession(user, conferenceId, 'test', loopSessionInit(videoStreamId));
@@ -277,10 +287,11 @@ export class ConferenceService {
   /** A probe: one session whose media the bridge of `tag` sends back to it. */
   startProbeSession(user: TokenClaims, tag: string, videoStreamId: string | undefined): ProbeSessionAnswer {
     this._checkOpen();
+    checkMember(user);
     if (!this.mediaBridgeTags.includes(tag)) {
       throw new ServiceError(404, 'unknownMediaBridgeTag', 'No media bridge has this tag');
     }
-    this._checkCapacity();
+    this._makeRoom(user, 1);
     const conferenceId = `probe-${randomUUID()}`;
     const meeting = this._createMeeting(conferenceId, 'probe');
     const session = this._newSession(user, conferenceId, 'probe', {
@@ -307,6 +318,7 @@ export class ConferenceService {
     lastSeen: number,
   ): { result: Promise<PollResult | undefined>; finish: () => void } {
     if (session.joinsAtFirstPoll) this._joinAtFirstPoll(session);
+    this._quota.polled(session);
     const next = session.acknowledge(lastSeen);
     if (next === undefined && session.state === 'ended' && session.queuedMessages === 0) {
       throw new ServiceError(404, 'sessionEnded', 'The session has ended');
@@ -469,6 +481,7 @@ export class ConferenceService {
     if (session.state === 'ended') return;
     const wasJoined = session.state === 'joined';
     session.state = 'ended';
+    this._quota.ended(session);
     session.endReason = reason;
     clearTimeout(session.lobbyTimer);
     session.lobbyTimer = undefined;
@@ -561,6 +574,7 @@ export class ConferenceService {
       session.releaseWaiter();
     }
     this._sessions.clear();
+    this._quota.clear();
     this._meetings.clear();
     this._ongoing.clear();
   }
@@ -571,9 +585,24 @@ export class ConferenceService {
     if (this._closed) throw new ServiceError(503, 'shuttingDown', 'The service is shutting down');
   }
 
-  private _checkCapacity(count = 1): void {
-    if (this._sessions.size + count > this.limits.maxSessions) {
+  /**
+   * Makes room for `count` new sessions of the user. Beyond the user's cap the oldest of its sessions
+   * that never polled (their client went away without them) or were refused are ended and forgotten;
+   * when that is not enough the start is refused (429), and a service without room for them refuses it
+   * too (503). A refused start ends nothing.
+   */
+  private _makeRoom(user: TokenClaims, count: number): void {
+    const excess = this._quota.liveOf(user.userId) + count - this.limits.maxSessionsPerUser;
+    const replaced = excess > 0 ? this._quota.replaceableOf(user.userId).slice(0, excess) : [];
+    if (excess > replaced.length) {
+      throw new ServiceError(429, 'tooManySessions', 'The user has too many sessions');
+    }
+    if (this._quota.live - replaced.length + count > this.limits.maxSessions) {
       throw new ServiceError(503, 'atCapacity', 'The service has no room for more sessions');
+    }
+    for (const session of replaced) {
+      this.endSession(session, 'replaced by a newer start', messages.left(false));
+      this._forget(session);
     }
   }
 
@@ -721,6 +750,7 @@ export class ConferenceService {
       maxQueuedMessages: this.limits.maxQueuedMessages,
     });
     this._sessions.set(session.id, session);
+    this._quota.added(session);
     return session;
   }
 
@@ -1008,6 +1038,7 @@ export class ConferenceService {
         );
         if (targets.length === 0)
           throw new ServiceError(404, 'userNotInMeeting', 'The user is not in the meeting');
+        checkMayMute(session, targets);
         // Clients take every "audio_mute" change request as a request to mute, whatever it says, and
         // nobody may switch on another's microphone: a request to unmute is accepted and goes no further.
         if (body.muted === false) return;
@@ -1178,6 +1209,20 @@ function loopSessionInit(videoStreamId: string | undefined): NewSessionInit {
 /** Read through a call so that checks after an `await` are not narrowed away. */
 function isEnded(session: ServerSession): boolean {
   return session.state === 'ended';
+}
+
+/** Test and probe sessions are for signed-in members: a guest has a meeting link, no more. */
+function checkMember(user: TokenClaims): void {
+  if (user.userType !== 'QRV') {
+    throw new ServiceError(403, 'membersOnly', 'Only signed-in members may start test or probe sessions');
+  }
+}
+
+/** A guest may mute other guests, never a signed-in member. */
+function checkMayMute(session: ServerSession, targets: readonly ServerSession[]): void {
+  if (session.user.userType === 'GUEST' && targets.some((target) => target.user.userType !== 'GUEST')) {
+    throw new ServiceError(403, 'notPermitted', 'A guest may not mute a signed-in member');
+  }
 }
 
 function notJoined(): ServiceError {

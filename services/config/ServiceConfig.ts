@@ -50,7 +50,10 @@
 //     "accessTokenTtlSeconds": 300,              // lifetime of a guest's conference token
 //     "refreshTokenTtlSeconds": 43200,           // lifetime of a guest's refresh token
 //     "maxPinAttempts": 5,                       // wrong PINs for one meeting from one client …
-//     "pinLockoutSeconds": 300                   // … before that client is refused for this long
+//     "pinLockoutSeconds": 300,                  // … before that client is refused for this long
+//     "maxPinFailuresPerMeeting": 50             // wrong PINs for one meeting from all clients within
+//                                                 // pinLockoutSeconds before every client is refused
+//                                                 // for pinLockoutSeconds (guessing from many addresses)
 //   },
 //   "devSignIn": { "tokenTtlSeconds": 3600 },   // lifetime of tokens from POST /dev/sign-in
 //   "settings": { … }                            // GET /rtc/v1/settings; see ConferenceSettings
@@ -179,6 +182,7 @@ export interface GuestServiceConfig {
   refreshTokenTtlSeconds: number;
   maxPinAttempts: number;
   pinLockoutSeconds: number;
+  maxPinFailuresPerMeeting: number;
 }
 
 export interface DevSignInConfig {

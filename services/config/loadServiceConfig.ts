@@ -109,6 +109,7 @@ export function parseServiceConfig(input: unknown, source: string): ServiceConfi
     'refreshTokenTtlSeconds',
     'maxPinAttempts',
     'pinLockoutSeconds',
+    'maxPinFailuresPerMeeting',
   ]);
   const day = 86_400;
   const guest = Object.freeze({
@@ -126,6 +127,12 @@ export function parseServiceConfig(input: unknown, source: string): ServiceConfi
     ),
     maxPinAttempts: c.integer(guestInput.maxPinAttempts ?? 5, 'guest.maxPinAttempts', 1, 100),
     pinLockoutSeconds: c.integer(guestInput.pinLockoutSeconds ?? 300, 'guest.pinLockoutSeconds', 1, day),
+    maxPinFailuresPerMeeting: c.integer(
+      guestInput.maxPinFailuresPerMeeting ?? 50,
+      'guest.maxPinFailuresPerMeeting',
+      1,
+      100_000,
+    ),
   });
 
   const devInput = c.record(root.devSignIn ?? {}, 'devSignIn', ['tokenTtlSeconds']);

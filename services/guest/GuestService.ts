@@ -3,6 +3,7 @@
 // registerGuestRoutes.ts; this class holds the rules and the state.
 
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { decodeHTML } from 'entities/decode';
 import type { TokenAuthority } from '../auth/index.js';
 import { findGuestLink, findUser, type GuestEntitlementName, type ServiceConfig } from '../config/index.js';
 import { GuestError, GuestErrorCode } from './GuestError.js';
@@ -29,7 +30,10 @@ export interface SignUpRequest {
   name: string;
   pin: string;
   meetingUrlToken: string;
-  /** Who is asking (the client's address); wrong PINs are counted per meeting and client. */
+  /**
+   * Who is asking (the client's address, an IPv6 one by its /64); wrong PINs are counted per meeting and
+   * client.
+   */
   client: string;
   /** Base URL of the conference service the guest is to use. */
   conferenceServiceUrl: string;
@@ -75,6 +79,7 @@ export class GuestService {
     this._limiter = new PinAttemptLimiter({
       maxAttempts: this._config.guest.maxPinAttempts,
       lockoutMs: this._config.guest.pinLockoutSeconds * 1000,
+      maxMeetingFailures: this._config.guest.maxPinFailuresPerMeeting,
       now: this._now,
     });
   }
@@ -178,13 +183,17 @@ export class GuestService {
   }
 }
 
-/** Whether a (trimmed) name may be shown to others: not empty, not too long, no control characters. */
+/**
+ * Whether a (trimmed) name may be shown to others: not empty, not too long, no control or format
+ * characters, as written and also with its HTML character references decoded, as the clients show it
+ * ("&#x202e;" is a bidi override on their screens).
+ */
 export function isLegalName(prettyName: string): boolean {
-  return (
-    prettyName !== '' &&
-    [...prettyName].length <= MAX_GUEST_NAME_LENGTH &&
-    !ILLEGAL_NAME_CHARACTERS.test(prettyName)
-  );
+  return hasLegalCharacters(prettyName) && hasLegalCharacters(decodeHTML(prettyName).trim());
+}
+
+function hasLegalCharacters(name: string): boolean {
+  return name !== '' && [...name].length <= MAX_GUEST_NAME_LENGTH && !ILLEGAL_NAME_CHARACTERS.test(name);
 }
 
 /** Compares in constant time: both sides are hashed to the same length first. */

@@ -1,7 +1,7 @@
 // Dev sign-in: stands in for the messaging app's own sign-in while developing. POST /dev/sign-in with
 // `{ "userId", "prettyName"?, "conversationId"? }` answers `{ jwt, config }`, where `config` is the
 // "joinMeeting" configuration record the host passes to the module. It is offered only while the token
-// key was made at start (no TOKEN_KEY configured); with a configured key the route does not exist.
+// key is the stand-in's own (no TOKEN_KEY configured); with a configured key the route does not exist.
 
 import type { FastifyInstance } from 'fastify';
 import type { TokenAuthority } from '../auth/index.js';
@@ -61,11 +61,11 @@ const signInBody = {
 } as const;
 
 /**
- * Adds POST /dev/sign-in when the authority's key was made at start; gives whether it did. With a
+ * Adds POST /dev/sign-in when the authority's key is the stand-in's own; gives whether it did. With a
  * configured key nothing is added, so a production setup never offers it.
  */
 export function registerDevSignIn(app: FastifyInstance, deps: DevSignInDeps): boolean {
-  if (!deps.authority.ephemeralKey) return false;
+  if (!deps.authority.devKey) return false;
   void app.register(async (scope) => {
     prepareJsonScope(scope, {
       badRequest: 'bad_request',

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenAuthority } from '../auth/index.js';
 import type { ServiceConfig } from '../config/index.js';
+import { clientKey } from '../net/index.js';
 import { GuestError, GuestErrorCode } from './GuestError.js';
 import { GuestService } from './GuestService.js';
 import {
@@ -133,7 +134,10 @@ export function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps)
   return service;
 }
 
-/** Wrong PINs are counted per client address (behind a proxy, set fastify's `trustProxy`). */
+/**
+ * Wrong PINs are counted per client address, an IPv6 one by its /64, which one subscriber holds whole
+ * (behind a proxy, set fastify's `trustProxy`).
+ */
 function clientOf(request: FastifyRequest): string {
-  return request.ip || 'unknown';
+  return request.ip ? clientKey(request.ip) : 'unknown';
 }

@@ -254,6 +254,12 @@ describe('guest sign-up and tokens', () => {
     ['a control character', 'Ada\u0000'],
     ['a line break', 'Ada\nAdmin'],
     ['a bidi override', '\u202Enimda'],
+    ['a bidi override as a character reference', '&#x202e;nimda'],
+    ['a line break as a character reference', 'Ada&#10;Admin'],
+    ['a line break as a named reference', 'Ada&NewLine;Admin'],
+    ['a line separator as a character reference', 'Ada&#x2028;Admin'],
+    ['a zero-width space as a character reference', 'Ada&#8203;'],
+    ['only a space as a character reference', '&#32;'],
   ])('refuses a name with %s as ILLEGAL_NAME', async (_what, name) => {
     const r = await start();
     const answer = await signUp(r, { name, pin: r.config.guestLinks[0]!.pin });

@@ -50,6 +50,18 @@ describe('participants reducer', () => {
       [entry('a', { name: 'R&D <3 é' })],
     ],
     [
+      'a name drops control and format characters and separators, written out or as references',
+      [],
+      participantJoined({ id: 'a', name: '&#x202E;nimdA&#10;Ada\u2028\u200b &#8233;King\u0007' }),
+      [entry('a', { name: 'nimdAAda King' })],
+    ],
+    [
+      'a name of nothing but such characters takes the default name',
+      [],
+      participantJoined({ id: 'a', name: '&#x202e;\u2066' }),
+      [entry('a', { name: 'Quorvane User' })],
+    ],
+    [
       'a second join of an id keeps both',
       [entry('a')],
       participantJoined({ id: 'a', name: 'b' }),

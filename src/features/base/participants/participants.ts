@@ -58,8 +58,19 @@ export const getLocalParticipant = (list: readonly ParticipantEntry[]): Particip
 export const selectParticipants = (state: Record<string, unknown>): readonly ParticipantEntry[] =>
   (state[PARTICIPANTS_FEATURE] as ParticipantEntry[] | undefined) ?? [];
 
+/**
+ * Control and format characters and line and paragraph separators: in a name they break lines or turn
+ * the text around it (U+202E shows "Ada" as "adA"), so that one name can pass for another.
+ */
+const UNSHOWN_NAME_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** A display name as shown: HTML character references decoded, then unshowable characters dropped. */
+export function displayName(name: string): string {
+  return decodeHTML(name).replace(UNSHOWN_NAME_CHARACTERS, '');
+}
+
 function newEntry(record: ParticipantRecord): ParticipantEntry {
-  const name = typeof record.name === 'string' && record.name !== '' ? decodeHTML(record.name) : '';
+  const name = typeof record.name === 'string' && record.name !== '' ? displayName(record.name) : '';
   return {
     avatarUrl: record.avatarUrl,
     deviceType: record.deviceType,

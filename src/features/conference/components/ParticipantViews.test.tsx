@@ -114,6 +114,17 @@ describe('Large video and filmstrip', () => {
     expect(screen.queryByTestId('large_video.unpin')).toBeNull();
   });
 
+  it('shows a name that hides a bidi override or a line break in character references as plain text', async () => {
+    await meeting();
+    await addParticipant(h, { id: 'me', local: true, name: 'Ada King' });
+    await addParticipant(h, { id: 'g1', name: '&#x202E;nimdA&#10;Jonas Berg', userType: 'GUEST' });
+    await addParticipant(h, { id: 'p3', name: 'Mira Vek' }, [new FakeTrack('video', 'p3')]);
+    // U+202E would show "nimdA" turned around as "Admin", and the line break would push the rest away.
+    expect(screen.getByTestId('participant.g1.name').textContent).toBe('nimdAJonas');
+    act(() => h.store.dispatch(pinParticipant('g1')));
+    expect(screen.getByTestId('large_video.name').textContent).toBe('nimdAJonas Berg');
+  });
+
   it('puts a screen share before its owner and shows the avatar of a participant with a picture', async () => {
     await meeting();
     await addParticipant(h, { id: 'me', local: true, name: 'Ada King' });

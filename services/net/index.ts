@@ -1,0 +1,1 @@
+export { clientKey, ipv6Groups, isLoopbackHost } from './addresses.js';
