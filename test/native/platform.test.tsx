@@ -42,7 +42,7 @@ describe('the react-native-webrtc engine', () => {
         details.getBrowserKind(),
         details.getOs(),
         details.isMobile(),
-        details.isMobileEngine(),
+        details.isPhoneRuntime(),
       ]).toEqual(['react-native-webrtc', 'ANDROID', true, true]);
       // The join's device type: a phone, though its engine is not the stream-level one.
       expect(getDeviceType()).toBe('mobile');
