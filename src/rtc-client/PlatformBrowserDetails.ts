@@ -1,7 +1,12 @@
 // The browser details of the web page or Node process, as the platform seam reports them: the real
 // browser's kind and version, so that a current Chromium takes the unified-plan path.
 
-import { getBrowserInfo, getDeviceType, isStreamLevelEngine, type BrowserInfo } from '../platform/webrtc/index.js';
+import {
+  getBrowserInfo,
+  getDeviceType,
+  isStreamLevelEngine,
+  type BrowserInfo,
+} from '../platform/webrtc/index.js';
 import type { BrowserDetails } from './BrowserDetails.js';
 import { logger } from './common/index.js';
 import { MobileBrowserDetails } from './MobileBrowserDetails.js';

@@ -342,7 +342,9 @@ describe('poll loop', () => {
   });
 
   it('pauses 1000 ms after a failure by default', async () => {
-    const { messages } = await polling(sequence('destroy', poll(0), 'hang'), { isStreamLevelEngine: () => true });
+    const { messages } = await polling(sequence('destroy', poll(0), 'hang'), {
+      isStreamLevelEngine: () => true,
+    });
     await until(() => messages.length === 1);
     const [first, second] = polls();
     expect(second!.at - first!.at).toBeGreaterThanOrEqual(950);
