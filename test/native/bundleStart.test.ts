@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const REPOSITORY = join(__dirname, '..', '..');
@@ -41,6 +41,8 @@ describe('the phone bundle', () => {
     // The seam's node-webrtc adapter is not in it (its own error text would be).
     const code = await readFile(join(OUT, 'index.android.bundle'), 'utf8');
     expect(code).not.toContain('wrtc exports carry no getUserMedia');
+    // The waiting music is the raw resource the module plays it by (and the tests' sound player opens).
+    expect((await stat(join(OUT, 'res', 'raw', 'assets_sounds_waiting.ogg'))).size).toBeGreaterThan(0);
   });
 
   it('fails to start without WebRTCModule, saying so', async () => {
