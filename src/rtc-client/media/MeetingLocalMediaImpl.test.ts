@@ -500,6 +500,20 @@ describe('unified plan transceiver binding', () => {
     expect(fakePc.localDescription!.sdp).not.toContain('SIM');
   });
 
+  it('a muted camera, out of the peer connection, answers later offers without the simulcast warning', async () => {
+    const { media, protocol, tracker } = await setup({ isUnifiedPlanSdp: true });
+    media.setProtocolSession(protocol);
+    media.onMeetingJoined();
+    tracker.post();
+    await media.onOfferReceived(UNIFIED_OFFER());
+    (media.getVideo() as VideoTrackImpl).mute();
+    tracker.post();
+    await media.onOfferReceived(UNIFIED_OFFER());
+    await media.onOfferReceived(UNIFIED_OFFER());
+    expect(log.messages()).toContain('processed offer-3');
+    expect(log.messages('WARN')).not.toContain('Failed to enable simulcast');
+  });
+
   it('marks the screen-share section as slides', async () => {
     const { media, fakePc } = await setup({ isUnifiedPlanSdp: true, startWithScreen: true });
     await media.onOfferReceived(UNIFIED_OFFER());

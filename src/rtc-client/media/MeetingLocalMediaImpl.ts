@@ -848,10 +848,14 @@ export class MeetingLocalMediaImpl {
     const videoStream = this.getVideoStream();
     if (this.#simulcast && layers > 1 && videoStream) {
       if (this.#unifiedPlan) {
+        // Without a mid the camera sends nothing in this answer (a muted camera has left the peer
+        // connection): there is nothing to enable simulcast on, and nothing to warn about.
         const mid = this._midOf(this.#senders.videoSender);
-        const trackId = mid ? getTrackIdForMid(answer, mid) : undefined;
-        if (trackId) addSimulcastSdpLocalDescription(answer, trackId, layers);
-        else this.#log.warn('Failed to enable simulcast');
+        if (mid) {
+          const trackId = getTrackIdForMid(answer, mid);
+          if (trackId) addSimulcastSdpLocalDescription(answer, trackId, layers);
+          else this.#log.warn('Failed to enable simulcast');
+        }
       } else {
         for (const track of videoStream.getVideoTracks())
           addSimulcastSdpLocalDescription(answer, track.id, layers);
