@@ -46,6 +46,11 @@ export interface ServiceLog {
 export interface ConferenceTimings {
   /** How long a poll is held open when nothing is queued before it is answered 204. */
   pollHoldMs: number;
+  /**
+   * Whether the settings answer publishes `pollHoldMs` (a field of this service only: a service that
+   * leaves it out makes its clients find the hold time themselves).
+   */
+  publishPollHold: boolean;
   /** A session that has no poll open for this long expires. */
   sessionExpiryMs: number;
   /**
@@ -79,6 +84,7 @@ export interface ConferenceLimits {
 
 export const DEFAULT_TIMINGS: Readonly<ConferenceTimings> = Object.freeze({
   pollHoldMs: 20_000,
+  publishPollHold: true,
   sessionExpiryMs: 30_000,
   emptyMeetingGraceMs: 60_000,
   endedRetentionMs: 30_000,
@@ -162,7 +168,7 @@ export class ConferenceService {
   publishedSettings(): Record<string, unknown> {
     // The clients bound their polls by the hold time (plus a margin): they learn it here.
     const published: Record<string, unknown> = {
-      pollHoldMs: this.timings.pollHoldMs,
+      ...(this.timings.publishPollHold ? { pollHoldMs: this.timings.pollHoldMs } : {}),
       ...this.config.settings,
     };
     if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
@@ -842,7 +848,7 @@ export class ConferenceService {
   private _join(meeting: Meeting, session: ServerSession): void {
     if (meeting.kind === 'meeting') {
       for (const other of [...meeting.members.values()]) {
-        if (other.key === session.key) this.endSession(other, 'replaced', messages.left(false), true);
+        if (other.key === session.key) this.endSession(other, 'replaced', messages.replaced(), true);
       }
     }
     if (!this._openEndpoint(meeting, session)) {
