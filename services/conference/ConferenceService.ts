@@ -919,6 +919,7 @@ export class ConferenceService {
           onOffer: (sdp) => this._onOffer(session, sdp),
           onStreams: (streams) => this._onStreams(session, streams),
           onFailed: (reason) => this._onEndpointFailed(session, reason),
+          onClosed: () => this._onEndpointClosed(session),
         },
       });
       return true;
@@ -950,6 +951,21 @@ export class ConferenceService {
       'the bridge endpoint failed; asking the client to reconnect',
     );
     this._endLostSession(session, `media failed: ${reason}`, messages.left(true));
+  }
+
+  /**
+   * The bridge closed the session's endpoint without being asked (the service clears
+   * `session.endpoint` before it closes one): the session has no media any more. It ends as lost, and
+   * its client, told to reconnect, recovers at once instead of after its own media time-out.
+   */
+  private _onEndpointClosed(session: ServerSession): void {
+    if (session.state === 'ended' || session.endpoint === undefined) return;
+    session.endpoint = undefined;
+    this._log.warn(
+      { sessionId: session.id },
+      'the bridge closed the endpoint; asking the client to reconnect',
+    );
+    this._endLostSession(session, 'media lost: endpoint closed by the bridge', messages.left(true));
   }
 
   /**
