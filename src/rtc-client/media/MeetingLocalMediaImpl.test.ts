@@ -574,6 +574,7 @@ describe('A/V requests and mute status around the join', () => {
     media.setProtocolSession(protocol);
     tracker.post();
     media.onMeetingJoined();
+    await nextTask();
     const audio = media.getAudio() as AudioTrackImpl;
     vi.useFakeTimers();
     try {
@@ -612,6 +613,57 @@ describe('A/V requests and mute status around the join', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a microphone enabled in a session that started without one: "audio-mute" goes before its A/V request', async () => {
+    const { media, protocol, tracker, devices } = await setup({ startAudioMuted: true });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const order: string[] = [];
+    protocol.sendAudioMuteStatus.mockImplementation(
+      (muted: boolean) => void order.push(`audio-mute ${muted}`),
+    );
+    protocol.sendAVRequest.mockImplementation(
+      (toggles: { mediaType: string; enabled: boolean }[]) =>
+        void order.push(`media-modification ${toggles[0]!.mediaType} ${toggles[0]!.enabled}`),
+    );
+    await media.setAudio(await devices.createAudioTrack('mic-1'));
+    expect(order).toEqual(['audio-mute false', 'media-modification audio true']);
+  });
+
+  it('rapid microphone toggles: while a mute status is on its way only the latest wanted one follows', async () => {
+    const { media, protocol, tracker } = await setup();
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const answers: Array<() => void> = [];
+    protocol.sendAudioMuteStatus.mockImplementation(
+      () => new Promise<void>((resolve) => answers.push(resolve)),
+    );
+    const audio = media.getAudio() as AudioTrackImpl;
+    for (let i = 0; i < 201; i++) {
+      if (audio.isMuted()) audio.unmute();
+      else audio.mute();
+    }
+    expect(audio.isMuted()).toBe(true);
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
+    answers.shift()!();
+    await nextTask();
+    // The latest wanted status (muted) is the one on its way already: nothing more goes.
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
+    audio.unmute();
+    audio.mute();
+    audio.unmute();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
+    audio.mute();
+    audio.unmute();
+    audio.mute();
+    answers.shift()!();
+    await nextTask();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [true]]);
   });
 
   it('a camera change right after the join reaches the service after the request queued before it', async () => {
