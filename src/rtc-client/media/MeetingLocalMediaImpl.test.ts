@@ -622,13 +622,15 @@ describe('A/V requests and mute status around the join', () => {
     media.onMeetingJoined();
     await nextTask();
     const order: string[] = [];
-    protocol.sendAudioMuteStatus.mockImplementation(
-      (muted: boolean) => void order.push(`audio-mute ${muted}`),
-    );
-    protocol.sendAVRequest.mockImplementation(
-      (toggles: { mediaType: string; enabled: boolean }[]) =>
-        void order.push(`media-modification ${toggles[0]!.mediaType} ${toggles[0]!.enabled}`),
-    );
+    protocol.sendAudioMuteStatus.mockImplementation((muted: boolean) => {
+      order.push(`audio-mute ${muted}`);
+      return Promise.resolve();
+    });
+    protocol.sendAVRequest.mockImplementation((...args: unknown[]) => {
+      const [toggle] = args[0] as { mediaType: string; enabled: boolean }[];
+      order.push(`media-modification ${toggle!.mediaType} ${toggle!.enabled}`);
+      return Promise.resolve();
+    });
     await media.setAudio(await devices.createAudioTrack('mic-1'));
     expect(order).toEqual(['audio-mute false', 'media-modification audio true']);
   });
