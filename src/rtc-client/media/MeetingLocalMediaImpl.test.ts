@@ -23,6 +23,8 @@ import {
 } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
 
+type MediaToggle = { mediaType: string; enabled: boolean };
+
 /** A screen-share track over display media (the phone has none; tests need one). */
 class TestScreenTrack implements LocalTrack {
   #muted = false;
@@ -666,6 +668,42 @@ describe('A/V requests and mute status around the join', () => {
     answers.shift()!();
     await nextTask();
     expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
+  it('rapid camera toggles: while an A/V request is on its way only the latest wanted state follows', async () => {
+    const { media, protocol, tracker } = await setup();
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const answers: Array<() => void> = [];
+    protocol.sendAVRequest.mockImplementation(() => new Promise<void>((resolve) => answers.push(resolve)));
+    const camera = media.getVideo() as VideoTrackImpl;
+    const wanted = () =>
+      protocol.sendAVRequest.mock.calls.map((call) => (call[0] as MediaToggle[])[0]!.enabled);
+    // An unmute opens the camera again: each toggle is let finish before the next.
+    const toggle = async () => {
+      if (camera.isMuted()) camera.unmute();
+      else camera.mute();
+      tracker.post();
+      for (let i = 0; i < 5; i++) await nextTask();
+    };
+    for (let i = 0; i < 7; i++) await toggle();
+    expect(camera.isMuted()).toBe(true);
+    expect(wanted()).toEqual([false]);
+    answers.shift()!();
+    await nextTask();
+    // Muted, as the request on its way said: nothing more goes.
+    expect(wanted()).toEqual([false]);
+    // Four toggles (on, off, on, off) while "on" is on its way, then a fifth (on): when "on" is answered,
+    // the latest wanted state is what the service was told already.
+    for (let i = 0; i < 4; i++) await toggle();
+    expect(wanted()).toEqual([false, true]);
+    await toggle();
+    answers.shift()!();
+    await nextTask();
+    expect(camera.isMuted()).toBe(false);
+    expect(wanted()).toEqual([false, true]);
   });
 
   it('a camera change right after the join reaches the service after the request queued before it', async () => {

@@ -163,6 +163,9 @@ export class MeetingLocalMediaImpl {
   /** The last status sent (or on its way); none when its send failed. */
   #muteSent: boolean | undefined;
   #muteSending = false;
+  /** The latest wanted state of each kind's A/V request, and the sending of each kind in progress. */
+  readonly #avWanted = new Map<MediaKind, boolean>();
+  readonly #avSending = new Map<MediaKind, Promise<void>>();
   /** Set while the "joined" message is handled: a status sent then goes a task later. */
   #joining = false;
   #resending = false;
@@ -557,23 +560,43 @@ export class MeetingLocalMediaImpl {
     this.#changeTracker.post();
   }
 
+  /**
+   * An A/V request for one kind. Requests of a kind go one at a time: while one is on its way, only the
+   * latest wanted state follows it (rapid camera toggles make a few requests, not one each); a request
+   * superseded so completes with the one that carries its kind's state on.
+   */
   private async _avRequest(kind: MediaKind, enabled: boolean): Promise<void> {
     if (!this.#joined) {
       this.#joinQueue.mediaModification[kind] = enabled;
       return;
     }
-    const session = this.#protocolSession;
-    if (!session) return;
-    try {
-      await session.sendAVRequest(
-        [{ mediaType: kind, enabled }],
-        this.getAudioStream(),
-        this.getVideoStream(),
-        this.getScreenStream(),
-      );
-    } catch (error) {
-      this._resendLater([kind]);
-      throw error;
+    if (!this.#protocolSession) return;
+    this.#avWanted.set(kind, enabled);
+    const sending = this.#avSending.get(kind);
+    if (sending) return sending;
+    const flush = this._flushAvRequests(kind).finally(() => this.#avSending.delete(kind));
+    this.#avSending.set(kind, flush);
+    return flush;
+  }
+
+  private async _flushAvRequests(kind: MediaKind): Promise<void> {
+    let sent: boolean | undefined;
+    for (;;) {
+      const enabled = this.#avWanted.get(kind);
+      const session = this.#protocolSession;
+      if (enabled === undefined || enabled === sent || !session || this.#disposed) return;
+      sent = enabled;
+      try {
+        await session.sendAVRequest(
+          [{ mediaType: kind, enabled }],
+          this.getAudioStream(),
+          this.getVideoStream(),
+          this.getScreenStream(),
+        );
+      } catch (error) {
+        this._resendLater([kind]);
+        throw error;
+      }
     }
   }
 
