@@ -789,7 +789,7 @@ export class MeetingImpl {
         try {
           session = await this.#createSession(cancelled, conferenceOnly);
         } catch (error) {
-          this.#namingRecovery = false;
+          if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
           this.#log.error(`${label} failed`, error);
           if (cancelled()) return;
           // A refusal of the service (token, membership, entitlements) is the same at every try.
@@ -804,13 +804,13 @@ export class MeetingImpl {
           continue;
         }
         if (!session) {
-          this.#namingRecovery = false;
+          if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
           this.#failReconnect(attempt, budget.cause);
           return;
         }
         this.#log.info(`${label} succeeded`);
         const outcome = await this.#waitForRecoverySession(session, label, cancelled);
-        this.#namingRecovery = false;
+        if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
         if (outcome.kind === 'connected') {
           // The devices lent to the try are the session's own now.
           session.keepDevices?.();
