@@ -943,8 +943,14 @@ async function main(): Promise<void> {
       const result = await runRange(scenario);
       printRange(result);
       rangeResults.push(result);
-      // A member neither back with media nor in a failure state: the figures are not there.
-      if (result.members.some((m) => !m.mediaFlowing && !Meeting.isStateEnded(m.outcome as Meeting.State)))
+      // A member neither back with media (or alone in the meeting) nor in a failure state: stuck.
+      const alone = (state: string) =>
+        state === Meeting.State.WAITING_LONELY || state === Meeting.State.WAITING_OTHERS;
+      if (
+        result.members.some(
+          (m) => !m.mediaFlowing && !alone(m.outcome) && !Meeting.isStateEnded(m.outcome as Meeting.State),
+        )
+      )
         process.exitCode = 1;
     }
     for (const scenario of scenarios) {
