@@ -904,12 +904,12 @@ describe('poll bound with the defaults', () => {
     await vi.advanceTimersByTimeAsync(34_999);
     expect(messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await loop;
-    expect(messages).toEqual([{ type: 'disconnected' }]);
     expect(calls.map((c) => [c.path, c.timeout, c.at - startedAt])).toEqual([
       ['/rtc/v1/conferences/sessions/s1/poll', 30000, 0],
       ['/rtc/v1/settings', 5000, 30000],
     ]);
+    expect(messages).toEqual([{ type: 'disconnected' }]);
     session.stop();
+    await loop;
   });
 });
