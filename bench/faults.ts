@@ -29,6 +29,19 @@
 // connections, live device tracks, timers more than before the members joined) and the heap after a
 // garbage collection (with --expose-gc).
 //
+// The range of a real service (FAULTS=hold-60s,hold-110s,restart-now,restart-5s,storm-409,storm-409-20s,
+// bridge-lost; these need neither root nor nftables):
+//   hold-60s, hold-110s  the service holds polls 60 s or 110 s and leaves `pollHoldMs` out of its
+//                 settings answer; one meeting for 10 minutes, then member A's signaling path (through a
+//                 fault proxy) answers nothing: when A notices it, and how A gets back
+//   restart-*     the service process stopped and a new one started on the same port (token key kept)
+//   storm-409     each new session's first action is answered 409 (A, through the proxy), until the
+//                 recovery's budget ends; storm-409-20s: the same for 20 s, then the fault ends
+//   bridge-lost   the media bridge closes both members' endpoints on its own
+// Figures: the outcome, time from the fault's end to media again, error events, sessions started
+// (start requests) and their rate, reconnects. BENCH_SMOKE=1 runs hold, storm and lost bridge small
+// (a 1.5 s hold for 8 s, a 5 s storm) in a few seconds.
+//
 // Two more programs run after the scenarios (or alone, FAULTS=answers-50mb,crowd-20):
 //   answers-50mb  eight meetings against a service whose first poll answer is 50 MB (valid JSON, or
 //                 JSON that does not parse), with the default answer limit and with a 64 MiB one; heap
@@ -41,11 +54,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServer, type RunningServer } from '../services/server.js';
+import { startServer, type RunningServer, type ServerOptions } from '../services/server.js';
+import { WeriftMediaBridge } from '../services/bridge/index.js';
+import type { ConferenceTimings } from '../services/conference/ConferenceService.js';
+import { devSignIn } from '../services/guest/index.js';
+import { FaultProxy } from '../test/integration/faultProxy.js';
 import { logger, formatLogEntry } from '../src/rtc-client/common/index.js';
 import { applyDropRules, clearDropRules, enterOwnNetworkNamespace, type DropRules } from './netFaults.js';
 import { Meeting, createRtcClientLib, setWebRtcEngine } from '../src/rtc-client/index.js';
-import { NodeClients, USERS, stopFrameTimers, type Client } from '../test/integration/nodeClients.js';
+import {
+  NodeClients,
+  USERS,
+  stopFrameTimers,
+  type Client,
+  type SignIn,
+} from '../test/integration/nodeClients.js';
 import { countingEngine } from '../test/integration/resourceCounter.js';
 import {
   FRAME_INTERVAL_MS,
@@ -61,6 +84,33 @@ import {
 } from './meetingProbes.js';
 
 const MEMBERS = USERS.slice(0, 2);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+/**
+ * The services' token key, the same for a restarted service (TOKEN_KEY when set): the members' tokens
+ * stay valid across a restart, whatever key the stand-in would choose by itself.
+ */
+const TOKEN_KEY = process.env.TOKEN_KEY || 'bench-faults-token-key-0123456789abcdefghij';
+
+/** Members sign in by the stand-in's own sign-in function with the services' authority. */
+async function benchSignIn(server: RunningServer, userId: string): Promise<SignIn> {
+  const result = await devSignIn(
+    { config: server.config, authority: server.authority },
+    { userId },
+    server.url,
+  );
+  return result as unknown as SignIn;
+}
+
+function benchServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    logger: 'info',
+    logStream: serverLog,
+    testControl: false,
+    tokenKey: TOKEN_KEY,
+    ...options,
+  });
+}
 const JOIN_WAIT_MS = 40_000;
 const SETTLE_WAIT_MS = 90_000;
 const BASELINE_MS = 3000;
@@ -126,6 +176,12 @@ const SCENARIOS: Scenario[] = [
     what: "service's port cut for 200 s (longer than the recovery budget)",
     durationMs: 200_000,
     rules: (server) => ({ tcpPorts: [server.port] }),
+  },
+  {
+    name: 'restart-now',
+    what: 'service restarted (a new one on the same port at once)',
+    durationMs: 0,
+    restart: true,
   },
   {
     name: 'restart-5s',
@@ -272,10 +328,10 @@ function describeStates(client: WatchedClient, since: number): string {
 
 async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
   const timersBefore = timers();
-  let server = await startServer({ port: 0, logger: 'info', logStream: serverLog, testControl: false });
+  let server = await benchServer();
   const probe = new SignalingProbe(MEMBERS);
   probe.install();
-  const nodeClients = new NodeClients(server);
+  const nodeClients = new NodeClients(server, benchSignIn);
   const clients: WatchedClient[] = [];
   const leave = async () => {
     for (const client of clients.splice(0)) client.stop();
@@ -299,7 +355,7 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
       const port = server.port;
       await server.close();
       await sleep(scenario.durationMs);
-      server = await startServer({ port, logger: 'info', logStream: serverLog, testControl: false });
+      server = await benchServer({ port });
     } else {
       applyDropRules(scenario.rules!(server));
       await sleep(scenario.durationMs);
@@ -440,6 +496,230 @@ function markdownTable(results: ScenarioResult[]): string {
     rows.push(
       `| ${scenario.what} | ${r.peerConnectionsMade} | ${r.userMediaCalls} | ${r.openPeerConnections} | ${r.liveDeviceTracks} | ${r.extraTimers} | ${r.heapMiB === undefined ? '–' : r.heapMiB.toFixed(1)} |`,
     );
+  return rows.join('\n');
+}
+
+// ---- the range of a real service ---------------------------------------------------------------
+
+interface RangeContext {
+  server: RunningServer;
+  proxy: FaultProxy;
+  bridge: WeriftMediaBridge;
+  clients: WatchedClient[];
+  /** Notes of the scenario for its row (what it measured of its own). */
+  notes: string[];
+}
+
+interface RangeScenario {
+  name: string;
+  what: string;
+  timings?: Partial<ConferenceTimings>;
+  /** The fault; resolves when it is over. */
+  fault(ctx: RangeContext): Promise<void>;
+  /** How long the members have after the fault to be back with media or in a failure state. */
+  settleMs: number;
+}
+
+interface RangeMember {
+  member: string;
+  outcome: string;
+  mediaFlowing: boolean;
+  /** From the fault's end to the first decoded remote frame; 0 when frames never stopped. */
+  mediaBackMs: number | undefined;
+  longestGapMs: number;
+  /** Start requests from the fault's start on, and per second over the time until the member settled. */
+  starts: number;
+  startsPerSecond: number;
+  /** Sessions used from the fault's start on, less the one it had. */
+  reconnects: number;
+  errors: string[];
+}
+
+interface RangeResult {
+  scenario: RangeScenario;
+  members: RangeMember[];
+  notes: string[];
+}
+
+const HOLD_WATCH_MS = SMOKE ? 8_000 : 600_000;
+
+/** The service ends the member's session asking it to reconnect: its recovery makes new sessions. */
+function askToReconnect(server: RunningServer, client: WatchedClient): void {
+  const session = server.conference.findSession(client.client.meeting.getSessionId() ?? '');
+  if (session === undefined) throw new Error(`${client.name} has no session on the service`);
+  server.conference.endSession(session, 'bench: reconnect', { type: 'left', reconnect: true }, true);
+}
+
+/** The service holds polls `holdMs` and does not publish it; after the quiet time A's path goes dead. */
+function holdScenario(holdMs: number, name: string): RangeScenario {
+  return {
+    name,
+    what: `polls held ${holdMs / 1000} s, pollHoldMs not published: ${HOLD_WATCH_MS / 1000} s${SMOKE ? '' : ", then A's signaling answers nothing"}`,
+    timings: { pollHoldMs: holdMs, publishPollHold: false, sessionExpiryMs: 30_000 },
+    settleMs: 400_000,
+    async fault({ proxy, clients, notes }) {
+      const quietStart = performance.now();
+      await sleep(HOLD_WATCH_MS);
+      for (const client of clients) {
+        const sessions = new Set(
+          client.changes.filter((c) => c.at >= quietStart && c.sessionId).map((c) => c.sessionId),
+        );
+        notes.push(
+          `${client.name.slice(-1)}: ${Math.round((performance.now() - quietStart) / 1000)} s quiet, ${Math.max(0, sessions.size - 1)} reconnects`,
+        );
+      }
+      // The dead path is noticed only after the bound (30 s here at least): not in the smoke run.
+      if (SMOKE) return;
+      const a = clients[0]!;
+      const before = a.client.meeting.getSessionId();
+      const cut = performance.now();
+      proxy.mode = { kind: 'hang' };
+      const noticed = await until(() => a.client.meeting.getSessionId() !== before, 400_000, 100);
+      notes.push(`A's dead path noticed after ${noticed ? Math.round(performance.now() - cut) : '–'} ms`);
+      proxy.mode = { kind: 'pass' };
+    },
+  };
+}
+
+const RANGE_SCENARIOS: RangeScenario[] = [
+  holdScenario(SMOKE ? 1500 : 60_000, 'hold-60s'),
+  holdScenario(SMOKE ? 1500 : 110_000, 'hold-110s'),
+  {
+    name: 'storm-409',
+    what: "each new session's first action answered 409, until the recovery gives up",
+    settleMs: 30_000,
+    async fault({ server, proxy, clients }) {
+      proxy.mode = { kind: 'firstAction', status: 409 };
+      askToReconnect(server, clients[0]!);
+      await until(() => isEnded(clients[0]!), SMOKE ? 5_000 : 200_000, 100);
+      proxy.mode = { kind: 'pass' };
+    },
+  },
+  {
+    name: 'storm-409-20s',
+    what: "each new session's first action answered 409 for 20 s",
+    settleMs: 60_000,
+    async fault({ server, proxy, clients }) {
+      proxy.mode = { kind: 'firstAction', status: 409 };
+      askToReconnect(server, clients[0]!);
+      await sleep(SMOKE ? 5_000 : 20_000);
+      proxy.mode = { kind: 'pass' };
+    },
+  },
+  {
+    name: 'bridge-lost',
+    what: "the media bridge closes both members' endpoints on its own",
+    settleMs: 30_000,
+    async fault({ bridge, clients }) {
+      const meetingId = clients[0]!.client.meeting.getId();
+      if (meetingId === undefined) throw new Error('no meeting id');
+      for (const endpoint of bridge.getEndpoints(meetingId)) endpoint.close();
+    },
+  },
+];
+
+async function runRange(scenario: RangeScenario): Promise<RangeResult> {
+  const bridge = new WeriftMediaBridge();
+  const server = await benchServer({ bridge, ...(scenario.timings ? { timings: scenario.timings } : {}) });
+  const proxy = await FaultProxy.start(server.url);
+  const probe = new SignalingProbe(MEMBERS);
+  probe.install();
+  const viaProxy = new NodeClients({ ...server, url: proxy.url }, benchSignIn);
+  const direct = new NodeClients(server, benchSignIn);
+  const clients: WatchedClient[] = [];
+  try {
+    clients.push(watchClient(await viaProxy.joinMember(MEMBERS[0]!)));
+    clients.push(watchClient(await direct.joinMember(MEMBERS[1]!)));
+    const joined = await until(() => clients.every((c) => isOngoing(c) && flowing(c)), JOIN_WAIT_MS);
+    if (!joined)
+      throw new Error(
+        `the meeting never got going: ${clients.map((c) => `${c.name} ${c.state()}`).join(', ')}`,
+      );
+    await sleep(BASELINE_MS);
+    const notes: string[] = [];
+    const faultStart = performance.now();
+    const startsBefore = probe.starts.length;
+    const errorsBefore = clients.map((c) => c.client.errors.length);
+    await scenario.fault({ server, proxy, bridge, clients, notes });
+    const faultEnd = performance.now();
+    console.log(`  ${scenario.name}: fault over, waiting for the meeting to settle`);
+    const settledAt = clients.map(() => undefined as number | undefined);
+    await until(() => {
+      clients.forEach((c, i) => {
+        if (settledAt[i] === undefined && settled(c, faultEnd)) settledAt[i] = performance.now();
+      });
+      return settledAt.every((t) => t !== undefined);
+    }, scenario.settleMs);
+    await sleep(STEADY_MS);
+    const steadyEnd = performance.now();
+    const members = clients.map((client, i): RangeMember => {
+      const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
+      const next = firstFrameAfter(client, faultEnd);
+      const neverStopped =
+        lastBefore !== undefined &&
+        faultEnd - lastBefore < FLOWING_MS &&
+        next !== undefined &&
+        next - lastBefore < FLOWING_MS;
+      const starts = probe.starts.slice(startsBefore).filter((st) => st.client === client.name);
+      const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
+      const sessionIds = new Set(
+        [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
+          (id) => id !== undefined,
+        ),
+      );
+      const until = settledAt[i] ?? steadyEnd;
+      const mediaFlowing = isOngoing(client) && flowing(client);
+      return {
+        member: client.name,
+        outcome: client.state(),
+        mediaFlowing,
+        mediaBackMs: !mediaFlowing
+          ? undefined
+          : neverStopped
+            ? 0
+            : next === undefined
+              ? undefined
+              : next - faultEnd,
+        longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
+        starts: starts.length,
+        startsPerSecond: starts.length / ((until - faultStart) / 1000),
+        reconnects: Math.max(0, sessionIds.size - 1),
+        errors: client.client.errors.slice(errorsBefore[i]).map((e) => (e as { type: string }).type),
+      };
+    });
+    return { scenario, members, notes };
+  } finally {
+    for (const client of clients) client.stop();
+    await viaProxy.leaveAll();
+    await direct.leaveAll();
+    probe.uninstall();
+    await proxy.close();
+    await server.close();
+  }
+}
+
+function printRange(result: RangeResult): void {
+  console.log(`\n${result.scenario.what}`);
+  for (const m of result.members)
+    console.log(
+      `  ${m.member}: ${m.outcome}${m.mediaFlowing ? ', media flowing' : ', no media'}; media back ${fmt(m.mediaBackMs)} ms; ` +
+        `longest frame gap ${fmt(m.longestGapMs)} ms; start requests ${m.starts} (${m.startsPerSecond.toFixed(2)}/s); ` +
+        `reconnects ${m.reconnects}; error events ${m.errors.join(', ') || 'none'}`,
+    );
+  for (const note of result.notes) console.log(`  ${note}`);
+}
+
+function rangeTable(results: RangeResult[]): string {
+  const rows = [
+    '| scenario | member | end state | media flowing after | fault end → first frame (ms) | longest frame gap (ms) | start requests (per s) | reconnects | error events | notes |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of results)
+    for (const m of r.members)
+      rows.push(
+        `| ${r.scenario.name} | ${m.member.slice(-1)} | ${m.outcome} | ${m.mediaFlowing ? 'yes' : 'no'} | ${fmt(m.mediaBackMs)} | ${fmt(m.longestGapMs)} | ` +
+          `${m.starts} (${m.startsPerSecond.toFixed(2)}) | ${m.reconnects} | ${m.errors.join(', ') || 'none'} | ${r.notes.join('; ')} |`,
+      );
   return rows.join('\n');
 }
 
@@ -635,12 +915,18 @@ const logPath = join(tmpdir(), `bench-faults-${new Date().toISOString().replace(
 let serverLog: WriteStream;
 
 async function main(): Promise<void> {
-  if (!(await enterOwnNetworkNamespace())) return;
-  const wanted = process.env.FAULTS?.split(',').filter(Boolean);
+  const wanted = SMOKE
+    ? ['hold-60s', 'storm-409-20s', 'bridge-lost']
+    : process.env.FAULTS?.split(',').filter(Boolean);
   const scenarios = wanted?.length ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
+  const ranges = wanted?.length ? RANGE_SCENARIOS.filter((s) => wanted.includes(s.name)) : RANGE_SCENARIOS;
   const extra = ['answers-50mb', 'crowd-20'].filter((name) => !wanted?.length || wanted.includes(name));
-  if (scenarios.length === 0 && extra.length === 0)
-    throw new Error(`no scenario named ${wanted?.join(', ')}: ${SCENARIOS.map((s) => s.name).join(', ')}`);
+  if (scenarios.length === 0 && ranges.length === 0 && extra.length === 0)
+    throw new Error(
+      `no scenario named ${wanted?.join(', ')}: ${[...SCENARIOS, ...RANGE_SCENARIOS].map((s) => s.name).join(', ')}`,
+    );
+  // Only the packet drops need a namespace of their own (and root).
+  if (scenarios.some((s) => s.rules) && !(await enterOwnNetworkNamespace())) return;
   const libraryLog = createWriteStream(`${logPath}-library.log`);
   serverLog = createWriteStream(`${logPath}-services.log`);
   logger.setSink({ write: (entry) => libraryLog.write(formatLogEntry(entry) + '\n') });
@@ -650,7 +936,23 @@ async function main(): Promise<void> {
   const restoreEngine = setWebRtcEngine(counting.engine);
   const started = performance.now();
   const results: ScenarioResult[] = [];
+  const rangeResults: RangeResult[] = [];
   try {
+    for (const scenario of ranges) {
+      console.log(`${scenario.what} ...`);
+      const result = await runRange(scenario);
+      printRange(result);
+      rangeResults.push(result);
+      // A member neither back with media (or alone in the meeting) nor in a failure state: stuck.
+      const alone = (state: string) =>
+        state === Meeting.State.WAITING_LONELY || state === Meeting.State.WAITING_OTHERS;
+      if (
+        result.members.some(
+          (m) => !m.mediaFlowing && !alone(m.outcome) && !Meeting.isStateEnded(m.outcome as Meeting.State),
+        )
+      )
+        process.exitCode = 1;
+    }
     for (const scenario of scenarios) {
       console.log(`${scenario.what} ...`);
       const result = await runScenario(scenario);
@@ -687,7 +989,8 @@ async function main(): Promise<void> {
     libraryLog.end();
     serverLog.end();
   }
-  console.log(`\n${markdownTable(results)}`);
+  if (results.length > 0) console.log(`\n${markdownTable(results)}`);
+  if (rangeResults.length > 0) console.log(`\n${rangeTable(rangeResults)}`);
   console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 

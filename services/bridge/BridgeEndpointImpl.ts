@@ -391,6 +391,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     this.outgoing.clear();
     for (const source of Object.values(this.sources)) source.close();
     this.host.onClosed(this);
+    try {
+      this.events.onClosed?.();
+    } catch (error) {
+      this.log.warn(`endpoint ${this.endpointId}: close handler failed`, error);
+    }
     this.dataChannel = undefined;
     this.pc
       .close()

@@ -47,6 +47,11 @@ export interface ServiceLog {
 export interface ConferenceTimings {
   /** How long a poll is held open when nothing is queued before it is answered 204. */
   pollHoldMs: number;
+  /**
+   * Whether the settings answer publishes `pollHoldMs` (a field of this service only: a service that
+   * leaves it out makes its clients find the hold time themselves).
+   */
+  publishPollHold: boolean;
   /** A session that has no poll open for this long expires. */
   sessionExpiryMs: number;
   /**
@@ -85,6 +90,7 @@ export interface ConferenceLimits {
 
 export const DEFAULT_TIMINGS: Readonly<ConferenceTimings> = Object.freeze({
   pollHoldMs: 20_000,
+  publishPollHold: true,
   sessionExpiryMs: 30_000,
   emptyMeetingGraceMs: 60_000,
   endedRetentionMs: 30_000,
@@ -171,7 +177,7 @@ export class ConferenceService {
   publishedSettings(): Record<string, unknown> {
     // The clients bound their polls by the hold time (plus a margin): they learn it here.
     const published: Record<string, unknown> = {
-      pollHoldMs: this.timings.pollHoldMs,
+      ...(this.timings.publishPollHold ? { pollHoldMs: this.timings.pollHoldMs } : {}),
       ...this.config.settings,
     };
     if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
@@ -872,7 +878,7 @@ export class ConferenceService {
   private _join(meeting: Meeting, session: ServerSession): void {
     if (meeting.kind === 'meeting') {
       for (const other of [...meeting.members.values()]) {
-        if (other.key === session.key) this.endSession(other, 'replaced', messages.left(false), true);
+        if (other.key === session.key) this.endSession(other, 'replaced', messages.replaced(), true);
       }
     }
     if (!this._openEndpoint(meeting, session)) {
@@ -943,6 +949,7 @@ export class ConferenceService {
           onOffer: (sdp) => this._onOffer(session, sdp),
           onStreams: (streams) => this._onStreams(session, streams),
           onFailed: (reason) => this._onEndpointFailed(session, reason),
+          onClosed: () => this._onEndpointClosed(session),
         },
       });
       return true;
@@ -974,6 +981,21 @@ export class ConferenceService {
       'the bridge endpoint failed; asking the client to reconnect',
     );
     this._endLostSession(session, `media failed: ${reason}`, messages.left(true));
+  }
+
+  /**
+   * The bridge closed the session's endpoint without being asked (the service clears
+   * `session.endpoint` before it closes one): the session has no media any more. It ends as lost, and
+   * its client, told to reconnect, recovers at once instead of after its own media time-out.
+   */
+  private _onEndpointClosed(session: ServerSession): void {
+    if (session.state === 'ended' || session.endpoint === undefined) return;
+    session.endpoint = undefined;
+    this._log.warn(
+      { sessionId: session.id },
+      'the bridge closed the endpoint; asking the client to reconnect',
+    );
+    this._endLostSession(session, 'media lost: endpoint closed by the bridge', messages.left(true));
   }
 
   /**

@@ -14,7 +14,7 @@
 //
 // What the bridge promises the conference service:
 // - Every event of an endpoint arrives after `createEndpoint` returned and before `close`; events after
-//   `close` are ignored by the service anyway.
+//   `close` are ignored by the service anyway. `onClosed` comes last, once, whoever closed the endpoint.
 // - `onOffer` may be called again at any time (renegotiation); the client answers each offer with an
 //   "answer" action that reaches `applyAnswer`. The bridge serialises its own offers.
 // - `onStreams` names the stream ids (msid) under which the bridge forwards this endpoint's media to the
@@ -53,6 +53,11 @@ export interface EndpointEvents {
    * service ends the session and tells the client to reconnect.
    */
   onFailed(reason: string): void;
+  /**
+   * The endpoint closed: because the service asked (`close`, `endMeeting`) or on the bridge's own (it
+   * lost the endpoint). The service ends a session whose endpoint it did not close.
+   */
+  onClosed?(): void;
 }
 
 export interface EndpointOptions {

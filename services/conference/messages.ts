@@ -71,6 +71,10 @@ export const messages = {
   left(reconnect: boolean): LeftMessage {
     return { type: 'left', reconnect };
   },
+  /** The farewell of a session that a newer session of the same user and device replaced. */
+  replaced(): LeftMessage {
+    return { type: 'left', reconnect: false, reason: 'replaced' };
+  },
   audioMuteRequest(muted: boolean, requestedBy: string): ChangeRequestMessage {
     return { type: 'changerequest', subtype: 'audio_mute', muted, requestedBy };
   },

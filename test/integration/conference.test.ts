@@ -118,6 +118,7 @@ class FakeEndpoint implements BridgeEndpoint {
   }
   close(): void {
     this.closed += 1;
+    this.events.onClosed?.();
   }
 }
 
@@ -441,7 +442,7 @@ describe('a meeting of two sessions', () => {
     const before = await state();
     expect(before.sessions.find((x) => x.sessionId === first.id)).toMatchObject({ state: 'joined' });
     expect(await second.nextOf('joined')).toBeDefined();
-    expect(await first.nextOf('left')).toMatchObject({ reconnect: false });
+    expect(await first.nextOf('left')).toEqual({ type: 'left', reconnect: false, reason: 'replaced' });
     const leave = await a.nextOf('userupdate', 'leave');
     expect((leave.user as { sessionId: string }).sessionId).toBe(first.id);
     const join = await a.nextOf('userupdate', 'join');
@@ -797,7 +798,7 @@ describe('the lobby', () => {
       // A guest once let in comes back (a new session after a broken one) without waiting again.
       const again = await Session.start(base, tokens.guest!, startBody('guest-1'));
       expect((await again.pollOnce())?.type).toBe('joined');
-      expect(await guest.nextOf('left')).toEqual({ type: 'left', reconnect: false });
+      expect(await guest.nextOf('left')).toEqual({ type: 'left', reconnect: false, reason: 'replaced' });
       // A guest turned away hears "left".
       const other = await Session.start(base, tokens.guest2!, startBody('guest-2'));
       expect((await other.pollOnce())?.type).toBe('joined-lobby');
@@ -864,8 +865,14 @@ describe('test control and the other requests', () => {
     expect(await b.nextOf('left')).toEqual({ type: 'left', reconnect: true });
     const c = await Session.start(base, tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: meetingId }));
     expect(await c.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId });
+    // And one whose endpoint the bridge closed on its own (it lost it): the client reconnects at once.
+    bridge.endpoints.get(c.id)!.close();
+    expect(await c.nextOf('left')).toEqual({ type: 'left', reconnect: true });
+    expect((await state()).sessions.find((s) => s.sessionId === c.id)).toMatchObject({ state: 'ended' });
+    const d = await Session.start(base, tokens[MIRA]!, startBody(MIRA, { conferenceSessionId: meetingId }));
+    expect(await d.nextOf('joined')).toMatchObject({ conferenceSessionId: meetingId });
     await control('POST', `/meetings/${meetingId}/end`);
-    expect(await c.nextOf('left')).toEqual({ type: 'left', reconnect: false });
+    expect(await d.nextOf('left')).toEqual({ type: 'left', reconnect: false });
     expect((await state()).meetings).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 // An HTTP proxy between the library and the conference service that the fault tests switch between
 // passing requests on, never answering them (a dead signaling path), answering with an HTML page
 // (a captive portal or a load balancer's error page) instead of the service, answering a status of
-// its own (a load balancer's 503), or dropping connections (a service that is down). A mode can be
+// its own (a load balancer's 503), refusing each session's first action, or dropping connections (a
+// service that is down). A mode can be
 // limited to the paths matching `only` and to `count` requests, after which requests pass again.
 
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -19,7 +20,12 @@ export type ProxyMode =
   | ({ kind: 'hang' } & Limits)
   | ({ kind: 'html'; status: number } & Limits)
   | ({ kind: 'status'; status: number } & Limits)
-  | ({ kind: 'refuse' } & Limits);
+  | ({ kind: 'refuse' } & Limits)
+  /**
+   * Answers `status` to every attempt of each session's first action (sequence 0), as a service that
+   * takes every new session for out of turn; later actions pass.
+   */
+  | ({ kind: 'firstAction'; status: number } & Limits);
 
 const PAGE =
   '<!doctype html><html><head><title>Unavailable</title></head><body>Try again later</body></html>';
@@ -77,12 +83,37 @@ export class FaultProxy {
       req.resume();
       return;
     }
+    if (mode.kind === 'firstAction' && req.method === 'POST' && path.endsWith('/actions')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        let sequence: unknown;
+        try {
+          sequence = (JSON.parse(body.toString('utf8')) as { sequence?: unknown }).sequence;
+        } catch {
+          sequence = undefined;
+        }
+        if (sequence === 0) {
+          res.writeHead(mode.status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ message: 'out of turn' }));
+          return;
+        }
+        this.#forward(req, res, body);
+      });
+      return;
+    }
     if (mode.kind === 'html') {
       req.resume();
       res.writeHead(mode.status, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(PAGE);
       return;
     }
+    this.#forward(req, res);
+  }
+
+  /** Passes the request on to the service; `body`: the request body, already read. */
+  #forward(req: IncomingMessage, res: ServerResponse, body?: Buffer): void {
     const upstream = request(
       {
         host: this.#target.hostname,
@@ -100,7 +131,8 @@ export class FaultProxy {
     upstream.on('error', () => res.destroy());
     // A client that gives up (a poll's time-out, an abort) ends the request upstream too.
     res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
+    if (body === undefined) req.pipe(upstream);
+    else upstream.end(body);
   }
 
   close(): Promise<void> {

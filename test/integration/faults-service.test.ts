@@ -1,7 +1,7 @@
 // A library client in Node meets a conference service that fails as a whole: one that accepts
 // connections and never answers, one that answers HTML, one that refuses the token or the
-// conversation, and one that restarts on the same port in the middle of a meeting. Each ends in a clear
-// state with the error event that says why, its session gone; nothing waits for ever.
+// conversation. Each ends in a clear state with the error event that says why, its session gone; nothing
+// waits for ever. One that restarts on the same port in the middle of a meeting is survived.
 
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:http';
@@ -194,7 +194,7 @@ describe('a recovery that the service refuses', () => {
 });
 
 describe('a service that restarts on the same port', () => {
-  it('ends the meeting in FAIL_RECONNECT (the new service knows nothing of it), with no session left', async () => {
+  it('is survived: the recovery, refused the old meeting by the new service, joins the conference again', async () => {
     let server = await realService();
     const port = server.port;
     closers.push(() => server.close());
@@ -203,20 +203,26 @@ describe('a service that restarts on the same port', () => {
       { userId: USERS[0]!, prettyName: 'Mira Solan', userType: 'QRV' },
       3600,
     );
-    const { meeting } = await member(server.url, { token });
+    const { meeting, errors } = await member(server.url, { token });
     await settled(meeting, Meeting.State.WAITING_OTHERS, 'A to be in the meeting');
+    const before = meeting.getSessionId();
     await server.close();
     server = await realService(port);
-    await settled(meeting, Meeting.State.FAIL_RECONNECT, 'the recovery to give up', 60_000);
-    expect(meeting.getSessionId()).toBeUndefined();
-    // The recovery session was refused ("sessionDoesNotExist") and left: nothing of A stays behind.
+    const restarted = server;
     await until(
-      () => ![...iterSessions(server)].some((s) => s.state === 'joined' || s.state === 'lobby'),
-      'no live session of A on the new service',
+      () =>
+        Meeting.isStateConnected(meeting.getState()) &&
+        [...iterSessions(restarted)].some(
+          (s) => s.sessionId === meeting.getSessionId() && s.state === 'joined',
+        ),
+      'A to be back in a meeting of the new service',
+      60_000,
     );
+    expect(meeting.getSessionId()).not.toBe(before);
+    expect(errors).toEqual([]);
   }, 90_000);
 });
 
-function* iterSessions(server: RunningServer): Iterable<{ state: string }> {
-  yield* (server.conference.describe().sessions as Array<{ state: string }>) ?? [];
+function* iterSessions(server: RunningServer): Iterable<{ sessionId: string; state: string }> {
+  yield* (server.conference.describe().sessions as Array<{ sessionId: string; state: string }>) ?? [];
 }

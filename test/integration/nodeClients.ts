@@ -178,9 +178,15 @@ type ClientOptions = Omit<MeetingCreationOptions, 'startWithAudio' | 'startWithV
 export class NodeClients {
   readonly server: RunningServer;
   readonly clients: Client[] = [];
+  readonly #signIn: (server: RunningServer, userId: string) => Promise<SignIn>;
 
-  constructor(server: RunningServer) {
+  /** `signIn` gives a member's token and configuration; by default the stand-in's dev sign-in. */
+  constructor(
+    server: RunningServer,
+    signInBy: (server: RunningServer, userId: string) => Promise<SignIn> = signIn,
+  ) {
     this.server = server;
+    this.#signIn = signInBy;
   }
 
   /** A library object that joins with its first microphone and camera. */
@@ -223,7 +229,7 @@ export class NodeClients {
 
   /** A signed-in member of the demo room, as the adapter would build its options from the sign-in. */
   async joinMember(userId: string, options: Partial<ClientOptions> = {}): Promise<Client> {
-    const { jwt, config } = await signIn(this.server, userId);
+    const { jwt, config } = await this.#signIn(this.server, userId);
     return this.start(userId, memberUserInfo(config), config.v2ConferenceServiceUrl, false, {
       streamId: config.conversationId,
       streamType: config.roomType === 'Room' ? 'room' : 'im',

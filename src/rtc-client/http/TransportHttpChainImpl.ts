@@ -243,6 +243,18 @@ export function isProtocolAnswer(response: {
   return type === null || type === undefined || type === '';
 }
 
+/**
+ * Whether an answer is a page for people (HTML): what a proxy, captive portal or load balancer sends
+ * in the service's place. Any other success answer (empty, 204, JSON, plain text) is the service's.
+ */
+export function isHtmlPage(response: { headers?: { get(name: string): string | null } }): boolean {
+  const type = response.headers?.get?.('Content-Type');
+  if (typeof type !== 'string') return false;
+  const cut = type.indexOf(';');
+  const media = (cut < 0 ? type : type.slice(0, cut)).trim().toLowerCase();
+  return media === 'text/html' || media === 'application/xhtml+xml';
+}
+
 function isJson(contentType: string | null): boolean {
   if (contentType === null) return false;
   const cut = contentType.indexOf(';');

@@ -5,6 +5,7 @@ export { addQueryParam, AddQueryParamHttpChainImpl } from './AddQueryParamHttpCh
 export {
   TransportHttpChainImpl,
   DEFAULT_MAX_ANSWER_BYTES,
+  isHtmlPage,
   isProtocolAnswer,
   isTransportFailure,
   isUnreachable,

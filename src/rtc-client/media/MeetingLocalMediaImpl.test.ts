@@ -23,6 +23,8 @@ import {
 } from './index.js';
 import { captureLog, type CapturedLog } from './testLog.js';
 
+type MediaToggle = { mediaType: string; enabled: boolean };
+
 /** A screen-share track over display media (the phone has none; tests need one). */
 class TestScreenTrack implements LocalTrack {
   #muted = false;
@@ -500,6 +502,20 @@ describe('unified plan transceiver binding', () => {
     expect(fakePc.localDescription!.sdp).not.toContain('SIM');
   });
 
+  it('a muted camera, out of the peer connection, answers later offers without the simulcast warning', async () => {
+    const { media, protocol, tracker } = await setup({ isUnifiedPlanSdp: true });
+    media.setProtocolSession(protocol);
+    media.onMeetingJoined();
+    tracker.post();
+    await media.onOfferReceived(UNIFIED_OFFER());
+    (media.getVideo() as VideoTrackImpl).mute();
+    tracker.post();
+    await media.onOfferReceived(UNIFIED_OFFER());
+    await media.onOfferReceived(UNIFIED_OFFER());
+    expect(log.messages()).toContain('processed offer-3');
+    expect(log.messages('WARN')).not.toContain('Failed to enable simulcast');
+  });
+
   it('marks the screen-share section as slides', async () => {
     const { media, fakePc } = await setup({ isUnifiedPlanSdp: true, startWithScreen: true });
     await media.onOfferReceived(UNIFIED_OFFER());
@@ -560,6 +576,7 @@ describe('A/V requests and mute status around the join', () => {
     media.setProtocolSession(protocol);
     tracker.post();
     media.onMeetingJoined();
+    await nextTask();
     const audio = media.getAudio() as AudioTrackImpl;
     vi.useFakeTimers();
     try {
@@ -598,6 +615,95 @@ describe('A/V requests and mute status around the join', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a microphone enabled in a session that started without one: "audio-mute" goes before its A/V request', async () => {
+    const { media, protocol, tracker, devices } = await setup({ startAudioMuted: true });
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const order: string[] = [];
+    protocol.sendAudioMuteStatus.mockImplementation((muted: boolean) => {
+      order.push(`audio-mute ${muted}`);
+      return Promise.resolve();
+    });
+    protocol.sendAVRequest.mockImplementation((...args: unknown[]) => {
+      const [toggle] = args[0] as { mediaType: string; enabled: boolean }[];
+      order.push(`media-modification ${toggle!.mediaType} ${toggle!.enabled}`);
+      return Promise.resolve();
+    });
+    await media.setAudio(await devices.createAudioTrack('mic-1'));
+    expect(order).toEqual(['audio-mute false', 'media-modification audio true']);
+  });
+
+  it('rapid microphone toggles: while a mute status is on its way only the latest wanted one follows', async () => {
+    const { media, protocol, tracker } = await setup();
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const answers: Array<() => void> = [];
+    protocol.sendAudioMuteStatus.mockImplementation(
+      () => new Promise<void>((resolve) => answers.push(resolve)),
+    );
+    const audio = media.getAudio() as AudioTrackImpl;
+    for (let i = 0; i < 201; i++) {
+      if (audio.isMuted()) audio.unmute();
+      else audio.mute();
+    }
+    expect(audio.isMuted()).toBe(true);
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
+    answers.shift()!();
+    await nextTask();
+    // The latest wanted status (muted) is the one on its way already: nothing more goes.
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true]]);
+    audio.unmute();
+    audio.mute();
+    audio.unmute();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
+    audio.mute();
+    audio.unmute();
+    audio.mute();
+    answers.shift()!();
+    await nextTask();
+    expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
+  it('rapid camera toggles: while an A/V request is on its way only the latest wanted state follows', async () => {
+    const { media, protocol, tracker } = await setup();
+    media.setProtocolSession(protocol);
+    tracker.post();
+    media.onMeetingJoined();
+    await nextTask();
+    const answers: Array<() => void> = [];
+    protocol.sendAVRequest.mockImplementation(() => new Promise<void>((resolve) => answers.push(resolve)));
+    const camera = media.getVideo() as VideoTrackImpl;
+    const wanted = () =>
+      protocol.sendAVRequest.mock.calls.map((call) => (call[0] as MediaToggle[])[0]!.enabled);
+    // An unmute opens the camera again: each toggle is let finish before the next.
+    const toggle = async () => {
+      if (camera.isMuted()) camera.unmute();
+      else camera.mute();
+      tracker.post();
+      for (let i = 0; i < 5; i++) await nextTask();
+    };
+    for (let i = 0; i < 7; i++) await toggle();
+    expect(camera.isMuted()).toBe(true);
+    expect(wanted()).toEqual([false]);
+    answers.shift()!();
+    await nextTask();
+    // Muted, as the request on its way said: nothing more goes.
+    expect(wanted()).toEqual([false]);
+    // Four toggles (on, off, on, off) while "on" is on its way, then a fifth (on): when "on" is answered,
+    // the latest wanted state is what the service was told already.
+    for (let i = 0; i < 4; i++) await toggle();
+    expect(wanted()).toEqual([false, true]);
+    await toggle();
+    answers.shift()!();
+    await nextTask();
+    expect(camera.isMuted()).toBe(false);
+    expect(wanted()).toEqual([false, true]);
   });
 
   it('a camera change right after the join reaches the service after the request queued before it', async () => {

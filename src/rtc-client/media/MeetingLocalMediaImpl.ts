@@ -155,6 +155,19 @@ export class MeetingLocalMediaImpl {
   #audioChoices = 0;
   /** What a failed request left the service's view behind on, to be sent again. */
   readonly #unsent = new Set<SentState>();
+  /**
+   * The microphone's mute status goes one at a time: while one is on its way only the latest wanted
+   * one follows it, so that rapid toggles make a few requests, not one each.
+   */
+  #muteWanted: boolean | undefined;
+  /** The last status sent (or on its way); none when its send failed. */
+  #muteSent: boolean | undefined;
+  #muteSending = false;
+  /** The latest wanted state of each kind's A/V request, and the sending of each kind in progress. */
+  readonly #avWanted = new Map<MediaKind, boolean>();
+  readonly #avSending = new Map<MediaKind, Promise<void>>();
+  /** Set while the "joined" message is handled: a status sent then goes a task later. */
+  #joining = false;
   #resending = false;
   #failedResends = 0;
   /** Resend pauses; dispose ends them. */
@@ -318,12 +331,10 @@ export class MeetingLocalMediaImpl {
         items.map((item) => item.mediaType),
       );
     }
-    if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio) {
-      const muted = queue.audioMute;
-      this._backgroundSendSoon(() => session.sendAudioMuteStatus(muted), 'failed to send audio mute status', [
-        'audioMute',
-      ]);
-    }
+    this.#joining = true;
+    void this.#pauses.wait(0).then(() => (this.#joining = false));
+    if (queue.audioMute !== undefined && session && queue.audioMute !== !initial.audio)
+      this._sendMuteStatus(queue.audioMute);
     this.#joinQueue = { mediaModification: {} };
     this.#changeTracker.post();
   }
@@ -542,36 +553,89 @@ export class MeetingLocalMediaImpl {
     }
     this.#log.info(muted ? 'Muting audio stream' : 'Unmuting audio stream');
     if (this.#joined) {
-      const session = this.#protocolSession;
-      if (session)
-        this._backgroundSendSoon(
-          () => session.sendAudioMuteStatus(muted),
-          'failed to send audio mute status',
-          ['audioMute'],
-        );
+      if (this.#protocolSession) this._sendMuteStatus(muted);
     } else {
       this.#joinQueue.audioMute = muted;
     }
     this.#changeTracker.post();
   }
 
+  /**
+   * An A/V request for one kind. Requests of a kind go one at a time: while one is on its way, only the
+   * latest wanted state follows it (rapid camera toggles make a few requests, not one each); a request
+   * superseded so completes with the one that carries its kind's state on.
+   */
   private async _avRequest(kind: MediaKind, enabled: boolean): Promise<void> {
     if (!this.#joined) {
       this.#joinQueue.mediaModification[kind] = enabled;
       return;
     }
-    const session = this.#protocolSession;
-    if (!session) return;
+    if (!this.#protocolSession) return;
+    this.#avWanted.set(kind, enabled);
+    const sending = this.#avSending.get(kind);
+    if (sending) return sending;
+    const flush = this._flushAvRequests(kind).finally(() => this.#avSending.delete(kind));
+    this.#avSending.set(kind, flush);
+    return flush;
+  }
+
+  private async _flushAvRequests(kind: MediaKind): Promise<void> {
+    let sent: boolean | undefined;
+    for (;;) {
+      const enabled = this.#avWanted.get(kind);
+      const session = this.#protocolSession;
+      if (enabled === undefined || enabled === sent || !session || this.#disposed) return;
+      sent = enabled;
+      try {
+        await session.sendAVRequest(
+          [{ mediaType: kind, enabled }],
+          this.getAudioStream(),
+          this.getVideoStream(),
+          this.getScreenStream(),
+        );
+      } catch (error) {
+        this._resendLater([kind]);
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * Sends the mute status, or makes it the one that follows the status on its way. One sent while the
+   * "joined" message is handled goes a task later: sent at once, before the poll loop asks for the next
+   * message, it would take the idle connection to the service, and the poll that brings the bridge's
+   * offer would wait a round trip more for a new one (the wait is one of the object's pauses, so
+   * dispose ends it and nothing is sent afterwards). Every later one goes at once, so that it keeps
+   * its place among the actions: a microphone enabled later sends "audio-mute" before its
+   * "media-modification".
+   */
+  private _sendMuteStatus(muted: boolean): void {
+    this.#muteWanted = muted;
+    if (this.#muteSending) return;
+    this.#muteSending = true;
+    if (this.#joining) void this.#pauses.wait(0).then(() => this._flushMuteStatus());
+    else void this._flushMuteStatus();
+  }
+
+  private async _flushMuteStatus(): Promise<void> {
     try {
-      await session.sendAVRequest(
-        [{ mediaType: kind, enabled }],
-        this.getAudioStream(),
-        this.getVideoStream(),
-        this.getScreenStream(),
-      );
-    } catch (error) {
-      this._resendLater([kind]);
-      throw error;
+      while (!this.#disposed && this.#muteWanted !== undefined && this.#muteWanted !== this.#muteSent) {
+        const session = this.#protocolSession;
+        if (!session) return;
+        const muted = this.#muteWanted;
+        this.#muteSent = muted;
+        try {
+          await session.sendAudioMuteStatus(muted);
+        } catch (error) {
+          this.#log.error('failed to send audio mute status', error);
+          this.#muteSent = undefined;
+          this._resendLater(['audioMute']);
+          // A newer wanted status still goes next; the resend sends the status as it then stands.
+          if (this.#muteWanted === muted) return;
+        }
+      }
+    } finally {
+      this.#muteSending = false;
     }
   }
 
@@ -848,10 +912,14 @@ export class MeetingLocalMediaImpl {
     const videoStream = this.getVideoStream();
     if (this.#simulcast && layers > 1 && videoStream) {
       if (this.#unifiedPlan) {
+        // Without a mid the camera sends nothing in this answer (a muted camera has left the peer
+        // connection): there is nothing to enable simulcast on, and nothing to warn about.
         const mid = this._midOf(this.#senders.videoSender);
-        const trackId = mid ? getTrackIdForMid(answer, mid) : undefined;
-        if (trackId) addSimulcastSdpLocalDescription(answer, trackId, layers);
-        else this.#log.warn('Failed to enable simulcast');
+        if (mid) {
+          const trackId = getTrackIdForMid(answer, mid);
+          if (trackId) addSimulcastSdpLocalDescription(answer, trackId, layers);
+          else this.#log.warn('Failed to enable simulcast');
+        }
       } else {
         for (const track of videoStream.getVideoTracks())
           addSimulcastSdpLocalDescription(answer, track.id, layers);
@@ -916,19 +984,6 @@ export class MeetingLocalMediaImpl {
         this.#log.error(what, error);
         this._resendLater(resend);
       });
-  }
-
-  /**
-   * `_backgroundSend` a task later, for the microphone's mute status (every one of them, so they keep
-   * their order). The first goes out while the "joined" message is handled, before the poll loop asks
-   * for the next message: sent at once, it would take the idle connection to the service, and the poll
-   * that brings the bridge's offer would wait a round trip more for a new one. The wait is one of the
-   * object's pauses, so dispose ends it and nothing is sent afterwards.
-   */
-  private _backgroundSendSoon(send: () => unknown, what: string, resend: readonly SentState[] = []): void {
-    void this.#pauses.wait(0).then(() => {
-      if (!this.#disposed) this._backgroundSend(send, what, resend);
-    });
   }
 
   /** The plan-B screen-share marking, kept reachable as a class-level operation. */

@@ -183,7 +183,9 @@ function setUp(engine: FakeEngineOptions = { kind: 'track-based' }): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   service = new ConferenceService();
   vi.stubGlobal('fetch', service.fetch);
   startResults = [];
@@ -568,6 +570,95 @@ describe('the meeting core over the fake engine', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    /** Runs the newest session up to media connected. */
+    async function connectNewest(sessionId: string): Promise<void> {
+      service.deliver(joined(sessionId));
+      service.deliver(bridgeOffer('unified-plan'));
+      await settle();
+      fake.lastTrackBased().fakeCompleteGathering();
+      fake.lastPeerConnection().fakeConnect();
+      await settle();
+    }
+
+    it('sessions that break again right after their recovery use up one budget with growing pauses: FAIL_RECONNECT, one error event', async () => {
+      const m = await connected();
+      const errors: unknown[] = [];
+      m.listen({ error: (error) => errors.push(error) });
+      service.breakPolls();
+      await settle();
+      const startedAt = Date.now();
+      const startTimes: number[] = [];
+      // Every new session connects and then breaks at once, as long as the fault lasts.
+      for (let i = 2; Meeting.isStateConnected(m.getState()); i++) {
+        for (let waited = 0; service.starts.length < i && waited < 20; waited++) await settle(1_000);
+        if (service.starts.length < i) break;
+        startTimes.push(Date.now() - startedAt);
+        await connectNewest(`session-${i}`);
+        service.breakPolls();
+        await settle();
+      }
+      expect(m.getState()).toBe(Meeting.State.FAIL_RECONNECT);
+      expect(errors).toEqual([{ type: 'serverUnreachable' }]);
+      // Ten tries in all; the pauses before them: 0, then 2, 4 and 8 s, then 8 s each.
+      expect(service.starts).toHaveLength(11);
+      expect(startTimes.slice(1).map((t, k) => t - startTimes[k]!)).toEqual([
+        2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000, 8000,
+      ]);
+    });
+
+    it('the meeting goes on once the breaks stop; a break 20 s later starts a recovery of its own', async () => {
+      const m = await connected();
+      service.breakPolls();
+      await settle();
+      await connectNewest('session-2');
+      service.breakPolls();
+      await settle();
+      await settle(2_000);
+      expect(service.starts).toHaveLength(3);
+      await connectNewest('session-3');
+      expect(m.getSessionId()).toBe('session-3');
+      await settle(20_000);
+      expect(m.getState()).toBe(Meeting.State.MEETING_ONGOING);
+      // Stable for the whole 20 s: the next break starts afresh, its first try at once.
+      service.breakPolls();
+      await settle();
+      expect(service.starts).toHaveLength(4);
+    });
+
+    it('a restarted service that does not know the meeting: the recovery joins the conference once more, with no error event', async () => {
+      const m = await connected();
+      const errors: unknown[] = [];
+      m.listen({ error: (error) => errors.push(error) });
+      service.breakPolls();
+      await settle();
+      expect(service.starts[1]).toMatchObject({ conferenceSessionId: 'meeting-1' });
+      service.deliver({ type: 'error', message: 'sessionDoesNotExist' });
+      await settle();
+      expect(service.starts).toHaveLength(3);
+      expect(service.starts[2]).not.toHaveProperty('conferenceSessionId');
+      expect(service.actionsOf('leave', 'session-2')).toHaveLength(1);
+      await connectNewest('session-3');
+      expect(m.getSessionId()).toBe('session-3');
+      expect(Meeting.isStateConnected(m.getState())).toBe(true);
+      expect(errors).toEqual([]);
+    });
+
+    it('between sessions the local participant gives the held microphone and camera', async () => {
+      const m = await connected();
+      const [audioStream, videoStream] = fake.mediaDevices.streams;
+      service.failingStarts = 1;
+      service.breakPolls();
+      await settle(1_000);
+      expect(m.getSession()).toBeUndefined();
+      const tracks = (
+        m.getLocalParticipant() as { getTracks(): { getAudio(): unknown; getVideo(): unknown } }
+      ).getTracks();
+      const audio = tracks.getAudio() as { getStream(): MediaStream };
+      const video = tracks.getVideo() as { getStream(): MediaStream };
+      expect(audio.getStream()).toBe(audioStream);
+      expect(video.getStream()).toBe(videoStream);
+    });
+
     it('a leave during the pause between tries ends the recovery', async () => {
       const m = await connected();
       service.failingStarts = 10;
@@ -584,6 +675,39 @@ describe('the meeting core over the fake engine', () => {
         for (const track of stream.getTracks()) expect(track.readyState).toBe('ended');
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+
+  it('a leave while the devices open resolves once they are open and released again', async () => {
+    setUp();
+    fake.mediaDevices.steps.hold('getUserMedia');
+    const m = await startMeeting();
+    expect(m.getState()).toBe(Meeting.State.CREATED);
+    let atLeave: { opened: number; live: number } | undefined;
+    const leaving = m.leave().then(() => {
+      const tracks = fake.mediaDevices.streams.flatMap((stream) => stream.getTracks());
+      atLeave = {
+        opened: fake.mediaDevices.streams.length,
+        live: tracks.filter((track) => track.readyState === 'live').length,
+      };
+    });
+    meeting = undefined;
+    await settle(100);
+    fake.mediaDevices.steps.release('getUserMedia');
+    await settle();
+    await leaving;
+    expect(atLeave).toEqual({ opened: 2, live: 0 });
+  });
+
+  it('a "left" naming a replacement ends the meeting with the end reason REPLACED', async () => {
+    setUp();
+    const m = await startMeeting();
+    await joinAndAnswer('unified-plan');
+    fake.lastPeerConnection().fakeConnect();
+    await settle();
+    service.deliver({ type: 'left', reconnect: false, reason: 'replaced' });
+    await settle();
+    expect(m.getState()).toBe(Meeting.State.DISCONNECTED);
+    expect(m.getMeetingEndReason()).toBe('REPLACED');
   });
 
   it.each([
@@ -617,14 +741,15 @@ describe('the meeting core over the fake engine', () => {
 
       await Promise.all([m.leave({ trigger: 'test' }), m.leave({ trigger: 'again' })]);
       meeting = undefined;
-      // A start under way at the leave is aborted: no session comes of it, so there is none to leave.
+      // A start under way at the leave is given up, but the service made its session: when the answer
+      // names it, that session is left too.
       service.releaseStarts();
       await settle(5_000);
 
       const leaveActions = service.actions.filter((action) => action.body.type === 'leave');
-      expect(asynchronousLeave ? service.leaveRequests : leaveActions).toHaveLength(
-        stage === 'starting' ? 0 : 1,
-      );
+      expect((asynchronousLeave ? service.leaveRequests : leaveActions).map((a) => a.sessionId)).toEqual([
+        'session-1',
+      ]);
       expect(asynchronousLeave ? leaveActions : service.leaveRequests).toEqual([]);
       expect(m.getState()).toBe(Meeting.State.DISCONNECTED);
       expect(m.getMeetingEndReason()).toBe(Meeting.EndReason.USER_ACTION);

@@ -259,6 +259,21 @@ describe('MeetingImpl start', () => {
     expect(h.meeting.getDuration()).toBe(5000);
   });
 
+  it('measures the duration on the monotonic clock: a wall clock stepped back an hour changes nothing', async () => {
+    let wall = 1_700_000_000_000;
+    let monotonic = 50_000;
+    const h = makeMeeting({}, { now: () => wall, monotonicNow: () => monotonic });
+    await connect(h);
+    const startTime = h.meeting.getStartTime();
+    wall -= 3_600_000;
+    monotonic += 2_000;
+    expect(h.meeting.getDuration()).toBe(2_000);
+    expect(h.meeting.getStartTime()).toBe(startTime);
+    await h.meeting.leave({});
+    monotonic += 7_000;
+    expect(h.meeting.getDuration()).toBe(2_000);
+  });
+
   it('waits in the lobby until admitted', async () => {
     const h = makeMeeting();
     const lobby = await enterLobby(h);
@@ -591,9 +606,10 @@ describe('MeetingImpl after leaving', () => {
     h.factoryPlan.push(hold);
     h.sessions[0].events.error({ type: 'iceFailed' });
     await settle();
-    await h.meeting.leave({});
+    // The leave is done once the session being made has ended.
+    const leaving = h.meeting.leave({});
     hold.resolve(undefined);
-    await settle();
+    await leaving;
     expect(h.sessions[1].disposed).toEqual([true]);
     expect(h.meeting.getState()).toBe(S.DISCONNECTED);
   });

@@ -39,6 +39,15 @@ type EndReason = Meeting.EndReason;
 /** Pause before every recovery try but the first. */
 export const RECOVERY_PAUSE_MS = 2000;
 export const RECOVERY_TRIES = 10;
+/**
+ * A session that breaks this soon after its recovery connected (or while the recovery still waits for
+ * it) counts as a failed try of that same recovery, not as the start of a new one.
+ */
+export const RECOVERY_STABLE_MS = 20000;
+/** How long a leave waits at most for a session still being made to end. */
+export const LEAVE_MAKING_WAIT_MS = 5000;
+/** The most a recovery's pause grows to after sessions that broke again soon after connecting. */
+export const MAX_RECOVERY_PAUSE_MS = 8000;
 
 export const LeaveSources = {
   KICKED_OUT: 'KICKED_OUT',
@@ -69,6 +78,8 @@ export interface MeetingDependencies {
   regionDecider: { decideRegion(force: boolean): Promise<string | undefined> };
   encryptionWorker?: EncryptionWorker;
   now?: () => number;
+  /** A monotonic clock (ms) for durations; the wall clock may step. */
+  monotonicNow?: () => number;
   /** Pause between recovery tries; settable for tests. */
   recoveryPauseMs?: number;
 }
@@ -96,13 +107,37 @@ interface ParticipantSet<T> extends Iterable<T> {
   has(value: T): boolean;
 }
 
+/** The tries a recovery has used, and what it has seen of its sessions. */
+interface RecoveryBudget {
+  used: number;
+  /** Sessions of this recovery that broke while it waited for them or soon after they connected. */
+  quickBreaks: number;
+  /** When the recovery's session connected (monotonic ms); none while it is being waited for. */
+  connectedAt: number | undefined;
+  /** The next try goes without a pause. */
+  retryAtOnce: boolean;
+  /** Why the last try failed: the cause told when the tries run out. */
+  cause: MeetingError;
+}
+
 export class MeetingImpl {
   readonly #d: MeetingDependencies;
   readonly #options: StartupOptions;
   readonly #log: Logger;
   readonly #listeners = new Set<MeetingListener>();
   readonly #now: () => number;
+  readonly #monotonicNow: () => number;
   readonly #recoveryPauseMs: number;
+  /**
+   * The tries of the latest recovery, kept while its session may still break soon: a session that
+   * breaks again while the recovery waits for it, or soon after it connected, goes on with the same
+   * budget and a growing pause instead of starting a fresh recovery.
+   */
+  #recoveryBudget: RecoveryBudget | undefined;
+  /** Set when the service did not know the meeting a recovery's start named. */
+  #meetingUnknown = false;
+  /** A recovery's session whose start names a meeting is being waited for. */
+  #namingRecovery = false;
 
   #reconnectAttempt = 0;
   #remoteEntitlementsErrorEscalated = false;
@@ -118,6 +153,9 @@ export class MeetingImpl {
   #state: State = State.CREATED;
   #startTime: number | undefined;
   #endTime: number | undefined;
+  /** The same moments on the monotonic clock, for the duration. */
+  #startMonotonic: number | undefined;
+  #endMonotonic: number | undefined;
   #endReason: EndReason | undefined;
   #protocol: unknown;
   #session: MeetingSession | undefined;
@@ -136,8 +174,11 @@ export class MeetingImpl {
   #startSessionLostCause: MeetingError | undefined;
   /** The microphone and camera of the last broken session, kept for the recovery's tries. */
   #heldDevices: HeldDevices | undefined;
-  /** Sessions being made; a leave aborts them so that nothing of them stays open. */
-  readonly #creations = new Set<AbortController>();
+  /**
+   * Sessions being made, with their making; a leave aborts them and waits for them to end, so that
+   * nothing of them (a device track above all) stays open once the leave is done.
+   */
+  readonly #creations = new Map<AbortController, Promise<unknown>>();
   /** The dispose of the session that a failure state ended; a later leave waits for it. */
   #failureDispose: Promise<void> | undefined;
 
@@ -156,6 +197,7 @@ export class MeetingImpl {
     this.#d = dependencies;
     this.#options = dependencies.options;
     this.#now = dependencies.now ?? Date.now;
+    this.#monotonicNow = dependencies.monotonicNow ?? (() => performance.now());
     this.#recoveryPauseMs = dependencies.recoveryPauseMs ?? RECOVERY_PAUSE_MS;
     this.#log = logger.getUniqueLogger('meeting');
     this.#sessionEvents = {
@@ -332,8 +374,8 @@ export class MeetingImpl {
     return this.#startTime;
   }
   getDuration(): number | undefined {
-    if (this.#startTime === undefined) return undefined;
-    return (this.#endTime ?? this.#now()) - this.#startTime;
+    if (this.#startMonotonic === undefined) return undefined;
+    return (this.#endMonotonic ?? this.#monotonicNow()) - this.#startMonotonic;
   }
   isInitiator(): boolean | undefined {
     return this.#isInitiator;
@@ -360,7 +402,11 @@ export class MeetingImpl {
   }
   getLocalParticipant(): unknown {
     if (this.#session) return this.#session.getParticipants()?.getLocalParticipant();
-    return this.#preRecoveryState?.getParticipants()?.getLocalParticipant?.();
+    const local = this.#preRecoveryState?.getParticipants()?.getLocalParticipant?.() as
+      { lendDevices?(source: () => HeldDevices | undefined): void } | undefined;
+    // Between sessions the microphone and camera are the meeting's: the local participant gives them.
+    local?.lendDevices?.(() => this.#heldDevices);
+    return local;
   }
   getDominantSpeakerParticipant(): unknown {
     return this.#session?.getParticipants()?.getDominantSpeakerParticipant();
@@ -588,14 +634,15 @@ export class MeetingImpl {
    * session in time becomes the meeting's current one in the same step as the check, so that a leave
    * coming right after finds it and disposes it.
    */
-  async #createSession(tooLate: () => boolean): Promise<MeetingSession | undefined> {
-    const options = await this.#applyAutoMute();
+  async #createSession(tooLate: () => boolean, conferenceOnly = false): Promise<MeetingSession | undefined> {
+    const applied = await this.#applyAutoMute();
+    // A start with the conference only joins its ongoing meeting or starts one, as a first join does.
+    const options = conferenceOnly ? { ...applied, joinMeetingId: undefined } : applied;
     if (tooLate()) return undefined;
     const creation = new AbortController();
-    this.#creations.add(creation);
     let session: MeetingSession;
     try {
-      session = await this.#d.sessionFactory({
+      const making = this.#d.sessionFactory({
         options,
         entitlements: this.#entitlements,
         currentUser: this.#currentUser,
@@ -609,6 +656,8 @@ export class MeetingImpl {
         devices: this.#heldDevices,
         signal: creation.signal,
       });
+      this.#creations.set(creation, making);
+      session = await making;
     } finally {
       this.#creations.delete(creation);
     }
@@ -654,6 +703,11 @@ export class MeetingImpl {
         this.#d.analytics.reportMeetingDisconnected(this, { reason: error.type });
         void this.#recover().catch(() => {});
       }
+      return;
+    }
+    if (error.type === 'sessionDoesNotExist' && this.#namingRecovery) {
+      // The service no longer knows the meeting (it restarted): the recovery joins the conference.
+      this.#meetingUnknown = true;
       return;
     }
     if (
@@ -711,23 +765,31 @@ export class MeetingImpl {
       this.#session = undefined;
       this.#d.changeTracker.post();
     }
+    const budget = this.#continueOrStartBudget(attempt);
     this.#log.info(`reconnect attempt #${attempt}. starting recovery`);
     const cancelled = () => !Meeting.isStateConnected(this.#state) || this.#reconnectAttempt !== attempt;
-    /** Why the last try failed: the cause told when the tries run out. */
-    let cause: MeetingError = { type: 'serverUnreachable' };
+    /** Set once the service did not know the meeting: the tries join the conference only. */
+    let conferenceOnly = false;
     try {
-      for (let i = 0; i < RECOVERY_TRIES; i++) {
+      while (budget.used < RECOVERY_TRIES) {
+        const i = budget.used;
         const label = `reconnect attempt #${attempt} recovery attempt #${i + 1}`;
-        await this.#pauses.wait(i === 0 ? 0 : this.#recoveryPauseMs);
+        await this.#pauses.wait(this.#recoveryPause(budget, i === 0));
         if (cancelled()) {
           this.#log.info(`reconnect attempt #${attempt} cancelled`);
           return;
         }
+        budget.used += 1;
         this.#log.info(`${label}: attempting to start new session`);
         let session: MeetingSession | undefined;
+        const naming =
+          !conferenceOnly && !!(this.#preRecoveryState?.meetingId ?? this.#options.joinMeetingId);
+        this.#meetingUnknown = false;
+        this.#namingRecovery = naming;
         try {
-          session = await this.#createSession(cancelled);
+          session = await this.#createSession(cancelled, conferenceOnly);
         } catch (error) {
+          if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
           this.#log.error(`${label} failed`, error);
           if (cancelled()) return;
           // A refusal of the service (token, membership, entitlements) is the same at every try.
@@ -738,35 +800,85 @@ export class MeetingImpl {
           }
           // Anything else (no connection, a time-out, a 5xx, a page that is not the service's) is a
           // failed try: pause and try again.
-          cause = isConnectFailure(error) ? failureEventOf(error) : { type: 'internalError' };
+          budget.cause = isConnectFailure(error) ? failureEventOf(error) : { type: 'internalError' };
           continue;
         }
         if (!session) {
-          this.#failReconnect(attempt, cause);
+          if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
+          this.#failReconnect(attempt, budget.cause);
           return;
         }
         this.#log.info(`${label} succeeded`);
         const outcome = await this.#waitForRecoverySession(session, label, cancelled);
+        if (this.#reconnectAttempt === attempt) this.#namingRecovery = false;
         if (outcome.kind === 'connected') {
           // The devices lent to the try are the session's own now.
           session.keepDevices?.();
           this.#heldDevices = undefined;
+          budget.connectedAt = this.#monotonicNow();
           return;
         }
         if (cancelled()) return;
+        if (outcome.kind === 'refused' && naming && this.#meetingUnknown) {
+          // A restarted service knows neither the meeting nor its sessions: once more, at once, with the
+          // conference only; the others of the meeting meet in the conference's new meeting.
+          this.#log.warn(`${label}: the service does not know the meeting; joining the conference`);
+          this.#giveUpSession(session, true);
+          this.#preRecoveryState = this.#preRecoveryState?.withoutMeetingId?.() ?? this.#preRecoveryState;
+          conferenceOnly = true;
+          budget.retryAtOnce = true;
+          continue;
+        }
         if (outcome.kind === 'refused') {
           this.#failReconnect(attempt, outcome.event);
           return;
         }
-        cause = outcome.cause;
+        budget.cause = outcome.cause;
       }
-      this.#failReconnect(attempt, cause);
+      this.#failReconnect(attempt, budget.cause);
     } finally {
       if (this.#reconnectAttempt === attempt) {
         this.#preRecoveryState = undefined;
         this.#releaseHeldDevices();
       }
     }
+  }
+
+  /**
+   * The budget of this recovery: the latest one's, when its session broke while the recovery waited
+   * for it or soon after it connected (one more quick break, the pause grows), else a fresh one.
+   */
+  #continueOrStartBudget(attempt: number): RecoveryBudget {
+    const previous = this.#recoveryBudget;
+    const now = this.#monotonicNow();
+    if (previous && (previous.connectedAt === undefined || now - previous.connectedAt < RECOVERY_STABLE_MS)) {
+      previous.quickBreaks += 1;
+      previous.connectedAt = undefined;
+      previous.retryAtOnce = false;
+      this.#log.warn(
+        `reconnect attempt #${attempt}: the session broke again soon after its recovery; try ${previous.used + 1} of ${RECOVERY_TRIES}`,
+      );
+      return previous;
+    }
+    const fresh = {
+      used: 0,
+      quickBreaks: 0,
+      connectedAt: undefined,
+      retryAtOnce: false,
+      cause: { type: 'serverUnreachable' } as MeetingError,
+    };
+    this.#recoveryBudget = fresh;
+    return fresh;
+  }
+
+  /** The pause before a try: none for a fresh recovery's first, growing after quick breaks. */
+  #recoveryPause(budget: RecoveryBudget, first: boolean): number {
+    if (budget.retryAtOnce) {
+      budget.retryAtOnce = false;
+      return 0;
+    }
+    if (budget.quickBreaks === 0) return first ? 0 : this.#recoveryPauseMs;
+    return Math.min(this.#recoveryPauseMs * 2 ** (budget.quickBreaks - 1), MAX_RECOVERY_PAUSE_MS);
   }
 
   /**
@@ -870,8 +982,10 @@ export class MeetingImpl {
     const session = this.#session;
     this.#session = undefined;
     const disposed = session?.dispose(sendLeave);
-    // A session still being made (the start request under way, devices opening) ends at once.
-    for (const creation of [...this.#creations]) creation.abort();
+    // A session still being made (the start request under way, devices opening) ends at once; the
+    // leave is done once its making has ended (and released what it opened).
+    const makings = [...this.#creations.values()];
+    for (const creation of [...this.#creations.keys()]) creation.abort();
     this.#releaseHeldDevices();
     this.#d.changeTracker.unsubscribe(this.#changeHandler);
     this.#runUpdaters();
@@ -879,16 +993,35 @@ export class MeetingImpl {
     // A recovery in its pause wakes up, sees the meeting gone and cancels itself.
     this.#pauses.wakeAll();
     await disposed?.catch((error: unknown) => this.#log.error('session dispose failed', error));
+    await this.#endOfMakings(makings);
     await this.#failureDispose;
     this.#log.info('disposed');
+  }
+
+  /**
+   * Waits for the sessions being made at the leave to end (a made session is disposed as too late,
+   * an aborted one releases what it opened), at most `LEAVE_MAKING_WAIT_MS`: a device that never
+   * answers must not hold the leave for good.
+   */
+  async #endOfMakings(makings: readonly Promise<unknown>[]): Promise<void> {
+    if (makings.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, LEAVE_MAKING_WAIT_MS)));
+    await Promise.race([Promise.allSettled(makings), bound]);
+    clearTimeout(timer);
   }
 
   // ---- helpers ----------------------------------------------------------------------------------
 
   #setState(state: State): void {
     this.#log.info(`state changed to ${state}`);
-    if (this.#startTime === undefined && Meeting.isStateConnected(state)) this.#startTime = this.#now();
-    else if (this.#endTime === undefined && Meeting.isStateEnded(state)) this.#endTime = this.#now();
+    if (this.#startTime === undefined && Meeting.isStateConnected(state)) {
+      this.#startTime = this.#now();
+      this.#startMonotonic = this.#monotonicNow();
+    } else if (this.#endTime === undefined && Meeting.isStateEnded(state)) {
+      this.#endTime = this.#now();
+      this.#endMonotonic = this.#monotonicNow();
+    }
     this.#state = state;
     this.#d.changeTracker.post();
     if (Meeting.isStateFailed(state)) this.#endSessionAfterFailure();

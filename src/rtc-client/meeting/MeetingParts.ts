@@ -80,6 +80,8 @@ export interface PreRecoveryStateSnapshot {
   /** Whether the camera was on, and which one. */
   video?: { on: boolean; deviceId: string | undefined };
   getParticipants(): { getParticipants?(): unknown; getLocalParticipant?(): unknown } | undefined;
+  /** The same state naming no meeting: the next session joins the conference as a first join does. */
+  withoutMeetingId?(): PreRecoveryStateSnapshot;
 }
 
 export interface MeetingSession {

@@ -259,6 +259,9 @@ class PreRecoveryStateSnapshotImpl implements PreRecoveryStateSnapshot {
   getParticipants() {
     return this.participantsState as ReturnType<PreRecoveryStateSnapshot['getParticipants']>;
   }
+  withoutMeetingId(): PreRecoveryStateSnapshotImpl {
+    return new PreRecoveryStateSnapshotImpl(undefined, this.participantsState, this.audioMuted, this.video);
+  }
 }
 
 interface Completer {
@@ -702,7 +705,10 @@ export class MeetingSessionImpl {
         if (reconnect) i.events.reconnectMessageReceived();
         else if (this.#causedByRecordingFailure)
           i.events.leftMessageReceived(Meeting.EndReason.RECORDING_FAILURE);
-        else {
+        else if (message.reason === 'replaced') {
+          this.#localMedia?.onLeftMessageReceived();
+          i.events.leftMessageReceived(Meeting.EndReason.REPLACED);
+        } else {
           this.#localMedia?.onLeftMessageReceived();
           i.events.leftMessageReceived();
         }

@@ -103,6 +103,27 @@ describe('DataChannelImpl sending', () => {
     expect(sent()).toEqual([{ colibriClass: 'SelectedEndpointsChangedEvent', selectedEndpoints: ['a'] }]);
   });
 
+  it.each([
+    ['closed by the far end', (c: FakeRTCDataChannel) => c.fakeRemoteClose()],
+    ['failed and closed', (c: FakeRTCDataChannel) => c.fakeError()],
+  ])('tells a channel %s once as a failure', async (_name, end) => {
+    const { channel, onError } = setup();
+    channel.fakeOpen();
+    end(channel);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.readyState).toBe('closed');
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells nothing when it closes the channel itself', async () => {
+    const { channel, dataChannel, onError } = setup();
+    channel.fakeOpen();
+    dataChannel.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.readyState).toBe('closed');
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('closes once, clears its handlers and drops a pending resend', () => {
     const { channel, dataChannel, sent } = setup();
     dataChannel.sendChosenEndpoints(['a'], EndpointChosenType.Select);

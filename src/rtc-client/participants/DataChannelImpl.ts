@@ -31,6 +31,8 @@ export class DataChannelImpl implements DataChannel {
   readonly #pending = new Map<EndpointChosenType, string[]>(CHOSEN_KINDS.map((kind) => [kind, []]));
   #resendTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
+  /** A failure was told already: the close that follows it is not told again. */
+  #failed = false;
 
   constructor(peerConnection: DataChannelPeerConnection, onError: (error: unknown) => void) {
     this.#logger = logging.getUniqueLogger('data-channel');
@@ -38,8 +40,7 @@ export class DataChannelImpl implements DataChannel {
     this.#channel = peerConnection.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     this.#channel.onmessage = (event) => this.#onMessage(event);
     this.#channel.onopen = (event) => this.#onOpen(event);
-    this.#channel.onclose = (event) =>
-      this.#logger.info('onDataChannelClose: ' + JSON.stringify(event?.type));
+    this.#channel.onclose = (event) => this.#onChannelClose(event);
     this.#channel.onerror = (event) => this.#onChannelError(event);
   }
 
@@ -131,7 +132,24 @@ export class DataChannelImpl implements DataChannel {
     }, PENDING_RESEND_DELAY_MS);
   }
 
+  /**
+   * A close this object did not ask for: the bridge ended its side (it lost the endpoint). Told as a
+   * failure of the channel; the session decides whether its peer connection is still up.
+   */
+  #onChannelClose(event: Event | undefined): void {
+    this.#logger.info('onDataChannelClose: ' + JSON.stringify(event?.type));
+    if (this.#closed || this.#failed) return;
+    this.#failed = true;
+    this.#logger.warn('the data channel closed without being closed here');
+    try {
+      this.#onError(new Error('data channel closed'));
+    } catch (failure) {
+      this.#logger.error('data channel error callback failed', failure);
+    }
+  }
+
   #onChannelError(event: Event | undefined): void {
+    this.#failed = true;
     const fields = (event ?? {}) as { message?: unknown; error?: unknown; type?: unknown };
     const error = fields.error as { message?: unknown } | undefined;
     this.#logger.error(

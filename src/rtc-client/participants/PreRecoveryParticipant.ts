@@ -1,8 +1,15 @@
 // A participant of the failed session, shown (without media) while the new session connects. It is
-// its own media: it has no tracks and disposes any it is handed.
+// its own media: it has no tracks and disposes any it is handed. The local one gives the microphone
+// and camera the meeting holds between sessions, when the meeting lends them.
 
 import type { User } from '../stores/index.js';
 import type { DisposableTrack, MeetingParticipant, UserListEntry } from './ParticipantTypes.js';
+
+/** Device tracks the meeting holds between sessions. */
+export interface LentDevices {
+  audio?: unknown;
+  video?: unknown;
+}
 
 export class PreRecoveryParticipant implements MeetingParticipant {
   readonly #user: User;
@@ -11,6 +18,7 @@ export class PreRecoveryParticipant implements MeetingParticipant {
   readonly #connectionQuality: unknown;
   readonly #signalingStatus: string | undefined;
   readonly #info: UserListEntry;
+  #lent: (() => LentDevices | undefined) | undefined;
 
   constructor(
     user: User,
@@ -64,11 +72,15 @@ export class PreRecoveryParticipant implements MeetingParticipant {
   isMutedByRemoteRequest(): boolean {
     return false;
   }
-  getAudio(): undefined {
-    return undefined;
+  /** The local participant gives the devices the meeting holds while there is no session. */
+  lendDevices(source: () => LentDevices | undefined): void {
+    this.#lent = source;
   }
-  getVideo(): undefined {
-    return undefined;
+  getAudio(): unknown {
+    return this.#lent?.()?.audio;
+  }
+  getVideo(): unknown {
+    return this.#lent?.()?.video;
   }
   getScreen(): undefined {
     return undefined;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProtocolSessionImpl as Session } from './ProtocolSessionImpl.js';
 import type { ProtocolSessionImpl } from './ProtocolSessionImpl.js';
 import {
   FAST_TIMING,
@@ -195,6 +196,53 @@ describe('session start', () => {
     await expect(protocol.startSession(OPTIONS)).rejects.toThrow();
   });
 
+  it.each([
+    [
+      'queued',
+      false,
+      '/rtc/v1/conferences/sessions/s9/actions',
+      { type: 'leave', sequence: 0, conferenceId: 'conv-1' },
+    ],
+    [
+      'asynchronous',
+      true,
+      '/rtc/v1/conferences/sessions/s9/leave',
+      { type: 'leave', conferenceId: 'conv-1' },
+    ],
+  ])(
+    'gives up a start at once when aborted, and leaves the session its late answer names (%s leave)',
+    async (_form, asyncLeave, path, body) => {
+      const answer = gate<Reply>();
+      server.handler = route({ start: () => answer.promise });
+      const settings = new TestSettings();
+      settings.asyncLeave = asyncLeave;
+      const { protocol } = makeProtocol(server, settings);
+      const abort = new AbortController();
+      const starting = protocol.startSession({ ...OPTIONS, signal: abort.signal });
+      await until(() => server.to('/conferences/sessions').length === 1);
+      abort.abort();
+      await expect(starting).rejects.toMatchObject({ name: 'AbortError' });
+      expect(server.requests.filter((r) => r.path.includes('/s9/'))).toEqual([]);
+      answer.open(ok({ sessionId: 's9' }));
+      await until(() => server.requests.some((r) => r.path === path));
+      expect(server.requests.find((r) => r.path === path)?.body).toEqual(body);
+    },
+  );
+
+  it('leaves nothing behind when the aborted start fails or is answered without a session', async () => {
+    const answer = gate<Reply>();
+    server.handler = route({ start: () => answer.promise });
+    const { protocol } = makeProtocol(server);
+    const abort = new AbortController();
+    const starting = protocol.startSession({ ...OPTIONS, signal: abort.signal });
+    await until(() => server.requests.length === 1);
+    abort.abort();
+    await expect(starting).rejects.toMatchObject({ name: 'AbortError' });
+    answer.open(status(503, 'Busy'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('repeats a start answered without session id with the same body, after a pause', async () => {
     const { session } = await start(
       { start: sequence(ok({}), ok({ sessionId: 's2' })) },
@@ -296,41 +344,67 @@ describe('poll loop', () => {
     ]);
   });
 
-  it('follows a poll without answer within its time-out by one quick poll at once, and disconnects when that fails too', async () => {
+  it('after a poll unanswered within its bound, disconnects when the service does not answer its check either', async () => {
     const settings = new TestSettings();
     settings.pollTimeoutMs = 300;
-    const timing = { ...FAST_TIMING, quickPollTimeoutMs: 100 };
-    const { session, messages } = await start({ poll: () => 'hang' }, { settings, timing });
+    const timing = { ...FAST_TIMING, livenessCheckTimeoutMs: 100 };
+    const { session, messages } = await start(
+      { poll: () => 'hang', other: () => 'hang' },
+      { settings, timing },
+    );
     session.listen((message) => {
       messages.push(message);
     });
     const started = performance.now();
     await session.startPoll();
     expect(messages).toEqual([{ type: 'disconnected' }]);
-    expect(polls()).toHaveLength(2);
+    expect(polls()).toHaveLength(1);
+    expect(server.to('/rtc/v1/settings')).toHaveLength(1);
     expect(performance.now() - started).toBeGreaterThanOrEqual(300 + 90);
-    expect(linesOf(session.getLoggableId())).toEqual(
-      expect.arrayContaining([
-        'WARN poll timed out, polling once more at once',
-        'ERROR poll fetch failed: disconnecting',
-      ]),
-    );
+    expect(linesOf(session.getLoggableId())).toContain('ERROR poll unanswered for 300 ms: disconnecting');
   });
 
-  it('goes on after a timed-out poll when the quick one is answered, with the full tolerance', async () => {
+  it('polls on with a doubled bound while the service answers its check, and loses nothing', async () => {
     const settings = new TestSettings();
-    settings.pollTimeoutMs = 150;
+    settings.pollTimeoutMs = 100;
+    const held = gate();
     const { session, messages } = await start(
-      { poll: sequence('hang', poll(0), 'destroy', 'destroy', 'destroy', 'destroy') },
-      { settings },
+      {
+        poll: sequence('hang', 'hang', { status: 204 }, poll(0), 'hang'),
+        other: () => ok({}),
+      },
+      { settings, timing: { ...FAST_TIMING, maxPollTimeoutMs: 1000 } },
+    );
+    session.listen((message) => {
+      messages.push(message);
+      held.open();
+    });
+    void session.startPoll();
+    await held.promise;
+    expect(messages).toEqual([JOINED]);
+    expect(polls().map((r) => r.query.get('sequenceNumber'))).toEqual(['-1', '-1', '-1', '-1']);
+    expect(server.to('/rtc/v1/settings')).toHaveLength(2);
+    expect(linesOf(session.getLoggableId()).filter((l) => l.startsWith('WARN'))).toEqual([
+      'WARN poll unanswered while the service answers: polling again, time-out 200 ms',
+      'WARN poll unanswered while the service answers: polling again, time-out 400 ms',
+    ]);
+  });
+
+  it('gives the poll path up once a poll stays unanswered for the most bound, although the service answers', async () => {
+    const settings = new TestSettings();
+    settings.pollTimeoutMs = 100;
+    const { session, messages } = await start(
+      { poll: () => 'hang', other: () => ok({}) },
+      { settings, timing: { ...FAST_TIMING, maxPollTimeoutMs: 400 } },
     );
     session.listen((message) => {
       messages.push(message);
     });
     await session.startPoll();
-    expect(messages).toHaveLength(2);
-    expect(messages[1]).toEqual({ type: 'disconnected' });
-    expect(polls()).toHaveLength(6);
+    expect(messages).toEqual([{ type: 'disconnected' }]);
+    // 100, 200 and 400 ms: the last one is the most, and no check follows it.
+    expect(polls()).toHaveLength(3);
+    expect(server.to('/rtc/v1/settings')).toHaveLength(2);
   });
 
   it('restores the full tolerance after any answer', async () => {
@@ -682,6 +756,37 @@ describe('actions', () => {
   });
 });
 
+describe('answers to actions', () => {
+  it.each<[string, Reply]>([
+    ['an empty 200', { status: 200, text: '' }],
+    ['a plain-text "OK"', { status: 200, text: 'OK', contentType: 'text/plain' }],
+    ['an empty 200 with a JSON type', { status: 200, text: '', contentType: 'text/plain; charset=utf-8' }],
+    ['a 204', { status: 204 }],
+    ['a 202 with JSON', { status: 202, body: { accepted: true } }],
+  ])('takes %s as accepted, sent once', async (_name, reply) => {
+    const { session } = await start({ actions: () => reply });
+    await expect(session.sendAudioMuteStatus(true)).resolves.toBeUndefined();
+    expect(actions()).toHaveLength(1);
+  });
+
+  it('takes an HTML page for not delivered: sent again, and failed after the third', async () => {
+    const page = {
+      status: 200,
+      text: '<html><body>Portal</body></html>',
+      contentType: 'text/html; charset=utf-8',
+    };
+    const { session } = await start(
+      { actions: () => page },
+      { timing: { ...FAST_TIMING, actionRetryPauseMs: 1 } },
+    );
+    await expect(session.sendAudioMuteStatus(true)).rejects.toMatchObject({
+      name: 'InvalidAnswerError',
+      message: 'Request audio-mute/0 answered 200 with an HTML page',
+    });
+    expect(actions()).toHaveLength(3);
+  });
+});
+
 describe('stopped session', () => {
   it('drops actions posted after stop without changing the counter', async () => {
     const { session } = await start();
@@ -756,5 +861,57 @@ describe('leave', () => {
     const { session } = await start({ leave: () => 'destroy' }, { settings });
     await expect(session.sendLeave()).rejects.toThrow();
     expect(server.to('/leave')).toHaveLength(1);
+  });
+});
+
+describe('poll bound with the defaults', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('bounds a poll by 30000 ms without a published hold time and checks the service for 5000 ms after it', async () => {
+    vi.useFakeTimers();
+    const calls: { path: string; timeout: number | undefined; at: number }[] = [];
+    const timeoutError = () => Object.assign(new Error('TimeoutError'), { name: 'TimeoutError' });
+    const http = {
+      get: (path: string, options: { timeout?: number }) =>
+        new Promise<never>((_resolve, reject) => {
+          calls.push({ path: path.split('?')[0]!, timeout: options.timeout, at: Date.now() });
+          setTimeout(() => reject(timeoutError()), options.timeout);
+        }),
+      postJson: () =>
+        Promise.resolve({
+          ok: true,
+          status: 200,
+          statusText: 'OK',
+          url: '',
+          method: 'POST' as const,
+          headers: new Headers({ 'Content-Type': 'application/json' }),
+          data: { sessionId: 's1' },
+        }),
+    };
+    const session = new Session({
+      http: http as never,
+      settings: { isMediaModificationV2Enabled: () => false, useAsynchronousLeave: () => false },
+      abortFactory: () => new AbortController(),
+      parentLogName: 'protocol',
+    });
+    await session.startSession(OPTIONS);
+    const messages: ProtocolMessage[] = [];
+    session.listen((message) => {
+      messages.push(message);
+    });
+    const startedAt = Date.now();
+    const loop = session.startPoll();
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => [c.path, c.timeout, c.at - startedAt])).toEqual([
+      ['/rtc/v1/conferences/sessions/s1/poll', 30000, 0],
+      ['/rtc/v1/settings', 5000, 30000],
+    ]);
+    expect(messages).toEqual([{ type: 'disconnected' }]);
+    session.stop();
+    await loop;
   });
 });

@@ -3,17 +3,27 @@
 // serialises them behind the actions posted earlier.
 
 import { createAbortableDelay, logger, type Logger } from '../common/index.js';
-import { codeOf, InvalidAnswerError, isProtocolAnswer, type HttpResponse } from '../http/index.js';
+import {
+  AbortErrorImpl,
+  codeOf,
+  InvalidAnswerError,
+  isHtmlPage,
+  isProtocolAnswer,
+  type HttpResponse,
+} from '../http/index.js';
 import { isStreamLevelEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
   ACTION_RETRY_PAUSE_MS,
   CONFLICT_STATUS,
   DEFAULT_POLL_TIMEOUT_MS,
   INITIAL_POLL_RETRIES,
+  LIVENESS_CHECK_PATH,
+  LIVENESS_CHECK_TIMEOUT_MS,
   MAX_ACTION_ATTEMPTS,
+  MAX_POLL_TIMEOUT_MS,
   NOT_RETRIABLE_STATUSES,
+  POLL_HOLD_MARGIN_MS,
   POLL_RETRY_PAUSE_MS,
-  QUICK_POLL_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   SESSIONS_PATH,
   START_ATTEMPTS,
@@ -139,7 +149,9 @@ export class ProtocolSessionImpl {
     this.#settings = init.settings;
     this.#timing = {
       pollRetryPauseMs: init.timing?.pollRetryPauseMs ?? POLL_RETRY_PAUSE_MS,
-      quickPollTimeoutMs: init.timing?.quickPollTimeoutMs ?? QUICK_POLL_TIMEOUT_MS,
+      livenessCheckTimeoutMs: init.timing?.livenessCheckTimeoutMs ?? LIVENESS_CHECK_TIMEOUT_MS,
+      maxPollTimeoutMs: init.timing?.maxPollTimeoutMs ?? MAX_POLL_TIMEOUT_MS,
+      now: init.timing?.now ?? (() => performance.now()),
       actionRetryPauseMs: init.timing?.actionRetryPauseMs ?? ACTION_RETRY_PAUSE_MS,
       startRetryPauseMs: init.timing?.startRetryPauseMs ?? START_RETRY_PAUSE_MS,
       startAttempts: Math.max(1, init.timing?.startAttempts ?? START_ATTEMPTS),
@@ -177,12 +189,7 @@ export class ProtocolSessionImpl {
       this.#nextRequestSequenceNumber = 0;
       this.#pollRetriesLeft = INITIAL_POLL_RETRIES;
 
-      const response = await this.#http.postJson(path, body, {
-        timeout: REQUEST_TIMEOUT_MS,
-        signal: options.signal,
-        log: this.#log,
-        desc: 'start session',
-      });
+      const response = await this.#startRequest(path, body, options);
       if (response.ok && !isProtocolAnswer(response))
         throw new InvalidAnswerError(`start request answered ${response.status} without a JSON body`);
       if (!response.ok) {
@@ -194,7 +201,10 @@ export class ProtocolSessionImpl {
       }
       const sessionId = (response.data as SessionStartAnswer | undefined)?.sessionId;
       if (typeof sessionId === 'string' && sessionId !== '') {
-        if (this.#stopped) throw new Error('start request failed: the session was stopped');
+        if (this.#stopped) {
+          this.#leaveAbandoned(sessionId, options.conferenceId);
+          throw new Error('start request failed: the session was stopped');
+        }
         this.#conferenceId = options.conferenceId;
         this.#sessionId = sessionId;
         this.#log.info(`session id allocated: ${sessionId}`);
@@ -207,6 +217,67 @@ export class ProtocolSessionImpl {
       await this.#pauses.wait(this.#timing.startRetryPauseMs);
       if (this.#stopped) throw new Error('start request failed: the session was stopped');
     }
+  }
+
+  /**
+   * The start request. The caller's signal ends the wait for it at once, but not the request: the
+   * service may have made the session already, and only its answer names it. When that answer comes,
+   * the abandoned session is left, so that the others do not see this member until it expires.
+   */
+  #startRequest(path: string, body: SessionStartBody, options: SessionStartOptions): Promise<HttpResponse> {
+    const request = this.#http.postJson(path, body, {
+      timeout: REQUEST_TIMEOUT_MS,
+      log: this.#log,
+      desc: 'start session',
+    });
+    const signal = options.signal;
+    if (!signal) return request;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let abandoned = false;
+      const onAbort = () => {
+        abandoned = true;
+        reject(new AbortErrorImpl());
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+      request.then(
+        (response) => {
+          signal.removeEventListener('abort', onAbort);
+          if (!abandoned) return resolve(response);
+          const sessionId = (response.data as SessionStartAnswer | undefined)?.sessionId;
+          if (response.ok && typeof sessionId === 'string' && sessionId !== '')
+            this.#leaveAbandoned(sessionId, options.conferenceId);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          if (!abandoned) reject(error);
+        },
+      );
+    });
+  }
+
+  /** Leaves a session whose start came back after it was given up: one request, failures logged. */
+  #leaveAbandoned(sessionId: string, conferenceId: string): void {
+    this.#log.info(`leaving session ${sessionId}, whose start was given up`);
+    const asynchronous = this.#settings.useAsynchronousLeave();
+    const path = sessionPath(sessionId, asynchronous ? 'leave' : 'actions');
+    const body: LeaveRequestBody | ActionBody = asynchronous
+      ? { type: 'leave', conferenceId }
+      : { type: 'leave', sequence: 0, conferenceId };
+    this.#http
+      .postJson(path, body, {
+        keepalive: true,
+        timeout: REQUEST_TIMEOUT_MS,
+        log: this.#log,
+        desc: 'leave of an abandoned session',
+      })
+      .then(
+        (response) => {
+          if (!response.ok)
+            this.#log.error(`leave request failed ${response.status} (${response.statusText})`);
+        },
+        (error: unknown) => this.#log.error('leave of an abandoned session failed', error),
+      );
   }
 
   /** Adopts ids the service allocated by other means (test and probe sessions); sends nothing. */
@@ -261,35 +332,40 @@ export class ProtocolSessionImpl {
   }
 
   /**
-   * Runs the poll loop until the session stops or disconnects. Never fails. Each poll is bounded by the
-   * service's hold time plus a margin: a poll that gets no answer in that time counts as failed, so a
-   * dead signaling path ends in "disconnected" instead of a wait without end.
+   * Runs the poll loop until the session stops or disconnects. Never fails. Each poll is bounded: by
+   * the service's hold time plus a margin where the settings publish it, else by a default. A poll
+   * unanswered within its bound is followed by a check that a live service answers at once: answered,
+   * the service only holds polls longer than the bound, which grows (up to a most), and polling goes
+   * on; unanswered, the path is broken and the session disconnects. A 204 answer shows the service's
+   * hold time, and the bound keeps a margin beyond the longest one seen.
    */
   async startPoll(): Promise<void> {
     this.#log.info('polling started');
-    const timeout = this.#settings.getPollTimeoutMs?.() ?? DEFAULT_POLL_TIMEOUT_MS;
-    const quickTimeout = Math.min(timeout, this.#timing.quickPollTimeoutMs);
-    /** The last poll timed out: this one goes at once, with a short time-out, as the last try. */
-    let quick = false;
+    const most = this.#timing.maxPollTimeoutMs;
+    let bound = Math.min(this.#settings.getPollTimeoutMs?.() ?? DEFAULT_POLL_TIMEOUT_MS, most);
     for (;;) {
       const sessionId = this.#sessionId;
       if (sessionId === '') return;
+      const sentAt = this.#timing.now();
       try {
         const sequenceNumber = this.#lastSeenSequenceNumber;
         const response = await this.#http.get(
           `${sessionPath(sessionId, 'poll')}?sequenceNumber=${sequenceNumber}`,
           {
             signal: this.#abortController?.signal,
-            timeout: quick ? quickTimeout : timeout,
+            timeout: bound,
             log: this.#log,
             desc: `poll ${sequenceNumber}`,
           },
         );
         // A stopped session delivers nothing more, even an answer that was already under way.
         if (this.#sessionId !== sessionId) return;
-        quick = false;
         this.#pollRetriesLeft = INITIAL_POLL_RETRIES;
-        if (response.status === 204) continue;
+        if (response.status === 204) {
+          const held = this.#timing.now() - sentAt;
+          if (held + POLL_HOLD_MARGIN_MS > bound) bound = Math.min(held + POLL_HOLD_MARGIN_MS, most);
+          continue;
+        }
         if (!response.ok) {
           this.#log.error(`poll request failed ${response.status} (${response.statusText}), disconnecting`);
           this.#disconnect();
@@ -314,23 +390,43 @@ export class ProtocolSessionImpl {
       } catch (error) {
         // An abort comes from `stop`; any failure seen after a stop ends the loop as quietly.
         if (isAbortError(error) || this.#sessionId !== sessionId) return;
-        if (this.#pollRetriesLeft <= 0 || quick) {
+        if (isTimeoutError(error)) {
+          const alive = bound < most && (await this.#serviceAnswers());
+          if (this.#sessionId !== sessionId) return;
+          if (!alive) {
+            this.#log.error(`poll unanswered for ${bound} ms: disconnecting`, error);
+            this.#disconnect();
+            return;
+          }
+          bound = Math.min(bound * 2, most);
+          this.#log.warn(`poll unanswered while the service answers: polling again, time-out ${bound} ms`);
+          continue;
+        }
+        if (this.#pollRetriesLeft <= 0) {
           this.#log.error('poll fetch failed: disconnecting', error);
           this.#disconnect();
           return;
-        }
-        if (isTimeoutError(error)) {
-          // Unanswered for the service's hold time and more: the path is broken, and the service
-          // drops a session that it does not see polling for long. One quick try, then the session
-          // is given up while the service still knows the meeting.
-          this.#log.warn('poll timed out, polling once more at once', error);
-          quick = true;
-          continue;
         }
         this.#log.warn(`failed to poll, ${this.#pollRetriesLeft} retries left, retrying`, error);
         this.#pollRetriesLeft -= 1;
         await this.#pauses.wait(this.#timing.pollRetryPauseMs);
       }
+    }
+  }
+
+  /** Whether the service answers a request that it answers at once (its settings), in a short time. */
+  async #serviceAnswers(): Promise<boolean> {
+    try {
+      const response = await this.#http.get(LIVENESS_CHECK_PATH, {
+        signal: this.#abortController?.signal,
+        timeout: this.#timing.livenessCheckTimeoutMs,
+        log: this.#log,
+        desc: 'liveness check',
+      });
+      return response.ok && isProtocolAnswer(response) && !isHtmlPage(response);
+    } catch (error) {
+      this.#log.warn('liveness check failed', error);
+      return false;
     }
   }
 
@@ -504,15 +600,16 @@ export class ProtocolSessionImpl {
         await this.#backOff(retriesLeft);
         continue;
       }
-      if (response.ok && !isProtocolAnswer(response)) {
-        // A page of a proxy or portal, not the service: the action did not arrive.
+      if (response.ok && isHtmlPage(response)) {
+        // A page of a proxy or portal, not the service: the action did not arrive. Any other success
+        // answer (empty, 204, plain text, JSON) is the service's acceptance; its body is not used.
         retriesLeft -= 1;
         this.#log.warn(
-          `Request ${type} sequence ${sequence} answered ${response.status} without a JSON body, retries left ${retriesLeft}`,
+          `Request ${type} sequence ${sequence} answered ${response.status} with an HTML page, retries left ${retriesLeft}`,
         );
         if (retriesLeft === 0)
           throw new InvalidAnswerError(
-            `Request ${type}/${sequence} answered ${response.status} without a JSON body`,
+            `Request ${type}/${sequence} answered ${response.status} with an HTML page`,
           );
         await this.#backOff(retriesLeft);
         continue;

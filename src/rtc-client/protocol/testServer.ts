@@ -26,6 +26,8 @@ export interface Recorded {
 
 export type Reply =
   | { status: number; statusText?: string; body?: unknown }
+  /** A body of another kind, sent as it stands with its content type (none: no Content-Type). */
+  | { status: number; text: string; contentType?: string }
   /** Never answer (until the client gives up or the server closes). */
   | 'hang'
   /** Drop the connection without an answer: a transport failure for the client. */
@@ -112,6 +114,12 @@ export class TestServer {
     if (res.destroyed) return;
     const headers: Record<string, string> = {};
     let payload = '';
+    if ('text' in reply) {
+      if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
+      res.writeHead(reply.status, headers);
+      res.end(reply.text);
+      return;
+    }
     if (reply.body !== undefined && reply.status !== 204) {
       headers['Content-Type'] = 'application/json; charset=UTF-8';
       payload = JSON.stringify(reply.body);

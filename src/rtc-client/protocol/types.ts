@@ -75,8 +75,12 @@ export type { MediaToggle };
 export interface ProtocolTiming {
   /** Pause before polling again after a failed poll. */
   pollRetryPauseMs?: number;
-  /** Time-out of the quick poll that follows a timed-out one. */
-  quickPollTimeoutMs?: number;
+  /** Time-out of the check that follows a timed-out poll. */
+  livenessCheckTimeoutMs?: number;
+  /** The most a poll's time-out grows to. */
+  maxPollTimeoutMs?: number;
+  /** A clock for the hold time of polls answered 204 (ms, monotonic). */
+  now?: () => number;
   /** Pause before the second attempt of a failed action, doubled before each further attempt. */
   actionRetryPauseMs?: number;
   /** Pause before repeating a start that was answered without a session id. */

@@ -295,6 +295,8 @@ export type ErrorMessage = {
 export type LeftMessage = {
   type: 'left';
   reconnect: boolean;
+  /** Why the session ended, when the service says: "replaced" by a newer session of the same user. */
+  reason?: 'replaced';
 };
 
 /** Every message the poll delivers, told apart by `type`. */

@@ -16,7 +16,12 @@ const FAILED = [
 describe('Meeting states and predicates', () => {
   it('uses the names as values', () => {
     for (const [name, value] of Object.entries(State)) expect(value).toBe(name);
-    expect(Object.values(Meeting.EndReason)).toEqual(['USER_ACTION', 'BACKEND_LEAVE', 'RECORDING_FAILURE']);
+    expect(Object.values(Meeting.EndReason)).toEqual([
+      'USER_ACTION',
+      'BACKEND_LEAVE',
+      'RECORDING_FAILURE',
+      'REPLACED',
+    ]);
   });
 
   it.each([

@@ -25,6 +25,8 @@ export const EndReason = {
   USER_ACTION: 'USER_ACTION',
   BACKEND_LEAVE: 'BACKEND_LEAVE',
   RECORDING_FAILURE: 'RECORDING_FAILURE',
+  /** The same user joined the meeting again elsewhere (another window or device of the same kind). */
+  REPLACED: 'REPLACED',
 } as const;
 export type EndReason = (typeof EndReason)[keyof typeof EndReason];
 
