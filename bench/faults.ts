@@ -1,7 +1,9 @@
 // Network and service faults against library clients in Node, in a network namespace of their own.
 //
 //   node --expose-gc --import tsx bench/faults.ts      (as root; FAULTS=partition-10s,loss-20 runs a
-//                                                      subset; NETNS_PREFIX names the namespace)
+//                                                      subset; NETNS_PREFIX names the namespace;
+//                                                      BENCH_SMOKE=1: the shortest scenario that drops
+//                                                      packets, alone)
 //
 // The program re-starts itself under `unshare --net` (loopback only) and installs Debian's nftables when
 // /usr/sbin/nft is missing. In the namespace one process runs the stand-in services (`startServer` on a
@@ -44,6 +46,7 @@ import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../services/server.js';
 import { logger, formatLogEntry } from '../src/rtc-client/common/index.js';
 import { applyDropRules, clearDropRules, enterOwnNetworkNamespace, type DropRules } from './netFaults.js';
+import { SMOKE } from './smoke.js';
 import { Meeting, createRtcClientLib, setWebRtcEngine } from '../src/rtc-client/index.js';
 import { NodeClients, USERS, stopFrameTimers, type Client } from '../test/integration/nodeClients.js';
 import { countingEngine } from '../test/integration/resourceCounter.js';
@@ -636,7 +639,8 @@ let serverLog: WriteStream;
 
 async function main(): Promise<void> {
   if (!(await enterOwnNetworkNamespace())) return;
-  const wanted = process.env.FAULTS?.split(',').filter(Boolean);
+  const shortest = SCENARIOS.filter((s) => s.rules).sort((a, b) => a.durationMs - b.durationMs)[0]!;
+  const wanted = SMOKE ? [shortest.name] : process.env.FAULTS?.split(',').filter(Boolean);
   const scenarios = wanted?.length ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
   const extra = ['answers-50mb', 'crowd-20'].filter((name) => !wanted?.length || wanted.includes(name));
   if (scenarios.length === 0 && extra.length === 0)
