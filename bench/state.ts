@@ -90,14 +90,16 @@ function standInBridge(): NonNullable<Exclude<MediaBridge, false>> {
 }
 
 /** While a change is measured: the summed handling of the client's poll answers. */
-const handling = { recording: false, wall: 0, cpu: 0, answers: 0 };
+const handling = { recording: false, wall: 0, cpu: 0, answers: 0, open: 0 };
 
 /** Notes one answer's handling: from now (its body read) to the end of this turn and its microtasks. */
 function timeHandling(): void {
   const at = performance.now();
   const cpu = cpuMs();
+  handling.open += 1;
   // The answer is handled in this turn and its microtasks; the check phase comes after them.
   setImmediate(() => {
+    handling.open -= 1;
     if (!handling.recording) return;
     handling.wall += performance.now() - at;
     handling.cpu += cpuMs() - cpu;
@@ -141,8 +143,12 @@ function cpuMs(): number {
 async function measure(store: Store, trigger: () => unknown, done: () => boolean) {
   let resolveReached: () => void = () => {};
   const reached = new Promise<void>((resolve) => (resolveReached = resolve));
+  // The change must reach the store within the turn of an answer, or the figure would miss its handling.
+  let outside = false;
   const unsubscribe = store.subscribe(() => {
-    if (done()) resolveReached();
+    if (!done()) return;
+    if (handling.open === 0) outside = true;
+    resolveReached();
   });
   Object.assign(handling, { recording: true, wall: 0, cpu: 0, answers: 0 });
   await trigger();
@@ -155,6 +161,7 @@ async function measure(store: Store, trigger: () => unknown, done: () => boolean
   handling.recording = false;
   if (!done()) throw new Error('the store never saw the change');
   if (handling.answers === 0) throw new Error('no poll answer carried the change');
+  if (outside) throw new Error('the store saw the change outside the turns of the poll answers');
   return { wall: handling.wall, cpu: handling.cpu };
 }
 
