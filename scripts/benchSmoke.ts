@@ -7,7 +7,7 @@
 //   npx tsx scripts/benchSmoke.ts [name ...]     (names as in the list below; none: all of them)
 
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { accessSync, constants, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -51,8 +51,14 @@ const NETWORK_NAMESPACE: Capability = {
 };
 
 const debianTool = (path: string, pkg: string): Capability => ({
-  missing: () =>
-    runs(path, ['--version']) || runs(path, ['-v']) ? undefined : `needs ${path} (apt-get install ${pkg})`,
+  missing: () => {
+    try {
+      accessSync(path, constants.X_OK);
+      return undefined;
+    } catch {
+      return `needs ${path} (Debian's ${pkg})`;
+    }
+  },
 });
 
 /** Every bench; a new one is added here. */
@@ -60,6 +66,17 @@ const BENCHES: SmokeBench[] = [
   { name: 'bridge', file: 'bench/bridge.ts', browser: true },
   { name: 'camera-off', file: 'bench/camera-off.ts', browser: true },
   { name: 'join', file: 'bench/join.ts', browser: true },
+  {
+    name: 'join-delayed-link',
+    file: 'bench/join.ts',
+    env: { JOIN_RTT_MS: '50' },
+    browser: true,
+    needs: [
+      NETWORK_NAMESPACE,
+      debianTool('/usr/bin/vde_switch', 'vde2'),
+      debianTool('/usr/bin/wirefilter', 'vde2'),
+    ],
+  },
   { name: 'module-join', file: 'bench/module-join.ts', browser: true },
   { name: 'render', file: 'bench/render.ts', browser: true },
   { name: 'bundle', file: 'bench/bundle.ts' },
