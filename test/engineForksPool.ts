@@ -1,10 +1,10 @@
 // A vitest pool for the test files that run node-webrtc (@roamhq/wrtc): vitest's own child processes,
 // except that a file whose process the engine brought down with a native fault runs once more, in a
-// new process. node-webrtc's threads can crash the process that closes its peer connections and
-// tracks (a segmentation fault in the engine, seldom, more often under load), also when every test
-// passed; jest's workers start such a file again in a new process, and so does this pool. A fault of
-// JavaScript never ends a process by such a signal, so no failure of our code is retried; a file
-// whose second process crashes too fails as vitest reports it.
+// new process. node-webrtc's threads can crash the process that opens and closes its peer connections
+// and tracks (a segmentation fault in the engine, seldom, more often under load), also when every test
+// of the file passed; the jest configuration keeps such a crash out of jest's own process, and this pool
+// keeps it from failing a vitest run. A fault of JavaScript never ends a process by such a signal, so no
+// failure of our code is retried; a file whose second process crashes too fails as vitest reports it.
 
 import type { ChildProcess } from 'node:child_process';
 import { ForksPoolWorker, type PoolOptions, type PoolWorker, type WorkerRequest } from 'vitest/node';
