@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { engineForksPool } from './test/engineForksPool.js';
 import { webConfig } from './vite.config.js';
 
 // The state layer imports react-native; in Node it runs on react-native-web.
@@ -34,6 +35,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           environment: 'node',
+          // node-webrtc can crash the process that closes its connections: such a file runs again.
+          pool: engineForksPool,
           setupFiles: ['test/setup-quiet-logs.ts'],
           include: ['test/integration/**/*.test.ts'],
           testTimeout: 30_000,
@@ -44,6 +47,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          pool: engineForksPool,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -18,7 +18,9 @@
 //   (before its getUserMedia) to its first decoded remote video frame. Repeated, median reported.
 //   This is the floor that a join through the RTC client library is measured against.
 //
-// Writes the section "Media bridge" of bench/RESULTS.md (WRITE_RESULTS=0 to only print).
+// Writes the section "Media bridge" of bench/RESULTS.md (WRITE_RESULTS=0 to only print). BENCH_SMOKE=1:
+// 2 participants (3 for the large video), one meeting per cache setting, 2 s windows, one join, nothing
+// written.
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -28,14 +30,17 @@ import { silentLogger, WeriftMediaBridge } from '../services/bridge/index.js';
 import { eventually, joinPage, startPageServer } from '../test/pages/bridgeHarness.js';
 import { launchChromium, median } from '../test/e2e/setupLibraryPage.js';
 import type { PageServer, TestParticipant } from '../test/pages/bridgeHarness.js';
+import { SMOKE, benchNumber, benchNumbers, requireFigures } from './smoke.js';
 
-const SIZES = (process.env.BRIDGE_SIZES ?? '2,4,8').split(',').map(Number);
-const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
-const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 7);
+const SIZES = benchNumbers('BRIDGE_SIZES', '2,4,8', '2');
+const WINDOW_MS = benchNumber('WINDOW_MS', 10_000, 2000);
+const JOIN_RUNS = benchNumber('JOIN_RUNS', 7, 1);
 /** Meetings per size and cache setting; the order of the two settings alternates between repeats. */
-const REPEATS = Number(process.env.BRIDGE_REPEATS ?? 2);
-const LARGE_SIZE = Number(process.env.LARGE_SIZE ?? 4);
-const LARGE_WINDOW_MS = Number(process.env.LARGE_WINDOW_MS ?? 5000);
+const REPEATS = benchNumber('BRIDGE_REPEATS', 2, 1);
+const LARGE_SIZE = benchNumber('LARGE_SIZE', 4, 3);
+const LARGE_WINDOW_MS = benchNumber('LARGE_WINDOW_MS', 5000, 2000);
+/** Quiet time of the bench process before the meetings, for its idle cost. */
+const IDLE_MS = SMOKE ? 500 : 3000;
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface LoadFigure {
@@ -298,18 +303,22 @@ async function main(): Promise<void> {
     // What the bench process itself costs with the browser open and no meeting.
     const idleCpu = process.cpuUsage();
     const idleStart = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idleUsage = process.cpuUsage(idleCpu);
     const idlePercent = ((idleUsage.user + idleUsage.system) / 1000 / (performance.now() - idleStart)) * 100;
     console.log(`idle bench process: ${idlePercent.toFixed(1)} % of one core`);
     // A discarded first meeting: the first contexts and the JIT's warm-up would weigh on the first row.
-    await measureLoad(browser, server, 2, -1, true);
+    if (!SMOKE) await measureLoad(browser, server, 2, -1, true);
     const figures: LoadFigure[] = [];
     for (const size of SIZES) {
       for (let repeat = 0; repeat < REPEATS; repeat++) {
         // Alternating which setting goes first keeps the order out of the comparison.
         for (const cache of repeat % 2 === 0 ? [true, false] : [false, true]) {
           const figure = await measureLoad(browser, server, size, figures.length, cache);
+          requireFigures(`${size} participants`, {
+            packetsPerSecond: figure.packetsPerSecond || undefined,
+            cpuPercentOfCore: figure.cpuPercentOfCore,
+          });
           figures.push(figure);
           console.log(JSON.stringify(figure));
         }
@@ -317,6 +326,10 @@ async function main(): Promise<void> {
     }
     const large = await measureLargeVideo(browser, server);
     console.log(JSON.stringify(large));
+    requireFigures('large video', {
+      large: median(large.large.map((seen) => seen.fps)),
+      thumbnails: median(large.thumbnails.map((seen) => seen.fps)),
+    });
     const joins = await measureJoins(browser, server);
     console.log('plain client joins (ms):', joins.map((t) => t.toFixed(0)).join(', '));
     const section = [
@@ -347,7 +360,7 @@ async function main(): Promise<void> {
       '',
     ].join('\n');
     console.log(section);
-    if (process.env.WRITE_RESULTS !== '0') await writeSection(section);
+    if (process.env.WRITE_RESULTS !== '0' && !SMOKE) await writeSection(section);
   } finally {
     await browser.close();
     await server.close();

@@ -4,7 +4,7 @@
 // package, per folder of the module and per file: bytes of JavaScript attributed through Metro's source
 // map, bytes of bytecode instructions through hermesc's map composed with Metro's.
 //
-//   npx tsx bench/bundle.ts [runs]
+//   npx tsx bench/bundle.ts [runs]          (3 by default; BENCH_SMOKE=1: one)
 //
 // Sizes do not depend on the machine's load; the build times printed beside them do.
 
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PHONE_ENTRY, bundleForAndroid, hermescPath } from '../scripts/bundleAndroid.js';
+import { SMOKE, requireFigures } from './smoke.js';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The goal: the module's bytecode at most this many times the bare app's. */
@@ -228,7 +229,7 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const runs = Number.parseInt(process.argv[2] ?? '3', 10);
+  const runs = SMOKE ? 1 : Number.parseInt(process.argv[2] ?? '3', 10);
   const work = await mkdtemp(join(tmpdir(), 'bundle-bench-'));
   // The bare app lives inside the repository so that Metro's project root and node_modules are the same.
   const bareDir = join(REPOSITORY, '.tmp', 'bundle-bench');
@@ -281,6 +282,17 @@ async function main(): Promise<void> {
     const module = await attribute(PHONE_ENTRY, join(work, 'module-mapped'));
     const bare = await attribute(bareEntry, join(work, 'bare-mapped'));
     const instructions = (sizes: Map<string, number>) => [...sizes.values()].reduce((x, y) => x + y, 0);
+    // A size of 0 is no figure: the build or its map gave nothing.
+    const size = (bytes: number) => bytes || undefined;
+    requireFigures('bundle sizes', {
+      'module JavaScript': size(moduleJs),
+      'module bytecode': size(moduleHbc),
+      'bare JavaScript': size(bareJs),
+      'bare bytecode': size(bareHbc),
+      'module bytecode by source': size(instructions(module.hbc)),
+      'module JavaScript by source': size(instructions(module.js)),
+      'bare bytecode by source': size(instructions(bare.hbc)),
+    });
     console.log(
       `\nbytecode instructions attributed to sources: module ${kb(instructions(module.hbc))} KB, bare app ${kb(instructions(bare.hbc))} KB (the rest of the bytecode is string table, function headers and literals)`,
     );

@@ -2,7 +2,8 @@
 // the host page, with the bridge's pause before an offer that only takes media away (30 ms, as every
 // other renegotiation waits) and without it (the default), side by side.
 //
-//   npx tsx bench/camera-off.ts     (RUNS=9 by default; CAMERA_TRACE=1 prints every stamp of the last runs)
+//   npx tsx bench/camera-off.ts     (RUNS=9 by default; CAMERA_TRACE=1 prints every stamp of the last runs;
+//                                    BENCH_SMOKE=1: one run, and a step it can no longer stamp fails it)
 //
 // Per setting one server of this process (stand-in services, werift bridge) and two host pages, each
 // with the module of a signed-in user in the demo room: Mira Solan, and Tomas Reel with his camera on
@@ -30,8 +31,9 @@ import {
   type OpenPage,
 } from './modulePages.js';
 import type { BridgeConfig } from '../services/bridge/index.js';
+import { SMOKE, benchNumber, requireFigures } from './smoke.js';
 
-const RUNS = Number(process.env.RUNS ?? 9);
+const RUNS = benchNumber('RUNS', 9, 1);
 /** CAMERA_TRACE=1 prints every stamp of the last camera-off run of each setting. */
 const TRACE = process.env.CAMERA_TRACE === '1';
 const MIRA = '6871947673601';
@@ -55,6 +57,7 @@ function wrap(
 ): void {
   const original = (prototype as Record<string, AnyMethod>)[name];
   if (typeof original !== 'function') {
+    if (SMOKE) throw new Error(`no method ${name} to measure`);
     console.warn(`no method ${name} to measure: its step is left out`);
     return;
   }
@@ -397,6 +400,11 @@ async function main(): Promise<void> {
       table(`Microphone mute, ${pair.label}`, MIC_STEPS, pair.mic);
     }
     const [before, after] = pairs.map((pair) => median(pair.camera.map((r) => r.at(-1)!)));
+    requireFigures('camera off to the initials', { before, after });
+    requireFigures('microphone mute', {
+      before: median(pairs[0]!.mic.map((r) => r.at(-1)!)),
+      after: median(pairs[1]!.mic.map((r) => r.at(-1)!)),
+    });
     console.log(
       `\ncamera off to the initials, medians: ${before!.toFixed(0)} ms → ${after!.toFixed(0)} ms (ratio ${(after! / before!).toFixed(2)})`,
     );

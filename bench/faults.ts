@@ -1,7 +1,9 @@
 // Network and service faults against library clients in Node, in a network namespace of their own.
 //
 //   node --expose-gc --import tsx bench/faults.ts      (as root; FAULTS=partition-10s,loss-20 runs a
-//                                                      subset; NETNS_PREFIX names the namespace)
+//                                                      subset; NETNS_PREFIX names the namespace;
+//                                                      BENCH_SMOKE=1: hold, storm and lost bridge small,
+//                                                      and the shortest scenario that drops packets)
 //
 // The program re-starts itself under `unshare --net` (loopback only) and installs Debian's nftables when
 // /usr/sbin/nft is missing. In the namespace one process runs the stand-in services (`startServer` on a
@@ -61,6 +63,7 @@ import { devSignIn } from '../services/guest/index.js';
 import { FaultProxy } from '../test/integration/faultProxy.js';
 import { logger, formatLogEntry } from '../src/rtc-client/common/index.js';
 import { applyDropRules, clearDropRules, enterOwnNetworkNamespace, type DropRules } from './netFaults.js';
+import { SMOKE } from './smoke.js';
 import { Meeting, createRtcClientLib, setWebRtcEngine } from '../src/rtc-client/index.js';
 import {
   NodeClients,
@@ -84,7 +87,6 @@ import {
 } from './meetingProbes.js';
 
 const MEMBERS = USERS.slice(0, 2);
-const SMOKE = process.env.BENCH_SMOKE === '1';
 /**
  * The services' token key, the same for a restarted service (TOKEN_KEY when set): the members' tokens
  * stay valid across a restart, whatever key the stand-in would choose by itself.
@@ -915,8 +917,9 @@ const logPath = join(tmpdir(), `bench-faults-${new Date().toISOString().replace(
 let serverLog: WriteStream;
 
 async function main(): Promise<void> {
+  const shortestDrop = SCENARIOS.filter((s) => s.rules).sort((a, b) => a.durationMs - b.durationMs)[0]!;
   const wanted = SMOKE
-    ? ['hold-60s', 'storm-409-20s', 'bridge-lost']
+    ? ['hold-60s', 'storm-409-20s', 'bridge-lost', shortestDrop.name]
     : process.env.FAULTS?.split(',').filter(Boolean);
   const scenarios = wanted?.length ? SCENARIOS.filter((s) => wanted.includes(s.name)) : SCENARIOS;
   const ranges = wanted?.length ? RANGE_SCENARIOS.filter((s) => wanted.includes(s.name)) : RANGE_SCENARIOS;

@@ -2,7 +2,8 @@
 // bridge of this process, next to a plain RTCPeerConnection client of the same bridge.
 //
 //   npx tsx bench/join.ts            (JOIN_RUNS=9 RECOVERY_RUNS=7 by default; KEYFRAME_CACHE=0 runs the
-//                                     bridge without its keyframe cache: every start asks for a keyframe)
+//                                     bridge without its keyframe cache: every start asks for a keyframe;
+//                                     BENCH_SMOKE=1: one join of each kind and one recovery, no warm-up)
 //
 // Library join: a signed-in user already sends camera and microphone in the demo room; a second user
 // joins from a fresh page, and the join is split into steps, each from the library's createMeeting
@@ -36,6 +37,7 @@ import {
   type DelayedLink,
 } from './delayedLink.js';
 import { startPageProfile } from './pageProfile.js';
+import { SMOKE, benchNumber, requireFigures } from './smoke.js';
 import {
   joinPlainOverHttp,
   startPlainSender,
@@ -53,9 +55,9 @@ import {
   type LibraryPage,
 } from '../test/e2e/setupLibraryPage.js';
 
-const JOIN_RUNS = Number(process.env.JOIN_RUNS ?? 9);
+const JOIN_RUNS = benchNumber('JOIN_RUNS', 9, 1);
 const KEYFRAME_CACHE = process.env.KEYFRAME_CACHE !== '0';
-const RECOVERY_RUNS = Number(process.env.RECOVERY_RUNS ?? 7);
+const RECOVERY_RUNS = benchNumber('RECOVERY_RUNS', 7, 1);
 /** JOIN_TRACE=1 prints every probe mark and library log line of the last library join, in order. */
 const TRACE = process.env.JOIN_TRACE === '1';
 /**
@@ -337,10 +339,12 @@ async function main(): Promise<void> {
         return undefined;
       }
     };
-    await counted('library', () => libraryJoin(browser, server, bridge));
-    await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
-    failures.library = failures.plain = 0;
-    await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
+    if (!SMOKE) {
+      await counted('library', () => libraryJoin(browser, server, bridge));
+      await counted('plain', () => plainJoin(browser, bridge, transport, plainMeeting));
+      failures.library = failures.plain = 0;
+      await waitForState(sender.page, ['WAITING_LONELY', 'WAITING_OTHERS']);
+    }
     const library: Join[] = [];
     /** With JOIN_CONSOLE=alternate: the joins that wrote each line to the console at once. */
     const librarySyncConsole: Join[] = [];
@@ -539,6 +543,18 @@ async function main(): Promise<void> {
         `keyframe requests per recovery ${perJoin(recoveries, 'keyframeRequests')}, ` +
         `streams from held packets ${perJoin(recoveries, 'replays')}`,
     );
+    // Every step of the library join but the traits read, which a meeting room alone makes.
+    requireFigures(
+      'library join',
+      Object.fromEntries(
+        STEPS.filter(([, mark]) => mark !== 'traits-response').map(([label, mark]) => [
+          label,
+          stepMedian(library, mark),
+        ]),
+      ),
+    );
+    requireFigures('plain join', { 'first remote frame': plainMedian });
+    requireFigures('recovery', { 'first remote frame': stepMedian(recoveries, 'first-frame') });
   } finally {
     for (const page of pages) await page.context.close().catch(() => undefined);
     await browser.close();

@@ -5,7 +5,8 @@
 // once the service has forgotten the ended sessions it keeps for 30 s; at the end the staying member
 // leaves too and the conference service must hold no session and no meeting.
 //
-//   npx tsx --expose-gc bench/memory.ts        (CYCLES=500, MARKS=100,250,500 by default)
+//   npx tsx --expose-gc bench/memory.ts        (CYCLES=500, MARKS=100,250,500 by default; BENCH_SMOKE=1:
+//                                               3 cycles, marks after 1 and 3, ended sessions kept 1 s)
 //
 // The heap is the whole process: clients, conference service and bridge together, which is what a
 // leak in any of them shows up in.
@@ -22,14 +23,14 @@ import {
   stopFrameTimers,
 } from '../test/integration/nodeClients.js';
 import { until } from '../test/integration/until.js';
+import { SMOKE, benchNumber, benchNumbers, requireFigures } from './smoke.js';
 
-const CYCLES = Number(process.env.CYCLES ?? 500);
+const CYCLES = benchNumber('CYCLES', 500, 3);
 const MARKS = new Set(
-  (process.env.MARKS ?? '100,250,500')
-    .split(',')
-    .map(Number)
-    .filter((mark) => mark > 0 && mark <= CYCLES),
+  benchNumbers('MARKS', '100,250,500', '1,3').filter((mark) => mark > 0 && mark <= CYCLES),
 );
+/** Smoke runs have the service keep ended sessions 1 s instead of its 30 s, so that marks come soon. */
+const TIMINGS = SMOKE ? { timings: { endedRetentionMs: 1000 } } : {};
 /** Cycles after which a heap snapshot is written to /tmp (to find what grows). */
 const SNAPSHOTS = new Set((process.env.SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number));
 const TOKEN = 'memory-bench-control-token';
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   // The library's lines still go to a buffer of the app's size; the console would drown the figures.
   logger.setSink(new RtcLogImpl({ write: () => {} }));
   const restoreEngine = setWebRtcEngine(nodeEngine());
-  const server = await startServer({ port: 0, logger: false, testControl: { token: TOKEN } });
+  const server = await startServer({ port: 0, logger: false, testControl: { token: TOKEN }, ...TIMINGS });
   const stayers = new NodeClients(server);
   const joiners = new NodeClients(server);
   const rows: Array<{ cycle: number; heap: number; code: number; rss: number; ms: number }> = [];
@@ -146,6 +147,10 @@ async function main(): Promise<void> {
       );
     }
     console.log(`cycles took ${((to?.ms ?? 0) / 1000).toFixed(0)} s`);
+    requireFigures(
+      'heap after GC',
+      Object.fromEntries([0, ...MARKS].map((cycle) => [`cycle ${cycle}`, at(cycle)?.heap])),
+    );
     console.log('| cycle | heap after GC (MiB) | of it compiled code (MiB) | RSS (MiB) |');
     console.log('|---|---|---|---|');
     for (const row of rows)

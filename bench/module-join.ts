@@ -1,7 +1,8 @@
 // Join through the whole meeting module, next to the plain client, on the same bridge in one run.
 //
 //   npx tsx bench/module-join.ts            (RUNS=9 by default; run it in a loopback-only namespace:
-//                                            unshare --net sh -c 'ip link set lo up && npx tsx …')
+//                                            unshare --net sh -c 'ip link set lo up && npx tsx …';
+//                                            BENCH_SMOKE=1: one run of each kind, no warm-up)
 //
 // Module join: a library client of one signed-in user already sends camera and microphone in the demo
 // room; a second user's host page mounts "App" with "joinMeeting" and the user's configuration (from
@@ -41,8 +42,9 @@ import {
   type ModuleBenchServer,
 } from './modulePages.js';
 import { startPageProfile } from './pageProfile.js';
+import { SMOKE, benchNumber, requireFigures } from './smoke.js';
 
-const RUNS = Number(process.env.RUNS ?? 9);
+const RUNS = benchNumber('RUNS', 9, 1);
 /**
  * MODULE_COMPARE=<dir>: a built host page (another checkout's dist/host) joined side by side with this
  * one: each round joins both, in swapped order every round, then the library page; the report gives both
@@ -304,9 +306,11 @@ async function main(): Promise<void> {
       endpointId: 'plain-sender',
     });
     // Warm-up of each kind (the first contexts pay Chromium's one-time costs), then alternate runs.
-    await moduleJoin(browser, bench);
-    await libraryJoin(browser, bench, JOINER);
-    await plainJoin(browser, bench, pageServer, plainMeeting);
+    if (!SMOKE) {
+      await moduleJoin(browser, bench);
+      await libraryJoin(browser, bench, JOINER);
+      await plainJoin(browser, bench, pageServer, plainMeeting);
+    }
     const runs: ModuleRun[] = [];
     const library: LibraryRun[] = [];
     const plain: number[] = [];
@@ -357,6 +361,16 @@ async function main(): Promise<void> {
     console.log(
       `Ratio without the 2000 ms hold of remote video: ${((frameMedian - REMOTE_VIDEO_HOLD_MS) / plainMedian).toFixed(2)}`,
     );
+    requireFigures(
+      'module join',
+      Object.fromEntries(STEPS.map((step, i) => [step.name, median(runs.map((r) => r.steps[i]!))])),
+    );
+    requireFigures('joins', {
+      'large video first frame': frameMedian,
+      'after the hold': median(runs.map((r) => r.afterHold)),
+      'library join': libraryMedian,
+      'plain join': plainMedian,
+    });
   } finally {
     await browser.close();
     await pageServer.close();

@@ -4,7 +4,8 @@
 // runs only a few fake microphones at a time, and with one per bot the large meetings never came up.
 // The others send camera only. Bots join four at a time.
 //
-//   npx tsx bench/render.ts            (SIZES=2,10,25 MUTES=7 by default)
+//   npx tsx bench/render.ts            (SIZES=2,10,25 MUTES=7 by default; BENCH_SMOKE=1: 2 participants,
+//                                       one mute, a 2 s CPU window)
 //
 // For each size the observer's host page mounts "App" with a store made by the module's own factory
 // and measures, once every participant shows in the filmstrip and the videos play:
@@ -26,10 +27,13 @@ import {
   startModuleBenchServer,
   type OpenPage,
 } from './modulePages.js';
+import { SMOKE, benchNumber, benchNumbers, requireFigures } from './smoke.js';
 
-const SIZES = (process.env.SIZES ?? '2,10,25').split(',').map(Number);
-const MUTES = Number(process.env.MUTES ?? 7);
-const CPU_WINDOW_MS = 10_000;
+const SIZES = benchNumbers('SIZES', '2,10,25', '2');
+const MUTES = benchNumber('MUTES', 7, 1);
+const CPU_WINDOW_MS = SMOKE ? 2000 : 10_000;
+/** After the filmstrip is full: the videos start (remote video is held 2 s). */
+const VIDEO_START_MS = SMOKE ? 2500 : 5000;
 const BASE_ID = 6871947673601;
 const userId = (i: number): string => String(BASE_ID + i);
 
@@ -167,7 +171,7 @@ async function measure(
       .waitForFunction(`${thumbnails} >= ${size - 1}`, undefined, { timeout: 180_000, polling: 500 })
       .catch(() => undefined);
     const shown = (await page.evaluate(thumbnails)) as number;
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(VIDEO_START_MS);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -225,8 +229,13 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const result = await measure(browser, bench.server.url, bench.server, size);
       results.push(result);
+      requireFigures(`${size} participants`, {
+        cpu: result.cpu,
+        update: result.update,
+        'remote thumbnails': result.shown > 0 ? result.shown : undefined,
+      });
       console.log(
-        `${size} participants (${result.shown} remote thumbnails shown): main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over 10 s; ` +
+        `${size} participants (${result.shown} remote thumbnails shown): main-thread CPU ${(result.cpu * 100).toFixed(1)} % of a core over ${CPU_WINDOW_MS / 1000} s; ` +
           `remote mute, store update to committed render: median ${result.update.toFixed(1)} ms ` +
           `(${result.updates.map((u) => u.toFixed(1)).join(', ')}; ${result.missed} missed)`,
       );

@@ -14,7 +14,7 @@
 // the new user list and the update that makes it answered), a member leaving, and a member muting.
 // Wall time and process CPU time over the same windows; medians over the repeats.
 //
-// Run: npx tsx bench/state.ts   (STATE_SIZES="100,500,1000", STATE_REPEATS=15)
+// Run: npx tsx bench/state.ts   (STATE_SIZES="100,500,1000", STATE_REPEATS=15; BENCH_SMOKE=1: 100, once)
 
 import { fork } from 'node:child_process';
 import { register } from 'node:module';
@@ -31,8 +31,9 @@ register(
   import.meta.url,
 );
 
-const SIZES = (process.env.STATE_SIZES ?? '100,500,1000').split(',').map(Number);
-const REPEATS = Number(process.env.STATE_REPEATS ?? 15);
+const { benchNumber, benchNumbers, requireFigures } = await import('./smoke.js');
+const SIZES = benchNumbers('STATE_SIZES', '100,500,1000', '100');
+const REPEATS = benchNumber('STATE_REPEATS', 15, 1);
 const ROOM = 'bench-room';
 const CLIENT = '7000000000000';
 
@@ -89,26 +90,48 @@ function standInBridge(): NonNullable<Exclude<MediaBridge, false>> {
 }
 
 /** While a change is measured: the summed handling of the client's poll answers. */
-const handling = { recording: false, wall: 0, cpu: 0, answers: 0 };
+const handling = { recording: false, wall: 0, cpu: 0, answers: 0, open: 0 };
+
+/** Notes one answer's handling: from now (its body read) to the end of this turn and its microtasks. */
+function timeHandling(): void {
+  const at = performance.now();
+  const cpu = cpuMs();
+  handling.open += 1;
+  // The answer is handled in this turn and its microtasks; the check phase comes after them.
+  setImmediate(() => {
+    handling.open -= 1;
+    if (!handling.recording) return;
+    handling.wall += performance.now() - at;
+    handling.cpu += cpuMs() - cpu;
+    handling.answers += 1;
+  });
+}
+
+// Each poll answer reaches the client with its body already read: a stream that gives it in one chunk
+// and, at the read that ends it, starts the clock. However the client reads it (its body stream, or
+// `json` and `text`, which read that stream too), parsing and handling come after that read.
 const realFetch = globalThis.fetch;
 globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const response = await realFetch(input, init);
-  if (!String(input).includes('/poll?')) return response;
-  const readText = response.text.bind(response);
-  response.json = async () => {
-    const text = await readText();
-    const at = performance.now();
-    const cpu = cpuMs();
-    // The answer is handled in this turn and its microtasks; the check phase comes after them.
-    setImmediate(() => {
-      if (!handling.recording) return;
-      handling.wall += performance.now() - at;
-      handling.cpu += cpuMs() - cpu;
-      handling.answers += 1;
-    });
-    return JSON.parse(text) as unknown;
-  };
-  return response;
+  if (!String(input).includes('/poll?') || response.body === null) return response;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let given = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (!given && bytes.byteLength > 0) {
+        given = true;
+        controller.enqueue(bytes);
+        return;
+      }
+      timeHandling();
+      controller.close();
+    },
+  });
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 };
 
 function cpuMs(): number {
@@ -120,8 +143,12 @@ function cpuMs(): number {
 async function measure(store: Store, trigger: () => unknown, done: () => boolean) {
   let resolveReached: () => void = () => {};
   const reached = new Promise<void>((resolve) => (resolveReached = resolve));
+  // The change must reach the store within the turn of an answer, or the figure would miss its handling.
+  let outside = false;
   const unsubscribe = store.subscribe(() => {
-    if (done()) resolveReached();
+    if (!done()) return;
+    if (handling.open === 0) outside = true;
+    resolveReached();
   });
   Object.assign(handling, { recording: true, wall: 0, cpu: 0, answers: 0 });
   await trigger();
@@ -134,6 +161,7 @@ async function measure(store: Store, trigger: () => unknown, done: () => boolean
   handling.recording = false;
   if (!done()) throw new Error('the store never saw the change');
   if (handling.answers === 0) throw new Error('no poll answer carried the change');
+  if (outside) throw new Error('the store saw the change outside the turns of the poll answers');
   return { wall: handling.wall, cpu: handling.cpu };
 }
 
@@ -413,6 +441,12 @@ async function clientMain(): Promise<void> {
   const rows: Row[] = [];
   for (const size of SIZES) {
     const row = await runSize(size);
+    requireFigures(`${size} participants`, {
+      join: row.join.wall,
+      leave: row.leave.wall,
+      mute: row.mute.wall,
+      heap: row.heapMb,
+    });
     rows.push(row);
     console.log(
       `${size} participants: join ${row.join.wall.toFixed(2)} ms (cpu ${row.join.cpu.toFixed(2)}), ` +

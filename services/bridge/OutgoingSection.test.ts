@@ -188,6 +188,27 @@ describe('forwarding one source to one receiver', () => {
     ]);
   });
 
+  it('continues TL0PICIDX across a switch when the frames carry only a 7-bit picture id', () => {
+    // A 7-bit picture id (its first bit clear) is sent as the sender wrote it; TL0PICIDX is renumbered.
+    const vp8 = (pictureId: number, tl0PicIdx: number, key: boolean) =>
+      Buffer.from([0x90, 0xc0, pictureId, tl0PicIdx, key ? 0x00 : 0x01]);
+    const { receiver, feed } = setup();
+    const { section, sent } = receiver();
+    section.setTargetLayer(0, 0);
+    section.setReady(0);
+    feed(0, 10, 1000, vp8(100, 10, true));
+    feed(0, 11, 4000, vp8(101, 10, false));
+    feed(2, 900, 1000, vp8(20, 3, true));
+    section.setTargetLayer(2, 40);
+    feed(2, 901, 4000, vp8(21, 4, false));
+    expect(sent.map((p) => [p.payload[2], p.payload[3]])).toEqual([
+      [100, 10],
+      [101, 10],
+      [20, 11],
+      [21, 12],
+    ]);
+  });
+
   it('a layer that sent no keyframe within the cache bounds is asked for one', () => {
     const { receiver, feed, keyframeRequests } = setup({ maxPackets: 3, maxBytes: 1 << 20 });
     feed(0, 1, 0, KEY);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CLIENT_MESSAGE_BYTES, parseClientMessage } from './colibri.js';
+import { parseClientMessage } from './colibri.js';
 
 describe('parseClientMessage', () => {
   it('reads selections and pins, without duplicates', () => {
@@ -48,16 +48,21 @@ describe('parseClientMessage', () => {
     ['recipient not text', '{"colibriClass":"EndpointMessage","to":5,"msgPayload":{"type":"t"}}'],
     ['payload without type', '{"colibriClass":"EndpointMessage","to":"b","msgPayload":{"payload":1}}'],
     ['payload not an object', '{"colibriClass":"EndpointMessage","to":"b","msgPayload":"x"}'],
-    [
-      'too large',
-      JSON.stringify({
-        colibriClass: 'EndpointMessage',
-        to: 'b',
-        msgPayload: { type: 't', payload: 'x'.repeat(MAX_CLIENT_MESSAGE_BYTES) },
-      }),
-    ],
   ])('refuses %s', (_name, text) => {
     expect(() => parseClientMessage(text)).toThrow(expect.objectContaining({ name: 'ColibriMessageError' }));
+  });
+
+  it('takes a message of 64 KiB and refuses one byte more, counted in UTF-8', () => {
+    const message = (payload: string) =>
+      JSON.stringify({ colibriClass: 'EndpointMessage', to: 'b', msgPayload: { type: 't', payload } });
+    const sized = (bytes: number) => message('x'.repeat(bytes - Buffer.byteLength(message(''))));
+    expect(parseClientMessage(sized(65_536))).toMatchObject({ kind: 'endpointMessage', to: 'b' });
+    expect(parseClientMessage(Buffer.from(sized(65_536)))).toMatchObject({ kind: 'endpointMessage' });
+    for (const text of [sized(65_537), message('é'.repeat(40_000))]) {
+      expect(() => parseClientMessage(text)).toThrow(
+        expect.objectContaining({ name: 'ColibriMessageError', message: 'message too large' }),
+      );
+    }
   });
 
   it('passes other classes as ignored', () => {

@@ -41,16 +41,17 @@ async function box(client: HostClient, testId: string): Promise<Box> {
   return { top: rect.y, bottom: rect.y + rect.height, width: rect.width, centreY: rect.y + rect.height / 2 };
 }
 
+/** Turns the phone frame; the landing page is drawn anew for it when its logo (portrait only) comes or goes. */
 async function setLandscape(client: HostClient, landscape: boolean): Promise<void> {
   const toggle = client.page.getByTestId('host.landscape');
   if ((await toggle.isChecked()) !== landscape) await toggle.click();
   const frame = client.page.getByTestId('host.frame');
+  const logo = client.inModule('landing.logo');
   await client.waitFor(async () => {
     const rect = await frame.boundingBox();
-    return rect !== null && rect.width > rect.height === landscape;
-  }, 'the frame to turn');
-  // Let the module lay itself out for the new size.
-  await client.page.waitForTimeout(300);
+    const turned = rect !== null && rect.width > rect.height === landscape;
+    return turned && (await logo.count()) === (landscape ? 0 : 1);
+  }, 'the landing page to turn');
 }
 
 describe('the module laid out in the phone frame', () => {

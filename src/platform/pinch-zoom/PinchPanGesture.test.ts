@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PinchPanGesture, claimsTouches, followTouches } from './PinchPanGesture.js';
-import { MAX_SCALE, NO_ZOOM, fittedBounds, panBy, type ZoomState } from './zoom.js';
+import { NO_ZOOM, fittedBounds, panBy, type ZoomState } from './zoom.js';
 
 const VIEW = { width: 400, height: 300 };
 
@@ -72,7 +72,7 @@ describe('followTouches', () => {
         ],
         VIEW,
       ).scale,
-    ).toBe(MAX_SCALE);
+    ).toBe(4);
     expect(
       followTouches(
         {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SCALE, NO_ZOOM, clampScale, zoomAbout } from './zoom.js';
+import { NO_ZOOM, clampScale, zoomAbout } from './zoom.js';
 
 describe('zoomAbout', () => {
   it('keeps the point under the fingers in place', () => {
@@ -13,9 +13,10 @@ describe('zoomAbout', () => {
   it('stays between no zoom and the largest scale, and never shows the content edges', () => {
     expect(zoomAbout(NO_ZOOM, 0.5, 0, 0, 400, 300)).toEqual(NO_ZOOM);
     const far = zoomAbout(NO_ZOOM, 100, 1000, 1000, 400, 300);
-    expect(far.scale).toBe(MAX_SCALE);
-    expect(far.x).toBe(-((MAX_SCALE - 1) * 400) / 2);
-    expect(far.y).toBe(-((MAX_SCALE - 1) * 300) / 2);
+    // Four times at most, the content's corner in the view's corner.
+    expect(far.scale).toBe(4);
+    expect(far.x).toBe(-600);
+    expect(far.y).toBe(-450);
     expect(clampScale(Number.NaN)).toBe(1);
   });
 

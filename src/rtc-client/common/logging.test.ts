@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleLogSink, formatLogEntry, LoggingFacility, MAX_LOG_TEXT, type LogEntry } from './index.js';
+import { ConsoleLogSink, formatLogEntry, LoggingFacility, type LogEntry } from './index.js';
 
 function facility(bufferSize?: number) {
   const written: LogEntry[] = [];
@@ -120,22 +120,26 @@ describe('bounded entries', () => {
   it('cuts long texts, error messages and records with a marker; short ones stay as given', () => {
     const facility = new LoggingFacility({ sink: { write: () => {} }, now: () => 0 });
     const log = facility.getLogger('b');
-    const long = 'x'.repeat(MAX_LOG_TEXT + 10);
+    // Texts are kept to 16 KiB.
+    const long = 'x'.repeat(16_394);
     const small = { a: 1 };
     const short = new Error('short');
     log.info(long, long, new SyntaxError(long), { body: long }, small, short, 7);
     const [entry] = facility.getRecent();
     const marker = '… [cut: 10 more characters]';
-    expect(entry!.message).toBe('x'.repeat(MAX_LOG_TEXT) + marker);
-    expect(entry!.args[0]).toBe('x'.repeat(MAX_LOG_TEXT) + marker);
+    expect(entry!.message).toBe('x'.repeat(16_384) + marker);
+    expect(entry!.args[0]).toBe('x'.repeat(16_384) + marker);
     const error = entry!.args[1] as Error;
     expect(error.name).toBe('SyntaxError');
-    expect(error.message).toBe('x'.repeat(MAX_LOG_TEXT) + marker);
+    expect(error.message).toBe('x'.repeat(16_384) + marker);
     const record = entry!.args[2] as string;
     expect(typeof record).toBe('string');
     expect(record.startsWith('{"body":"xxx')).toBe(true);
-    expect(record.length).toBeLessThan(MAX_LOG_TEXT + 100);
+    expect(record.length).toBeLessThan(16_384 + 100);
     expect(entry!.args.slice(3)).toEqual([small, short, 7]);
     expect(entry!.args[3]).toBe(small);
+    const fits = 'y'.repeat(16_384);
+    log.info(fits);
+    expect(facility.getRecent().at(-1)!.message).toBe(fits);
   });
 });

@@ -255,6 +255,33 @@ describe('answers', () => {
     expect((await roomy.get(`${server.base}/big`)).data).toEqual(JSON.parse(big));
   });
 
+  it.each([
+    ['declares its length', true],
+    ['is chunked', false],
+  ])(
+    'reads a JSON answer of 4 MiB by default and refuses one byte more, when the answer %s',
+    async (_name, declared) => {
+      // JSON texts of 4 MiB and of one byte more: one quoted string each.
+      const exact = JSON.stringify('x'.repeat(4_194_304 - 2));
+      for (const [path, body] of [
+        ['/exact', exact],
+        ['/over', `${exact} `],
+      ] as const) {
+        server.route(path, (_req, res) => {
+          const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+          if (declared) headers['Content-Length'] = String(body.length);
+          res.writeHead(200, headers);
+          res.end(body);
+        });
+      }
+      const http = createHttp();
+      expect((await http.get(`${server.base}/exact`)).data).toBe(JSON.parse(exact));
+      const error = await failure(http.get(`${server.base}/over`));
+      expect(error.name).toBe('InvalidAnswerError');
+      expect(error.message).toContain('larger than 4194304 bytes');
+    },
+  );
+
   it('gives 4xx and 5xx as ordinary responses and turns them into errors on request', async () => {
     const url = `${server.base}/p`;
     server.route('/p', answer(500, 'application/json', '{"code":"X"}'));

@@ -14,7 +14,6 @@ import { ChangeTrackerImpl } from '../common/index.js';
 import {
   AudioTrackImpl,
   MeetingLocalMediaImpl,
-  RESEND_PAUSE_MS,
   VideoTrackImpl,
   createPeerConnection,
   type LocalMediaOptions,
@@ -586,7 +585,9 @@ describe('A/V requests and mute status around the join', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
       // The failed "muted" is followed, after a pause, by the resend of the state as it is now.
-      await vi.advanceTimersByTimeAsync(RESEND_PAUSE_MS);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false]]);
+      await vi.advanceTimersByTimeAsync(1);
       expect(protocol.sendAudioMuteStatus.mock.calls).toEqual([[true], [false], [false]]);
 
       protocol.sendAVRequest.mockRejectedValue(new Error('Request media-modification/3 failed 503'));
@@ -596,9 +597,9 @@ describe('A/V requests and mute status around the join', () => {
       expect(sent()).toBe(1);
       // Three resends of video disabled, 0.5, 1 and 2 s apart; then the owner hears of the loss.
       for (const [pause, count] of [
-        [RESEND_PAUSE_MS, 2],
-        [2 * RESEND_PAUSE_MS, 3],
-        [4 * RESEND_PAUSE_MS, 4],
+        [500, 2],
+        [1000, 3],
+        [2000, 4],
       ] as const) {
         await vi.advanceTimersByTimeAsync(pause - 1);
         expect(sent()).toBe(count - 1);

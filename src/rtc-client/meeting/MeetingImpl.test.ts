@@ -789,6 +789,7 @@ describe('MeetingImpl recovery tries', () => {
   it.each([
     [401, 'token_expired', 'authenticationFailed'],
     [403, 'notConversationMember', 'conversationUnavailable'],
+    [404, 'conferenceNotFound', 'conversationUnavailable'],
   ])('a start refused with %s %s ends the recovery at once with %s', async (status, code, type) => {
     const h = makeMeeting();
     await connect(h);

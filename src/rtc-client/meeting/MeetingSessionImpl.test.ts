@@ -8,6 +8,7 @@ import {
   MeetingSessionImpl,
   type MeetingSessionInputs,
   type ServerMessageLike,
+  type SessionLocalMedia,
   type StartSessionParams,
 } from './MeetingSessionImpl.js';
 
@@ -344,6 +345,21 @@ describe('MeetingSessionImpl join', () => {
 
   it('disposes itself without leave when the start request fails', async () => {
     await expect(makeSession({}, true)).rejects.toThrow('start request failed');
+  });
+
+  it('releases devices that finish opening after the creation was aborted, once', async () => {
+    const creation = new AbortController();
+    const dispose = vi.fn();
+    const start = makeSession({
+      signal: creation.signal,
+      localMediaFactory: async () => {
+        creation.abort();
+        await Promise.resolve();
+        return { getLoggableId: () => 'late-local-media', dispose } as unknown as SessionLocalMedia;
+      },
+    });
+    await expect(start).rejects.toMatchObject({ name: 'AbortError' });
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { RtcSettingsImpl, type ConferenceServiceSettings } from './RtcSettings.js';
-import { PREFERRED_NR_OF_SIMULCAST_LAYERS, MAX_MEMBERS_COUNT_AUTO_MUTE } from './constants.js';
 
 function read(settings: RtcSettingsImpl) {
   return {
@@ -31,9 +30,9 @@ describe('RtcSettingsImpl', () => {
       maxChat: undefined,
       width: 1920,
       height: 1080,
-      layers: PREFERRED_NR_OF_SIMULCAST_LAYERS,
+      layers: 3,
       fps: undefined,
-      autoMute: MAX_MEMBERS_COUNT_AUTO_MUTE,
+      autoMute: 10,
       tokenType: 'rtc',
       unifiedPlan: false,
       v2: false,

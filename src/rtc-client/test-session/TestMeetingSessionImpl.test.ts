@@ -84,7 +84,11 @@ function harness(videoStream?: MediaStream, drop: { udp?: boolean; tcp?: boolean
         () => {},
       ),
     peerConnectionFactory: () => pc,
-    addSimulcast: (d) => ({ ...d, sdp: d.sdp + 'a=ssrc-group:SIM 1 2 3\r\n' }),
+    // One ssrc per layer asked for.
+    addSimulcast: (d, _track, layers) => ({
+      ...d,
+      sdp: `${d.sdp}a=ssrc-group:SIM ${Array.from({ length: layers }, (_, i) => i + 1).join(' ')}\r\n`,
+    }),
     changeTracker: new ChangeTrackerImpl(),
   };
   const protocolSession = {
@@ -136,7 +140,8 @@ describe('TestMeetingSessionImpl', () => {
     expect(h.pc.added).toEqual([track]);
     h.deliver({ type: 'offer', sessionDescription: { type: 'offer', sdp: OFFER } });
     await vi.advanceTimersByTimeAsync(20);
-    expect(h.answers[0].sdp).toContain('a=ssrc-group:SIM');
+    // Three layers, the preferred number.
+    expect(h.answers[0].sdp).toContain('a=ssrc-group:SIM 1 2 3\r\n');
     expect(h.pc.localDescription?.sdp).not.toContain('a=ssrc-group:SIM');
     expect(session.getState()).toBe(State.ONGOING);
   });

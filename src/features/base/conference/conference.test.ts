@@ -16,7 +16,6 @@ import {
   ConferenceEvents,
   createConference,
   leaveConference,
-  REMOTE_VIDEO_DELAY_MS,
   selectAuth,
   selectConference,
   setAuthenticationService,
@@ -184,7 +183,7 @@ describe('adapter events', () => {
     conference.emit(ConferenceEvents.TRACK_ADDED, screen);
     const wrappers = () => selectTracks(store.getState()).map((entry) => entry.tavikTrack);
     expect(wrappers()).toEqual([audio]);
-    vi.advanceTimersByTime(REMOTE_VIDEO_DELAY_MS - 1);
+    vi.advanceTimersByTime(1999);
     expect(wrappers()).toEqual([audio]);
     vi.advanceTimersByTime(1);
     expect(wrappers()).toEqual([audio, video, screen]);
@@ -198,11 +197,11 @@ describe('adapter events', () => {
     conference.emit(ConferenceEvents.TRACK_ADDED, early);
     vi.advanceTimersByTime(1000);
     conference.emit(ConferenceEvents.TRACK_REMOVED, early);
-    vi.advanceTimersByTime(REMOTE_VIDEO_DELAY_MS);
+    vi.advanceTimersByTime(2000);
     expect(selectTracks(store.getState())).toEqual([]);
     conference.emit(ConferenceEvents.TRACK_ADDED, pending);
     conference.emit(ConferenceEvents.CONFERENCE_LEFT);
-    vi.advanceTimersByTime(REMOTE_VIDEO_DELAY_MS);
+    vi.advanceTimersByTime(2000);
     expect(selectTracks(store.getState())).toEqual([]);
     expect(early.listeners.size).toBe(0);
     expect(pending.listeners.size).toBe(0);
