@@ -17,8 +17,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { SMOKE } from './smoke.js';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
 const STARTS = SMOKE ? 200 : Number(process.env.FLOOD_STARTS ?? 5000);
 const REPEATS = SMOKE ? 1 : Number(process.env.FLOOD_REPEATS ?? 5);
 const CONCURRENCY = 50;

@@ -86,6 +86,7 @@ const BENCHES: SmokeBench[] = [
     node: ['--expose-gc'],
     needs: [NETWORK_NAMESPACE, debianTool('/usr/sbin/nft', 'nftables')],
   },
+  { name: 'flood', file: 'bench/flood.ts' },
   { name: 'memory', file: 'bench/memory.ts', node: ['--expose-gc'] },
   { name: 'state', file: 'bench/state.ts' },
 ];
