@@ -287,7 +287,7 @@ const ms = (value: number | undefined): string =>
 
 async function main(): Promise<void> {
   const { server, bridge: libraryBridge } = await startLibraryServer(
-    LINK ? { host: LINK.serverAddress } : {},
+    LINK ? { host: LINK.serverAddress, privateNetwork: true } : {},
     {
       ...(KEYFRAME_CACHE ? {} : { keyframeCache: { maxPackets: 0, maxBytes: 0 } }),
       ...(LINK ? { iceAddresses: [LINK.serverAddress] } : {}),

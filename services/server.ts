@@ -49,6 +49,12 @@ export interface ServerOptions {
    * (a new key at every start). Default: DATA_DIR or .data of the repository.
    */
   dataDir?: string | false;
+  /**
+   * The listening address is on a network that only the caller reaches (a test's own network
+   * namespace): the stand-in's own key, and so dev sign-in, is allowed on it although it is not
+   * loopback. Never set from the environment.
+   */
+  privateNetwork?: boolean;
   /** The media bridge; false runs without media. Default: the werift bridge (services/bridge). */
   bridge?: MediaBridge | false;
   /** Conference service timings (poll hold, expiry, lobby) and limits. */
@@ -203,7 +209,7 @@ async function chooseTokenAuthority(
   if (production) {
     throw new Error('Production mode needs TOKEN_KEY (dev sign-in is never offered in production)');
   }
-  if (!isLoopbackHost(host)) {
+  if (!isLoopbackHost(host) && options.privateNetwork !== true) {
     throw new Error(
       `Listening on ${host}, which is not a loopback address, needs TOKEN_KEY: with the stand-in's own ` +
         'key dev sign-in is on, and anyone who reaches it could sign in as any user',
