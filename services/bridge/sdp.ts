@@ -221,6 +221,10 @@ export function sanitizeId(id: string): string {
 export interface SharedSectionStream extends OfferedStream {
   kind: 'audio' | 'video';
   ssrc: number;
+  /** The sender's own layers (primary ssrcs, lowest first) when the stream is offered under them. */
+  layers?: readonly number[];
+  /** Primary ssrc → retransmission ssrc of those layers. */
+  rtx?: ReadonlyMap<number, number>;
 }
 
 /**
@@ -250,10 +254,23 @@ export function finishPlanBOffer(
       out.push(line);
     }
     for (const stream of own) {
-      out.push(`a=ssrc:${stream.ssrc} cname:${cname}`);
-      out.push(`a=ssrc:${stream.ssrc} msid:${stream.streamId} ${stream.trackId}`);
-      out.push(`a=ssrc:${stream.ssrc} mslabel:${stream.streamId}`);
-      out.push(`a=ssrc:${stream.ssrc} label:${stream.trackId}`);
+      const layers = stream.layers !== undefined && stream.layers.length > 0 ? stream.layers : [stream.ssrc];
+      const ssrcs: number[] = [];
+      for (const layer of layers) {
+        ssrcs.push(layer);
+        const rtx = stream.rtx?.get(layer);
+        if (rtx !== undefined) {
+          ssrcs.push(rtx);
+          out.push(`a=ssrc-group:FID ${layer} ${rtx}`);
+        }
+      }
+      if (layers.length > 1) out.push(`a=ssrc-group:SIM ${layers.join(' ')}`);
+      for (const ssrc of ssrcs) {
+        out.push(`a=ssrc:${ssrc} cname:${cname}`);
+        out.push(`a=ssrc:${ssrc} msid:${stream.streamId} ${stream.trackId}`);
+        out.push(`a=ssrc:${ssrc} mslabel:${stream.streamId}`);
+        out.push(`a=ssrc:${ssrc} label:${stream.trackId}`);
+      }
     }
   }
   return out.join('\r\n') + '\r\n';
