@@ -239,7 +239,7 @@ export class StreamPeerConnection {
     this.#negotiationQueued = true;
     queueMicrotask(() => {
       this.#negotiationQueued = false;
-      if (!this.#closed) this.onnegotiationneeded?.call(this, new Event('negotiationneeded'));
+      if (!this.#closed) this.onnegotiationneeded?.call(this, { type: 'negotiationneeded' } as Event);
     });
   }
 
