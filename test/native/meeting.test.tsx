@@ -1,16 +1,16 @@
 // The module on its phone path in Node: the bundle's entry (src/index.native.ts) registers "App" and
-// installs react-native-webrtc's engine (here the double over node-webrtc) and the host's native
-// modules from NativeModules; "App" is rendered by React Native's renderer with the phone's platform
-// pieces and meets a second member on the stand-in services (in a child process). What the user sees
-// (RTCView, screens), hears (the waiting sound), keeps (the screen awake) and what reaches the service.
+// installs react-native-webrtc's engine and the host's native modules from NativeModules; "App" is
+// rendered by React Native's renderer with the phone's platform pieces, on the packages' own
+// JavaScript over the native doubles (test/native/native: WebRTCModule on node-webrtc, networking on
+// Node's HTTP), and meets a second member on the stand-in services (in a child process). What the user
+// sees (RTCView, screens), hears (the waiting sound), keeps (the screen awake), what the native side
+// holds and what reaches the service.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry, AppState, DeviceEventEmitter, NativeModules } from 'react-native';
-import { cameraTracks } from './reactNativeWebrtcDouble';
-import { soundCalls } from './soundDouble';
+import { phone } from './phone';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const ADA = '6871947673601';
@@ -51,7 +51,7 @@ afterEach(async () => {
   cleanup();
   await world?.leaveMember();
   jest.clearAllMocks();
-  soundCalls.length = 0;
+  phone.reset();
 });
 
 afterAll(async () => {
@@ -88,7 +88,13 @@ async function adaSession(): Promise<ServiceSession | undefined> {
 }
 
 const sentEvents = () => host.ExternalAPI.sendEvent.mock.calls.map(([name]) => name);
-const soundMethods = () => soundCalls.map((call) => call.method);
+/** The native calls of the waiting sound's player, by method. */
+const soundMethods = () => (phone.sound.players.at(-1)?.calls ?? []).map(([method]) => method);
+/** The camera the newest local video track shows, by the facing mode the native side reports. */
+const cameraFacing = () => {
+  const camera = phone.webrtc.localTracks.filter((track) => track.kind === 'video').at(-1);
+  return camera && (camera.deviceId === '1' ? 'environment' : 'user');
+};
 
 describe('the module on the phone path', () => {
   it('registers "App" and reports the meeting screen to the host', async () => {
@@ -105,8 +111,8 @@ describe('the module on the phone path', () => {
     await mountJoined();
     // Alone: the waiting sound loops, the screen is kept on.
     await waitFor(() => soundMethods().includes('play'), 'the waiting sound to play');
-    expect(soundCalls.find((call) => call.method === 'setNumberOfLoops')?.args).toEqual([-1]);
-    await waitFor(() => jest.mocked(activateKeepAwake).mock.calls.length > 0, 'keep-awake on');
+    expect(phone.sound.players.at(-1)).toMatchObject({ fileName: 'assets_sounds_waiting', looping: true });
+    await waitFor(() => phone.keepAwake.isOn(), 'keep-awake on');
     await until(async () => {
       const session = await adaSession();
       return session?.state === 'joined' && session.media.audio === true && session.media.video === true;
@@ -119,6 +125,7 @@ describe('the module on the phone path', () => {
     await waitFor(() => screen.queryByTestId('conference.ongoing') !== null, 'the ongoing meeting');
     await waitFor(() => soundMethods().includes('release'), 'the waiting sound to be released');
     expect(soundMethods().slice(-2)).toEqual(['stop', 'release']);
+    expect(phone.sound.players.at(-1)).toMatchObject({ playing: false, released: true });
     await waitFor(
       () => screen.queryByTestId('large_video.view.video') !== null,
       "the member's video in the large view",
@@ -126,7 +133,11 @@ describe('the module on the phone path', () => {
     const member = (await world.sessions()).find((session) => session.userId === MEMBER)!;
     const largeView = screen.getByTestId('large_video.view.video');
     expect(largeView.type).toBe('RTCVideoView');
-    expect(largeView.props).toMatchObject({ streamURL: member.streams?.videoStreamId, mirror: false });
+    // The view names the stream by the tag the native side gave it, which is not the stream's id.
+    const memberStreamUrl = phone.webrtc.remoteStreamTag(member.streams!.videoStreamId!);
+    expect(memberStreamUrl).toBeDefined();
+    expect(memberStreamUrl).not.toBe(member.streams?.videoStreamId);
+    expect(largeView.props).toMatchObject({ streamURL: memberStreamUrl, mirror: false });
 
     // Mute, camera switch and camera off travel to the service.
     fireEvent.press(screen.getByTestId('toggle_audio'));
@@ -135,14 +146,11 @@ describe('the module on the phone path', () => {
     const ownView = () =>
       screen
         .getAllByTestId(/^participant\..*\.view\.video$/)
-        .find((view) => view.props.streamURL !== member.streams?.videoStreamId);
+        .find((view) => view.props.streamURL !== memberStreamUrl);
     await waitFor(() => ownView() !== undefined, 'the own video in the filmstrip');
     expect(ownView()!.props).toMatchObject({ mirror: true, objectFit: 'cover' });
     fireEvent.press(screen.getByTestId('flip_camera'));
-    await waitFor(
-      () => cameraTracks.at(-1)?.getSettings().facingMode === 'environment',
-      'the camera switched to the back',
-    );
+    await waitFor(() => cameraFacing() === 'environment', 'the camera switched to the back');
     await waitFor(() => ownView()?.props.mirror === false, 'the back camera unmirrored');
     fireEvent.press(screen.getByTestId('toggle_video'));
     await until(async () => (await adaSession())?.media.video === false, 'the camera off at the service');
@@ -150,7 +158,7 @@ describe('the module on the phone path', () => {
     // Hang-up: the session ends at the service, the screen may sleep again, the host hears it.
     fireEvent.press(screen.getByTestId('hang_up'));
     await until(async () => (await adaSession())?.state === 'ended', 'the session to end at the service');
-    await waitFor(() => jest.mocked(deactivateKeepAwake).mock.calls.length > 0, 'keep-awake off');
+    await waitFor(() => !phone.keepAwake.isOn(), 'keep-awake off');
     await waitFor(() => sentEvents().includes('CONFERENCE_LEFT'), 'CONFERENCE_LEFT at the host');
   });
 
