@@ -185,7 +185,10 @@ export class StreamPeerConnection {
     const answer = await this.#engine.createAnswer();
     const unified = answer.sdp ?? '';
     this.#unifiedAnswer = unified;
-    return new PlanBDescription('answer', unifiedAnswerToPlanB(unified, offer.sdp, this.#layout));
+    return new PlanBDescription(
+      'answer',
+      unifiedAnswerToPlanB(unified, offer.sdp, this.#layout, this.#planBAnswer),
+    );
   }
 
   async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {

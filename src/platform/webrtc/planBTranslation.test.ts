@@ -314,6 +314,26 @@ describe('unified-plan answers to plan B and back', () => {
     expect(sectionsOf(unified)[0]).toEqual(sectionsOf(CHROMIUM_ANSWER)[0]);
   });
 
+  it('the next answer keeps the simulcast layers the last one was given while the track keeps its first ssrc', () => {
+    const planB = unifiedAnswerToPlanB(CHROMIUM_ANSWER, THREE, offer.layout);
+    const primary = /a=ssrc-group:FID (\d+) /.exec(planB)![1]!;
+    const given = planB.replace(
+      `a=ssrc-group:FID ${primary}`,
+      `a=ssrc-group:SIM ${primary} 111 221\r\na=ssrc-group:FID ${primary}`,
+    );
+    const withLayers = `${given.trimEnd()}\r\n`.replace(
+      `a=ssrc:${primary} label:cam\r\n`,
+      `a=ssrc:${primary} label:cam\r\na=ssrc:111 msid:cam-stream cam\r\na=ssrc:221 msid:cam-stream cam\r\n`,
+    );
+    const next = sectionsOf(unifiedAnswerToPlanB(CHROMIUM_ANSWER, THREE, offer.layout, withLayers))[1]!;
+    expect(next.ssrcGroups?.map((g) => g.semantics)).toContain('SIM');
+    expect(new Set(next.ssrcs!.map((l) => l.id))).toContain(111);
+    // A camera that comes back on other ssrcs starts afresh.
+    const moved = CHROMIUM_ANSWER.replaceAll(primary, '999');
+    const fresh = sectionsOf(unifiedAnswerToPlanB(moved, THREE, offer.layout, withLayers))[1]!;
+    expect(fresh.ssrcGroups?.map((g) => g.semantics)).toEqual(['FID']);
+  });
+
   it('a round trip through plan B keeps the engine answer as it was', () => {
     for (const answer of [CHROMIUM_ANSWER, WRTC_ANSWER]) {
       const back = planBAnswerToUnified(

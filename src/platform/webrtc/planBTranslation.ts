@@ -382,6 +382,7 @@ export function unifiedAnswerToPlanB(
   unifiedSdp: string,
   planBOfferSdp: string,
   layout: SectionLayout,
+  previousPlanBAnswer?: string,
 ): string {
   const unified = parseSdp(unifiedSdp);
   const offer = parseSdp(planBOfferSdp);
@@ -389,6 +390,12 @@ export function unifiedAnswerToPlanB(
   for (const section of unified.media) if (section.mid !== undefined) byMid.set(String(section.mid), section);
   const streamIds = new Set<string>();
   const media: MediaDescription[] = [];
+  // A plan-B engine keeps the sources it was last given for a track (the simulcast layers a rewrite
+  // added): while the engine still sends the track from the same first ssrc, they are answered again.
+  const kept = new Map<string, RemoteTrack>();
+  if (previousPlanBAnswer !== undefined)
+    for (const line of parseSdp(previousPlanBAnswer).media)
+      for (const track of remoteTracksOf(line)) kept.set(trackKey(track.kind, track), track);
   for (const offered of offer.media) {
     const mid = String(offered.mid);
     const base = byMid.get(mid);
@@ -404,8 +411,12 @@ export function unifiedAnswerToPlanB(
       if (slot.role !== 'local' || slot.planBMid !== mid || slot.track === undefined) continue;
       const section = byMid.get(slot.mid);
       if (section === undefined || section.port === 0 || !sends(section.direction)) continue;
-      const sources = planBSources(section, slot.track);
+      let sources = planBSources(section, slot.track);
       if (sources.ssrcs.length === 0) continue;
+      const before = kept.get(trackKey(slot.kind, slot.track));
+      if (before !== undefined && before.ssrcs[0]?.id === sources.ssrcs[0]?.id) {
+        sources = { ssrcs: before.ssrcs, groups: before.groups };
+      }
       ssrcs.push(...sources.ssrcs);
       groups.push(...sources.groups);
       streamIds.add(slot.track.streamId);

@@ -44,7 +44,23 @@ if (MOBILE) {
       layered.push(this);
     }
   }
-  setWebRtcEngine({ productName, RTCPeerConnection: Recorded as unknown as typeof RTCPeerConnection });
+  // The mobile path opens the camera by facing mode alone; react-native-webrtc then captures at its
+  // default of 1280x720, Chromium's fake camera at 640x480 (too small for three simulcast layers).
+  const devices = navigator.mediaDevices;
+  const phoneDefaults = (constraints: MediaStreamConstraints): MediaStreamConstraints =>
+    typeof constraints.video === 'object'
+      ? { ...constraints, video: { width: 1280, height: 720, ...constraints.video } }
+      : constraints;
+  setWebRtcEngine({
+    productName,
+    RTCPeerConnection: Recorded as unknown as typeof RTCPeerConnection,
+    mediaDevices: {
+      getUserMedia: (constraints) => devices.getUserMedia(phoneDefaults(constraints)),
+      enumerateDevices: () => devices.enumerateDevices(),
+      addEventListener: (type, listener) => devices.addEventListener(type, listener),
+      removeEventListener: (type, listener) => devices.removeEventListener(type, listener),
+    },
+  });
 }
 
 /** Frames decoded per remote stream of the current stream-level connection (its video sections by mid). */
