@@ -69,6 +69,9 @@ export interface EndpointHost {
 
 type OfferState = 'idle' | 'making' | 'awaiting';
 
+const VP8_PAYLOAD_TYPE = 96;
+const VP8_PARAMETERS = 'x-google-start-bitrate=3000;x-google-min-bitrate=2000';
+
 function codecsConfig() {
   return {
     audio: [
@@ -84,11 +87,11 @@ function codecsConfig() {
       new RTCRtpCodecParameters({
         mimeType: 'video/VP8',
         clockRate: 90000,
-        payloadType: 96,
+        payloadType: VP8_PAYLOAD_TYPE,
         rtcpFeedback: [useNACK(), usePLI(), useFIR()],
         // Chromium's bandwidth estimate starts low and, without feedback it trusts, stays there; these
         // let a sender use all its simulcast layers from the start.
-        parameters: 'x-google-start-bitrate=3000;x-google-min-bitrate=2000',
+        parameters: VP8_PARAMETERS,
       }),
       new RTCRtpCodecParameters({
         mimeType: 'video/rtx',
@@ -133,6 +136,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   /** Plan B: forwarded streams keep their senders' own ssrcs and groups (see EndpointOptions). */
   readonly realSources: boolean;
   private readonly usedSsrcs = new Set<number>();
+  /** Real sources: the last numbers sent on each ssrc whose stream stopped (see OutgoingSection). */
+  private readonly lastSentOn = new Map<number, { sequenceNumber: number; timestamp: number }>();
   private rtcpWatched = false;
   /** The DTLS transport is up and SRTP keyed: forwarded streams can reach the client from now on. */
   private transportReady = false;
@@ -489,6 +494,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     for (const [key, section] of this.outgoing) {
       const moved = this.realSources && section.ssrc !== section.source.getSsrcs()[0];
       if (!wantedKeys.has(key) || moved) {
+        if (this.realSources) this.lastSentOn.set(section.ssrc, section.getLastSent());
         section.stop();
         this.outgoing.delete(key);
         this.stopping.push(section);
@@ -509,7 +515,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         const shared = source.kind === 'audio' ? this.recv.audio : this.recv.video;
         const ssrc = this.realSources ? source.getSsrcs()[0]! : this.freshSsrc();
         const output = new SharedSectionOutput(shared, ssrc, source.kind === 'audio' ? 111 : 96);
-        section = new OutgoingSection(source, output, this.host.counters);
+        section = new OutgoingSection(source, output, this.host.counters, this.lastSentOn.get(ssrc));
       }
       this.outgoing.set(source.streamId, section);
       source.subscribe(section);
@@ -599,7 +605,12 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
             ? { layers: section.source.getSsrcs(), rtx: section.source.getRtxSsrcs() }
             : {}),
         }));
-        sdp = finishPlanBOffer(local.sdp, streams, this.pc.cname);
+        // werift writes the codec parameters the client answered (none for VP8) once a section is
+        // negotiated; the one shared video section would lose them from the second offer on.
+        sdp = finishPlanBOffer(local.sdp, streams, this.pc.cname, {
+          payloadType: VP8_PAYLOAD_TYPE,
+          parameters: VP8_PARAMETERS,
+        });
       }
       this.offerState = 'awaiting';
       this.offersMade += 1;

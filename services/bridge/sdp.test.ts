@@ -65,6 +65,9 @@ describe('finishPlanBOffer', () => {
     'm=video 9 UDP/TLS/RTP/SAVPF 96 97',
     'a=mid:1',
     'a=recvonly',
+    'a=rtpmap:96 VP8/90000',
+    'a=rtpmap:97 rtx/90000',
+    'a=fmtp:97 apt=96',
     'a=ssrc:6 cname:werift',
   ]);
 
@@ -87,8 +90,16 @@ describe('finishPlanBOffer', () => {
         },
       ],
       'bridge',
+      { payloadType: 96, parameters: 'x-google-start-bitrate=3000' },
     );
     const [audio, video] = parseSdp(sdp).sections;
+    // The VP8 format parameters werift left out once the section was negotiated.
+    expect(video!.lines.slice(1, 5)).toEqual([
+      'a=mid:1',
+      'a=sendrecv',
+      'a=rtpmap:96 VP8/90000',
+      'a=fmtp:96 x-google-start-bitrate=3000',
+    ]);
     expect(audio!.lines.slice(1)).toEqual([
       'a=mid:0',
       'a=sendrecv',
