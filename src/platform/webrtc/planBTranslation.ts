@@ -77,6 +77,85 @@ export function writeSdp(description: SessionDescription): string {
   return sdpTransform.write(description);
 }
 
+/** The session part and the media sections (each from its m= line) of an SDP text, without line ends at the cuts. */
+function splitSections(sdp: string): { session: string; sections: string[] } {
+  const [session = '', ...sections] = sdp.replace(/(\r\n)+$/, '').split(/\r\n(?=m=)/);
+  return { session, sections };
+}
+
+function joinSections(session: string, sections: readonly string[]): string {
+  return [session, ...sections].join('\r\n') + '\r\n';
+}
+
+const MID_LINE = /\r\na=mid:([^\r\n]+)/;
+
+/**
+ * An SDP text parsed with its source lines read here: ssrc attributes and groups are most of a
+ * large plan-B description, and their form (RFC 5576) is simple, while the general grammar tries
+ * many rules for every line. Same result as `parseSdp`.
+ */
+function parseFast(sdp: string): SessionDescription {
+  const rest: string[] = [];
+  const sources: Array<{
+    ssrcs: NonNullable<MediaDescription['ssrcs']>;
+    groups: NonNullable<MediaDescription['ssrcGroups']>;
+  }> = [];
+  let current: (typeof sources)[number] | undefined;
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('m=')) {
+      current = { ssrcs: [], groups: [] };
+      sources.push(current);
+    } else if (current !== undefined && line.startsWith('a=ssrc:')) {
+      const blank = line.indexOf(' ');
+      const colon = blank < 0 ? -1 : line.indexOf(':', blank);
+      const id = Number(line.slice(7, blank < 0 ? undefined : blank));
+      if (blank > 7 && Number.isInteger(id)) {
+        current.ssrcs.push(
+          colon < 0
+            ? { id, attribute: line.slice(blank + 1) }
+            : { id, attribute: line.slice(blank + 1, colon), value: line.slice(colon + 1) },
+        );
+        continue;
+      }
+    } else if (current !== undefined && line.startsWith('a=ssrc-group:')) {
+      const blank = line.indexOf(' ');
+      if (blank > 13) {
+        current.groups.push({ semantics: line.slice(13, blank), ssrcs: line.slice(blank + 1) });
+        continue;
+      }
+    }
+    rest.push(line);
+  }
+  const parsed = parseSdp(rest.join('\r\n'));
+  parsed.media.forEach((media, index) => {
+    const found = sources[index];
+    if (found === undefined) return;
+    if (found.ssrcs.length > 0) media.ssrcs = [...(media.ssrcs ?? []), ...found.ssrcs];
+    if (found.groups.length > 0) media.ssrcGroups = [...(media.ssrcGroups ?? []), ...found.groups];
+  });
+  return parsed;
+}
+
+/** The written text of one media section (from its m= line on). */
+function sectionText(session: SessionDescription, media: MediaDescription): string {
+  const text = writeSdp({ ...session, groups: [], media: [media] });
+  return text.slice(text.indexOf('m='));
+}
+
+function ssrcLines(
+  ssrcs: NonNullable<MediaDescription['ssrcs']>,
+  groups: NonNullable<MediaDescription['ssrcGroups']>,
+): string {
+  let text = '';
+  for (const group of groups) text += `a=ssrc-group:${group.semantics} ${group.ssrcs}\r\n`;
+  for (const line of ssrcs)
+    text +=
+      line.value === undefined
+        ? `a=ssrc:${line.id} ${line.attribute}\r\n`
+        : `a=ssrc:${line.id} ${line.attribute}:${line.value}\r\n`;
+  return text;
+}
+
 function isMediaKind(type: string): type is 'audio' | 'video' {
   return type === 'audio' || type === 'video';
 }
@@ -197,7 +276,7 @@ export function planBOfferToUnified(
   layout: SectionLayout,
   localTracks: readonly LocalTrackRef[],
 ): UnifiedOffer {
-  const planB = parseSdp(planBSdp);
+  const planB = parseFast(planBSdp);
   const negotiation = layout.negotiations + 1;
   const slots = layout.slots.map((slot) => ({ ...slot }));
   const taken = new Set(slots.map((slot) => slot.mid));
@@ -309,39 +388,59 @@ export function planBOfferToUnified(
     placed.add(key);
   }
 
-  // The unified description: the session part of the offer, then one section per slot.
-  const media: MediaDescription[] = [];
+  // The unified description: the session part of the offer, then one section per slot. Each
+  // plan-B m-line is written once without its sources, mid and direction; every section made of it
+  // is that text with its own mid, direction, msid and sources.
+  const session: SessionDescription = { ...planB, media: [] };
+  const written = new Map<string, string>();
+  const templateText = (planBMid: string, media: MediaDescription): string => {
+    let text = written.get(planBMid);
+    if (text === undefined) {
+      const bare = sectionFrom(media, '', 'inactive');
+      delete bare.mid;
+      delete bare.direction;
+      text = sectionText(session, bare);
+      written.set(planBMid, text);
+    }
+    return text;
+  };
+  const sections: string[] = [];
   for (const slot of slots) {
     const fallback = slot.kind === 'application' ? undefined : planBMidOfKind(slot.kind);
-    const template =
-      templates.get(slot.planBMid) ?? (fallback === undefined ? undefined : templates.get(fallback));
-    if (template === undefined) throw new TypeError(`plan-B offer: no m-line for section ${slot.mid}`);
+    const templateMid = templates.has(slot.planBMid) ? slot.planBMid : fallback;
+    const template = templateMid === undefined ? undefined : templates.get(templateMid);
+    if (template === undefined || templateMid === undefined) {
+      throw new TypeError(`plan-B offer: no m-line for section ${slot.mid}`);
+    }
     if (slot.role === 'data') {
-      media.push({ ...template, mid: slot.mid });
+      sections.push(sectionText(session, { ...template, mid: slot.mid }));
       continue;
     }
+    const head = templateText(templateMid, template) + `a=mid:${slot.mid}\r\n`;
     if (slot.role === 'local') {
-      media.push(sectionFrom(template, slot.mid, receives(template.direction) ? 'recvonly' : 'inactive'));
+      sections.push(head + `a=${receives(template.direction) ? 'recvonly' : 'inactive'}\r\n`);
       continue;
     }
     const track =
       slot.track === undefined ? undefined : remoteByKey.get(trackKey(slot.kind, slot.track))?.track;
     if (track === undefined || !sends(template.direction)) {
-      media.push(sectionFrom(template, slot.mid, 'inactive'));
+      sections.push(head + 'a=inactive\r\n');
       continue;
     }
-    const section = sectionFrom(template, slot.mid, 'sendonly');
-    section.msid = [{ id: track.streamId, appdata: track.trackId }];
-    section.ssrcs = track.ssrcs.filter((line) => line.attribute === 'cname' || line.attribute === 'msid');
-    if (track.groups.length > 0) section.ssrcGroups = track.groups.map((group) => ({ ...group }));
-    media.push(section);
+    sections.push(
+      head +
+        `a=sendonly\r\na=msid:${track.streamId} ${track.trackId}\r\n` +
+        ssrcLines(
+          track.ssrcs.filter((line) => line.attribute === 'cname' || line.attribute === 'msid'),
+          track.groups,
+        ),
+    );
   }
-  const unified: SessionDescription = {
-    ...planB,
+  const head = writeSdp({
+    ...session,
     groups: [{ type: 'BUNDLE', mids: slots.map((slot) => slot.mid).join(' ') }],
-    media,
-  };
-  return { sdp: writeSdp(unified), layout: { slots, negotiations: negotiation } };
+  });
+  return { sdp: head + sections.join(''), layout: { slots, negotiations: negotiation } };
 }
 
 /** The local sources of one unified answer section, as plan-B ssrc lines of its track. */
@@ -384,8 +483,16 @@ export function unifiedAnswerToPlanB(
   layout: SectionLayout,
   previousPlanBAnswer?: string,
 ): string {
-  const unified = parseSdp(unifiedSdp);
-  const offer = parseSdp(planBOfferSdp);
+  // Only the sections of the plan-B mids and of the local tracks are read.
+  const wanted = new Set(layout.slots.filter((slot) => slot.role !== 'remote').map((slot) => slot.mid));
+  const split = splitSections(unifiedSdp);
+  const unified = parseFast(
+    joinSections(
+      split.session,
+      split.sections.filter((section) => wanted.has(MID_LINE.exec(section)?.[1] ?? '')),
+    ),
+  );
+  const offer = parseFast(planBOfferSdp);
   const byMid = new Map<string, MediaDescription>();
   for (const section of unified.media) if (section.mid !== undefined) byMid.set(String(section.mid), section);
   const streamIds = new Set<string>();
@@ -394,7 +501,7 @@ export function unifiedAnswerToPlanB(
   // added): while the engine still sends the track from the same first ssrc, they are answered again.
   const kept = new Map<string, RemoteTrack>();
   if (previousPlanBAnswer !== undefined)
-    for (const line of parseSdp(previousPlanBAnswer).media)
+    for (const line of parseFast(previousPlanBAnswer).media)
       for (const track of remoteTracksOf(line)) kept.set(trackKey(track.kind, track), track);
   for (const offered of offer.media) {
     const mid = String(offered.mid);
@@ -456,21 +563,24 @@ export function planBAnswerToUnified(
   unifiedAnswerSdp: string,
   layout: SectionLayout,
 ): string {
-  const planB = parseSdp(planBSdp);
-  const unified = parseSdp(unifiedAnswerSdp);
+  const planB = parseFast(planBSdp);
   const planBByMid = new Map<string, MediaDescription>();
   for (const line of planB.media) if (line.mid !== undefined) planBByMid.set(String(line.mid), line);
   const slotOf = new Map(layout.slots.map((slot) => [slot.mid, slot]));
-  for (const section of unified.media) {
-    const slot = slotOf.get(String(section.mid));
-    if (slot === undefined || slot.role !== 'local' || slot.track === undefined) continue;
-    if (section.port === 0 || !sends(section.direction)) continue;
+  const { session: sessionText, sections } = splitSections(unifiedAnswerSdp);
+  let session: SessionDescription | undefined;
+  const out = sections.map((text) => {
+    const slot = slotOf.get(MID_LINE.exec(text)?.[1] ?? '');
+    if (slot === undefined || slot.role !== 'local' || slot.track === undefined) return text;
     const line = planBByMid.get(slot.planBMid);
-    if (line === undefined) continue;
+    if (line === undefined) return text;
+    const parsed = parseFast(joinSections(sessionText, [text]));
+    const section = parsed.media[0];
+    if (section === undefined || section.port === 0 || !sends(section.direction)) return text;
     const own = remoteTracksOf(line).find(
       (track) => track.streamId === slot.track!.streamId && track.trackId === slot.track!.trackId,
     );
-    if (own === undefined) continue;
+    if (own === undefined) return text;
     const engineMsid = section.ssrcs?.find((ssrc) => ssrc.attribute === 'msid')?.value;
     const ids = [...new Set(own.ssrcs.map((ssrc) => ssrc.id))];
     const cname =
@@ -485,8 +595,10 @@ export function planBAnswerToUnified(
     section.ssrcs = ssrcs;
     if (own.groups.length > 0) section.ssrcGroups = own.groups.map((group) => ({ ...group }));
     else delete section.ssrcGroups;
-  }
-  return writeSdp(unified);
+    session ??= { ...parsed, media: [] };
+    return sectionText(session, section).replace(/\r\n$/, '');
+  });
+  return joinSections(sessionText, out);
 }
 
 /**
