@@ -10,13 +10,21 @@ import { fireEvent, render } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import NativeLinearGradient from 'react-native-linear-gradient';
 import * as ReactNativeWebrtc from 'react-native-webrtc';
+import { checkConferenceConfig } from '../../src/features/base/config';
 import { VideoElement } from '../../src/features/conference/components/VideoElement';
+import { parseMeetingLink } from '../../src/features/landing-page';
 import { LinearGradient } from '../../src/platform/gradient';
 import { hostModules, onHostEvent, setHostModulesWarning } from '../../src/platform/host';
 import { installNativeHost } from '../../src/platform/host/nativeHost';
 import { activateKeepAwake as keepOn, deactivateKeepAwake as keepOff } from '../../src/platform/keep-awake';
 import { loadSound, setAudioCategory } from '../../src/platform/sound';
-import { getDeviceType, getEngineKind, queryPermission, setWebRtcEngine } from '../../src/platform/webrtc';
+import {
+  getDeviceType,
+  getEngineKind,
+  onDeviceChange,
+  queryPermission,
+  setWebRtcEngine,
+} from '../../src/platform/webrtc';
 import { createPhoneEngine, type ReactNativeWebrtcExports } from '../../src/platform/webrtc/phoneEngine';
 import { createBrowserDetails } from '../../src/rtc-client';
 import { decideUnifiedPlanForBrowser } from '../../src/rtc-client/meeting';
@@ -42,7 +50,7 @@ describe('the react-native-webrtc engine', () => {
         details.getBrowserKind(),
         details.getOs(),
         details.isMobile(),
-        details.isMobileEngine(),
+        details.isPhoneRuntime(),
       ]).toEqual(['react-native', 'ANDROID', true, true]);
       expect(getDeviceType()).toBe('mobile');
       expect(details.getUserAgent()).toBe('host-app/7');
@@ -68,6 +76,55 @@ describe('the react-native-webrtc engine', () => {
     phone.permissions.answers.set(CAMERA, answer);
     const engine = createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime);
     await expect(engine.permissions!.query({ name: 'camera' })).resolves.toEqual({ state });
+  });
+});
+
+describe("the engine's media devices", () => {
+  it("forward devicechange listeners to react-native-webrtc's media devices, until removed", () => {
+    const restore = setWebRtcEngine(
+      createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime),
+    );
+    const heard = jest.fn();
+    // The package's media devices are an event target (its types leave that out).
+    const devices = ReactNativeWebrtc.mediaDevices as unknown as EventTarget;
+    try {
+      const stop = onDeviceChange(heard);
+      devices.dispatchEvent(new Event('devicechange'));
+      stop();
+      devices.dispatchEvent(new Event('devicechange'));
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("URLs under React Native's URL", () => {
+  it("is React Native's URL, which has no canParse and takes any text", () => {
+    expect((URL as unknown as { canParse?: unknown }).canParse).toBeUndefined();
+    expect(() => new URL('no link at all')).not.toThrow();
+  });
+
+  it.each([
+    ['https://rtc.example.com/rtc/v1', false],
+    ['http://127.0.0.1:43123/', false],
+    ['no link at all', true],
+    ['/rtc/v1', true],
+  ])('the configuration check takes the service URL %p, refusing it: %p', (url, refused) => {
+    const problem = checkConferenceConfig({
+      jwt: 'token',
+      conversationId: 'c1',
+      v2ConferenceServiceUrl: url,
+    });
+    expect(problem?.key === 'v2ConferenceServiceUrl').toBe(refused);
+    if (refused) expect(problem?.problem).toBe('is not an absolute URL');
+  });
+
+  it('reads a meeting link, and no link from a text that is none', () => {
+    expect(parseMeetingLink('no link at all')).toBeUndefined();
+    expect(parseMeetingLink('/meet/abc')).toBeUndefined();
+    const link = parseMeetingLink('https://meet.example.com/meet/abc');
+    expect([link?.origin, link?.pathname]).toEqual(['https://meet.example.com', '/meet/abc']);
   });
 });
 

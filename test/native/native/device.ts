@@ -201,6 +201,54 @@ export function createRandomValues(): Record<string, (byteLength: number) => str
   return { getRandomBase64: (byteLength: number) => randomBytes(byteLength).toString('base64') };
 }
 
+/** A dialog React Native's Alert asked Android to show. */
+export interface Dialog {
+  title?: string;
+  message?: string;
+  buttonPositive?: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+  /** Presses a button, as the user's tap on it tells React Native. */
+  press(button: 'positive' | 'negative' | 'neutral'): void;
+}
+
+export interface DialogsDouble {
+  module: Record<string, (...args: never[]) => unknown>;
+  shown: Dialog[];
+  reset(): void;
+}
+
+// Android's DialogInterface button keys.
+const BUTTONS = { positive: -1, negative: -2, neutral: -3 } as const;
+
+/** `DialogManagerAndroid`: the alerts the phone shows. */
+export function createDialogs(): DialogsDouble {
+  const shown: Dialog[] = [];
+  const module = {
+    getConstants: () => ({
+      buttonClicked: 'buttonClicked',
+      dismissed: 'dismissed',
+      buttonPositive: BUTTONS.positive,
+      buttonNegative: BUTTONS.negative,
+      buttonNeutral: BUTTONS.neutral,
+    }),
+    showAlert(
+      config: Omit<Dialog, 'press'>,
+      _onError: (error: string) => void,
+      onAction: (action: string, buttonKey?: number) => void,
+    ) {
+      shown.push({ ...config, press: (button) => onAction('buttonClicked', BUTTONS[button]) });
+    },
+  };
+  return {
+    module: module as unknown as DialogsDouble['module'],
+    shown,
+    reset() {
+      shown.length = 0;
+    },
+  };
+}
+
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 export interface PermissionsDouble {

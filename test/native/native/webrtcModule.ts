@@ -125,15 +125,13 @@ interface Wrtc {
 // node-webrtc loads through Node's own loader: it is Node code, outside the phone's global scope.
 const wrtc = createRequire(__filename)('@roamhq/wrtc') as Wrtc;
 
-/** The phone's cameras, by the device ids the Java module gives them (their index). */
+/**
+ * The phone's cameras, by the device ids the Java module gives them (their index) and their labels
+ * (Android's Camera2 names a camera by its id).
+ */
 const CAMERAS = [
-  { deviceId: '0', facing: 'front', facingMode: 'user', label: 'Camera 0, Facing front, Orientation 270' },
-  {
-    deviceId: '1',
-    facing: 'environment',
-    facingMode: 'environment',
-    label: 'Camera 1, Facing back, Orientation 90',
-  },
+  { deviceId: '0', facing: 'front', facingMode: 'user', label: '0' },
+  { deviceId: '1', facing: 'environment', facingMode: 'environment', label: '1' },
 ] as const;
 const FRAME = { width: 160, height: 120, frameRate: 20 };
 
@@ -153,10 +151,16 @@ export interface WebRtcModuleDouble {
   module: Record<string, (...args: never[]) => unknown>;
   /** Every local track made, in order, released ones included. */
   localTracks: LocalTrack[];
+  /** Ids of the streams `getUserMedia` made, in order. */
+  userMediaStreams: string[];
   /** Stream ids (react tags) of local streams released through `mediaStreamRelease`. */
   releasedStreams: string[];
   /** The react tag the native side gave a remote stream, by the stream's id (what `toURL()` returns). */
   remoteStreamTag(streamId: string): string | undefined;
+  /** Whether a stream URL is one the native side gave a remote stream. */
+  isRemoteStreamUrl(url: string): boolean;
+  /** The camera switches asked for (`applyConstraints` to another camera), in order. */
+  cameraSwitches: { facingMode: string; failed: boolean }[];
   /** Makes the next camera switches fail, as a camera held by another app does. */
   failCameraSwitches(reason: string | undefined): void;
   /** Closes every peer connection and stops every source (between tests). */
@@ -204,8 +208,10 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
   const localTracks: LocalTrack[] = [];
   const localStreams = new Map<string, WrtcStream>();
   const releasedStreams: string[] = [];
+  const userMediaStreams: string[] = [];
   const ids = new WeakMap<object, string>();
   let cameraFailure: string | undefined;
+  const cameraSwitches: { facingMode: string; failed: boolean }[] = [];
 
   const idOf = (object: object) => {
     let id = ids.get(object);
@@ -693,6 +699,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
           localTracks.push(local);
         }
         localStreams.set(streamId, stream);
+        userMediaStreams.push(streamId);
         later(() => success(streamId, made.map(trackInfo)));
       } catch (error) {
         later(() => failure('Error', error instanceof Error ? error.message : String(error)));
@@ -753,7 +760,10 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       const local = tracks.get(id);
       if (!local) throw new Error(`mediaStreamTrackApplyConstraints() could not find track ${id}`);
       const camera = cameraOf(constraints);
-      if (camera.deviceId !== local.deviceId && cameraFailure !== undefined) throw new Error(cameraFailure);
+      if (camera.deviceId !== local.deviceId) {
+        cameraSwitches.push({ facingMode: camera.facingMode, failed: cameraFailure !== undefined });
+        if (cameraFailure !== undefined) throw new Error(cameraFailure);
+      }
       local.deviceId = camera.deviceId;
       return videoSettings(local);
     },
@@ -765,6 +775,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
   return {
     module: module as unknown as WebRtcModuleDouble['module'],
     localTracks,
+    userMediaStreams,
     releasedStreams,
     remoteStreamTag(streamId) {
       for (const entry of peers.values()) {
@@ -773,6 +784,13 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       }
       return undefined;
     },
+    isRemoteStreamUrl(url) {
+      for (const entry of peers.values()) {
+        if ([...entry.remoteStreamTags.values()].includes(url)) return true;
+      }
+      return false;
+    },
+    cameraSwitches,
     failCameraSwitches(reason) {
       cameraFailure = reason;
     },
@@ -789,8 +807,10 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       tracks.clear();
       localStreams.clear();
       localTracks.length = 0;
+      userMediaStreams.length = 0;
       releasedStreams.length = 0;
       cameraFailure = undefined;
+      cameraSwitches.length = 0;
     },
   };
 }
