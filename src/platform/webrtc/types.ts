@@ -101,8 +101,8 @@ export interface WebRtcEngine {
   /** The query string of the hosting page ("?a=b"), or undefined where the runtime has no page. */
   getHostingPageSearch(): string | undefined;
   /**
-   * The device type the module joins as, where the engine kind does not tell it: the phone's
-   * track-based engine says "mobile". Undefined: "mobile" for the mobile engine, else "desktop".
+   * The device type the module joins as, where the engine kind does not tell it. Undefined: "mobile"
+   * for the mobile engine (the phone's), else "desktop".
    */
   deviceType: DeviceType | undefined;
 }
