@@ -78,6 +78,7 @@ const BENCHES: SmokeBench[] = [
     ],
   },
   { name: 'module-join', file: 'bench/module-join.ts', browser: true },
+  { name: 'plan-b-layer', file: 'bench/planBLayer.ts', browser: true },
   { name: 'render', file: 'bench/render.ts', browser: true },
   { name: 'bundle', file: 'bench/bundle.ts' },
   {

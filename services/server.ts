@@ -61,6 +61,8 @@ export interface ServerOptions {
   timings?: Partial<ConferenceTimings>;
   limits?: Partial<ConferenceLimits>;
   mediaBridgeTags?: readonly string[];
+  /** Serves plan B only, without ssrc rewriting, as the phone's own service does. Default: PLAN_B_ONLY is "1". */
+  planBOnly?: boolean;
   /** Enables /test with this token; true makes a random token. Default: TEST_CONTROL_TOKEN. */
   testControl?: { token: string } | boolean;
   /** Production mode (no test control). Default: NODE_ENV is "production". */
@@ -142,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.timings === undefined ? {} : { timings: options.timings }),
       ...(options.limits === undefined ? {} : { limits: options.limits }),
       ...(options.mediaBridgeTags === undefined ? {} : { mediaBridgeTags: options.mediaBridgeTags }),
+      planBOnly: options.planBOnly ?? env.PLAN_B_ONLY === '1',
       ...(testControlToken === undefined ? {} : { testControl: { token: testControlToken } }),
     });
     const running = conference;

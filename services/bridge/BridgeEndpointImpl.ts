@@ -60,12 +60,17 @@ export interface EndpointHost {
   /** Sets which layer feeds each outgoing section of the endpoint (selection, last-N, activity). */
   updateForwarding(endpoint: BridgeEndpointImpl): void;
   onAnswerApplied(endpoint: BridgeEndpointImpl): void;
+  /** The ssrcs this endpoint sends changed (its answer named others than before). */
+  onSourcesChanged(endpoint: BridgeEndpointImpl): void;
   onDataChannelOpen(endpoint: BridgeEndpointImpl): void;
   onClientMessage(endpoint: BridgeEndpointImpl, data: string | Buffer): void;
   onClosed(endpoint: BridgeEndpointImpl): void;
 }
 
 type OfferState = 'idle' | 'making' | 'awaiting';
+
+const VP8_PAYLOAD_TYPE = 96;
+const VP8_PARAMETERS = 'x-google-start-bitrate=3000;x-google-min-bitrate=2000';
 
 function codecsConfig() {
   return {
@@ -82,11 +87,11 @@ function codecsConfig() {
       new RTCRtpCodecParameters({
         mimeType: 'video/VP8',
         clockRate: 90000,
-        payloadType: 96,
+        payloadType: VP8_PAYLOAD_TYPE,
         rtcpFeedback: [useNACK(), usePLI(), useFIR()],
         // Chromium's bandwidth estimate starts low and, without feedback it trusts, stays there; these
         // let a sender use all its simulcast layers from the start.
-        parameters: 'x-google-start-bitrate=3000;x-google-min-bitrate=2000',
+        parameters: VP8_PARAMETERS,
       }),
       new RTCRtpCodecParameters({
         mimeType: 'video/rtx',
@@ -128,7 +133,11 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     screen: RTCRtpTransceiver | undefined;
   };
   readonly unifiedPlan: boolean;
+  /** Plan B: forwarded streams keep their senders' own ssrcs and groups (see EndpointOptions). */
+  readonly realSources: boolean;
   private readonly usedSsrcs = new Set<number>();
+  /** Real sources: the last numbers sent on each ssrc whose stream stopped (see OutgoingSection). */
+  private readonly lastSentOn = new Map<number, { sequenceNumber: number; timestamp: number }>();
   private rtcpWatched = false;
   /** The DTLS transport is up and SRTP keyed: forwarded streams can reach the client from now on. */
   private transportReady = false;
@@ -182,6 +191,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       },
     });
     this.unifiedPlan = options.unifiedPlan !== false;
+    this.realSources = !this.unifiedPlan && options.forwardRealSources === true;
     this.recv = {
       audio: neverRecycle(this.pc.addTransceiver('audio', { direction: 'recvonly' })),
       video: neverRecycle(this.pc.addTransceiver('video', { direction: 'recvonly' })),
@@ -292,7 +302,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     }
     if (this.closed) return;
     this.offerState = 'idle';
-    this.readAnswer(sdp);
+    const sourcesChanged = this.readAnswer(sdp);
     this.watchTransportFeedback();
     for (const section of this.stopping.splice(0)) {
       section.release();
@@ -309,6 +319,7 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
       }, this.config.connectTimeoutMs);
     }
     this.host.onAnswerApplied(this);
+    if (sourcesChanged) this.host.onSourcesChanged(this);
     // Streams this answer accepted start now if the transport is up, else the moment it comes up.
     if (this.transportReady) this.readySections();
     else this.watchTransportState();
@@ -480,10 +491,15 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
   }
 
   private syncOutgoing(): void {
-    const wanted = this.host.sourcesFor(this);
+    // With real sources a stream is offered once its sender's ssrcs are known, under the first of them.
+    const wanted = this.host
+      .sourcesFor(this)
+      .filter((source) => !this.realSources || source.getSsrcs().length > 0);
     const wantedKeys = new Set(wanted.map((source) => source.streamId));
     for (const [key, section] of this.outgoing) {
-      if (!wantedKeys.has(key)) {
+      const moved = this.realSources && section.ssrc !== section.source.getSsrcs()[0];
+      if (!wantedKeys.has(key) || moved) {
+        if (this.realSources) this.lastSentOn.set(section.ssrc, section.getLastSent());
         section.stop();
         this.outgoing.delete(key);
         this.stopping.push(section);
@@ -502,8 +518,9 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
         section = new OutgoingSection(source, new TransceiverOutput(transceiver), this.host.counters);
       } else {
         const shared = source.kind === 'audio' ? this.recv.audio : this.recv.video;
-        const output = new SharedSectionOutput(shared, this.freshSsrc(), source.kind === 'audio' ? 111 : 96);
-        section = new OutgoingSection(source, output, this.host.counters);
+        const ssrc = this.realSources ? source.getSsrcs()[0]! : this.freshSsrc();
+        const output = new SharedSectionOutput(shared, ssrc, source.kind === 'audio' ? 111 : 96);
+        section = new OutgoingSection(source, output, this.host.counters, this.lastSentOn.get(ssrc));
       }
       this.outgoing.set(source.streamId, section);
       source.subscribe(section);
@@ -589,8 +606,16 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
           ssrc: section.ssrc,
           streamId: section.source.streamId,
           trackId: section.source.trackId,
+          ...(this.realSources
+            ? { layers: section.source.getSsrcs(), rtx: section.source.getRtxSsrcs() }
+            : {}),
         }));
-        sdp = finishPlanBOffer(local.sdp, streams, this.pc.cname);
+        // werift writes the codec parameters the client answered (none for VP8) once a section is
+        // negotiated; the one shared video section would lose them from the second offer on.
+        sdp = finishPlanBOffer(local.sdp, streams, this.pc.cname, {
+          payloadType: VP8_PAYLOAD_TYPE,
+          parameters: VP8_PARAMETERS,
+        });
       }
       this.offerState = 'awaiting';
       this.offersMade += 1;
@@ -620,7 +645,8 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     });
   }
 
-  private readAnswer(sdp: string): void {
+  /** Reads what the answer sends; true when the ssrcs of a published source changed. */
+  private readAnswer(sdp: string): boolean {
     const { sections } = parseSdp(sdp);
     const byMid = new Map<string, SdpSection>();
     for (const section of sections) if (section.mid !== undefined) byMid.set(section.mid, section);
@@ -642,17 +668,21 @@ export class BridgeEndpointImpl implements BridgeEndpoint {
     const camera = videos.find((v) => v !== screen);
     if (screen !== undefined) found.screen = screen;
     if (camera !== undefined) found.video = camera;
+    let changed = false;
     for (const kind of ['audio', 'video', 'screen'] as const) {
       const entry = found[kind];
+      const before = this.sources[kind].getSsrcs().join(' ');
       if (entry === undefined) {
         this.sources[kind].setLayers([]);
-        continue;
+      } else {
+        const tracks = entry.sent.layers.map((ssrc) => ({
+          ssrc,
+          track: registerReceivedSsrc(this.pc, entry.transceiver, ssrc, entry.sent.rtx.get(ssrc)),
+        }));
+        this.sources[kind].setLayers(tracks, entry.sent.rtx);
       }
-      const tracks = entry.sent.layers.map((ssrc) => ({
-        ssrc,
-        track: registerReceivedSsrc(this.pc, entry.transceiver, ssrc, entry.sent.rtx.get(ssrc)),
-      }));
-      this.sources[kind].setLayers(tracks);
+      if (this.sources[kind].getSsrcs().join(' ') !== before) changed = true;
     }
+    return changed;
   }
 }

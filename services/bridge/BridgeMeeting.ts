@@ -155,6 +155,13 @@ export class BridgeMeeting implements EndpointHost {
     if (this.userMediaMap) this.sendUserMediaMap(receiver);
   }
 
+  onSourcesChanged(sender: BridgeEndpointImpl): void {
+    // Only receivers that are offered the senders' own ssrcs need to hear of new ones.
+    for (const receiver of this.endpoints.values()) {
+      if (receiver.realSources && this.othersOf(receiver).includes(sender)) receiver.requestOffer();
+    }
+  }
+
   onDataChannelOpen(receiver: BridgeEndpointImpl): void {
     receiver.announcedLastN = undefined;
     this.updateForwarding(receiver);

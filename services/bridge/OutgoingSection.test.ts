@@ -255,6 +255,34 @@ describe('forwarding one source to one receiver', () => {
     expect(sent[2]!.header.sequenceNumber).toBe((sent[1]!.header.sequenceNumber + 1) % 65536);
   });
 
+  it('a stream sent again on the same ssrc carries on after the last numbers the earlier one sent', () => {
+    const { source, receiver, feed } = setup();
+    const first = receiver();
+    first.section.setTargetLayer(0, Date.now());
+    first.section.setReady(Date.now());
+    feed(0, 100, 1000, KEY);
+    feed(0, 101, 4000, DELTA);
+    first.section.stop();
+    const last = first.sent.at(-1)!.header;
+    expect(first.section.getLastSent()).toEqual({
+      sequenceNumber: last.sequenceNumber,
+      timestamp: last.timestamp,
+    });
+    const sent: RtpPacket[] = [];
+    const again = new OutgoingSection(
+      source,
+      { ssrc: 555, mid: undefined, send: (p) => sent.push(p), stop: vi.fn(), release: vi.fn() },
+      undefined,
+      first.section.getLastSent(),
+    );
+    source.subscribe(again);
+    again.setTargetLayer(0, Date.now());
+    again.setReady(Date.now());
+    feed(0, 30, 90_000, KEY);
+    expect(sent[0]!.header.sequenceNumber).toBe((last.sequenceNumber + 1) % 65536);
+    expect(sent[0]!.header.timestamp).toBeGreaterThanOrEqual(last.timestamp);
+  });
+
   it('limits keyframe requests per layer, and asks nothing of a layer that never sent', () => {
     const { source, feed, keyframeRequests } = setup();
     const now = 1_000_000;

@@ -123,11 +123,31 @@ export class OutgoingSection implements SourceSubscriber {
 
   private readonly counters: Pick<BridgeCounters, 'replays'> | undefined;
 
-  constructor(source: PublishedSource, output: ForwardOutput, counters?: Pick<BridgeCounters, 'replays'>) {
+  /**
+   * `continueFrom`: the last numbers an earlier stream on the same ssrc sent this receiver. Its
+   * SRTP context for the ssrc remembers them: numbers that start over below them are taken for
+   * replays and dropped, so a stream sent again on the same ssrc carries on after them.
+   */
+  constructor(
+    source: PublishedSource,
+    output: ForwardOutput,
+    counters?: Pick<BridgeCounters, 'replays'>,
+    continueFrom?: { sequenceNumber: number; timestamp: number },
+  ) {
     this.source = source;
     this.output = output;
     this.counters = counters;
-    this.rewriter = new RtpRewriter({ clockRate: source.kind === 'audio' ? 48000 : 90000 });
+    this.rewriter = new RtpRewriter({
+      clockRate: source.kind === 'audio' ? 48000 : 90000,
+      ...(continueFrom === undefined
+        ? {}
+        : { initialSequenceNumber: continueFrom.sequenceNumber, initialTimestamp: continueFrom.timestamp }),
+    });
+  }
+
+  /** The numbers of the last packet sent on this stream. */
+  getLastSent(): { sequenceNumber: number; timestamp: number } {
+    return this.rewriter.getLastSent();
   }
 
   get ssrc(): number {

@@ -55,6 +55,8 @@ export class PublishedSource {
   readonly streamId: string;
   readonly trackId: string;
   private layers: Layer[] = [];
+  /** Primary ssrc → retransmission ssrc, as the sender's latest answer grouped them. */
+  private rtx = new Map<number, number>();
   private readonly subscribers = new Set<SourceSubscriber>();
   private readonly events: PublishedSourceEvents;
   private activeMask = '';
@@ -83,6 +85,11 @@ export class PublishedSource {
     return this.layers.map((layer) => layer.ssrc);
   }
 
+  /** The retransmission ssrc of each layer that has one (primary ssrc → retransmission ssrc). */
+  getRtxSsrcs(): ReadonlyMap<number, number> {
+    return this.rtx;
+  }
+
   getLayerCount(): number {
     return this.layers.length;
   }
@@ -95,8 +102,12 @@ export class PublishedSource {
    * Binds the source to the tracks werift made for the announced ssrcs. Layers that stay keep their
    * state; a new ssrc layout starts over.
    */
-  setLayers(tracks: Array<{ ssrc: number; track: MediaStreamTrack }>): void {
+  setLayers(
+    tracks: Array<{ ssrc: number; track: MediaStreamTrack }>,
+    rtx: ReadonlyMap<number, number> = new Map(),
+  ): void {
     if (this.closed) return;
+    this.rtx = new Map(rtx);
     const same =
       tracks.length === this.layers.length && tracks.every((t, i) => t.ssrc === this.layers[i]!.ssrc);
     if (same) return;

@@ -83,6 +83,11 @@ export class RtpRewriter {
     this.lastOutTs = (options.initialTimestamp ?? Math.floor(Math.random() * TS_MOD)) % TS_MOD;
   }
 
+  /** The numbers of the last packet sent (or the start values before any), to continue a stream from. */
+  getLastSent(): { sequenceNumber: number; timestamp: number } {
+    return { sequenceNumber: this.lastOutSeq, timestamp: this.lastOutTs };
+  }
+
   /** The layer that should feed the stream, or undefined to stop forwarding. */
   setTarget(layer: number | undefined): void {
     this.target = layer;

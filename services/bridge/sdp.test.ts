@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   finishOffer,
+  finishPlanBOffer,
   parseSdp,
   sanitizeId,
   sentSources,
@@ -47,6 +48,91 @@ describe('finishOffer', () => {
     expect(sdp).not.toContain('a=ssrc:11');
     // Applying it twice changes nothing more.
     expect(finishOffer(sdp, new Map([['1', { streamId: 'video-x', trackId: 'video-x-track' }]]))).toBe(sdp);
+  });
+});
+
+describe('finishPlanBOffer', () => {
+  const planB = crlf([
+    'v=0',
+    'o=- 1 0 IN IP4 0.0.0.0',
+    's=-',
+    't=0 0',
+    'a=group:BUNDLE 0 1',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+    'a=mid:0',
+    'a=recvonly',
+    'a=ssrc:5 cname:werift',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96 97',
+    'a=mid:1',
+    'a=recvonly',
+    'a=rtpmap:96 VP8/90000',
+    'a=rtpmap:97 rtx/90000',
+    'a=fmtp:97 apt=96',
+    'a=ssrc:6 cname:werift',
+  ]);
+
+  it("offers a stream under the sender's own layers with their simulcast and retransmission groups", () => {
+    const sdp = finishPlanBOffer(
+      planB,
+      [
+        { kind: 'audio', ssrc: 40, streamId: 'audio-a', trackId: 'audio-a-track' },
+        {
+          kind: 'video',
+          ssrc: 10,
+          streamId: 'video-a',
+          trackId: 'video-a-track',
+          layers: [10, 20, 30],
+          rtx: new Map([
+            [10, 11],
+            [20, 21],
+            [30, 31],
+          ]),
+        },
+      ],
+      'bridge',
+      { payloadType: 96, parameters: 'x-google-start-bitrate=3000' },
+    );
+    const [audio, video] = parseSdp(sdp).sections;
+    // The VP8 format parameters werift left out once the section was negotiated.
+    expect(video!.lines.slice(1, 5)).toEqual([
+      'a=mid:1',
+      'a=sendrecv',
+      'a=rtpmap:96 VP8/90000',
+      'a=fmtp:96 x-google-start-bitrate=3000',
+    ]);
+    expect(audio!.lines.slice(1)).toEqual([
+      'a=mid:0',
+      'a=sendrecv',
+      'a=ssrc:40 cname:bridge',
+      'a=ssrc:40 msid:audio-a audio-a-track',
+      'a=ssrc:40 mslabel:audio-a',
+      'a=ssrc:40 label:audio-a-track',
+    ]);
+    expect(video!.groups).toEqual([
+      { semantics: 'FID', ssrcs: [10, 11] },
+      { semantics: 'FID', ssrcs: [20, 21] },
+      { semantics: 'FID', ssrcs: [30, 31] },
+      { semantics: 'SIM', ssrcs: [10, 20, 30] },
+    ]);
+    expect([...video!.ssrcs.keys()]).toEqual([10, 11, 20, 21, 30, 31]);
+    for (const attributes of video!.ssrcs.values())
+      expect(Object.fromEntries(attributes)).toEqual({
+        cname: 'bridge',
+        msid: 'video-a video-a-track',
+        mslabel: 'video-a',
+        label: 'video-a-track',
+      });
+    // What the client reads back of it is the sender's source as it sent it.
+    expect(sentSources(video!)).toEqual([
+      expect.objectContaining({
+        layers: [10, 20, 30],
+        rtx: new Map([
+          [10, 11],
+          [20, 21],
+          [30, 31],
+        ]),
+      }),
+    ]);
   });
 });
 

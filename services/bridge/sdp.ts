@@ -221,18 +221,24 @@ export function sanitizeId(id: string): string {
 export interface SharedSectionStream extends OfferedStream {
   kind: 'audio' | 'video';
   ssrc: number;
+  /** The sender's own layers (primary ssrcs, lowest first) when the stream is offered under them. */
+  layers?: readonly number[];
+  /** Primary ssrc → retransmission ssrc of those layers. */
+  rtx?: ReadonlyMap<number, number>;
 }
 
 /**
  * Finishes a plan-B offer: one audio and one video section carry every forwarded stream of their kind
  * as ssrcs with cname, msid, mslabel and label lines (werift's own sender ssrcs go, since nothing is
  * sent on them), and a section that forwards something offers sendrecv so the client may still send
- * its own media on it.
+ * its own media on it. `videoFormat` gives the video section the format parameters of a payload type
+ * that has none.
  */
 export function finishPlanBOffer(
   sdp: string,
   streams: readonly SharedSectionStream[],
   cname: string,
+  videoFormat?: { payloadType: number; parameters: string },
 ): string {
   const { session, sections } = parseSdp(sdp);
   const out = [...session];
@@ -241,6 +247,9 @@ export function finishPlanBOffer(
     const shared = (section.kind === 'audio' || section.kind === 'video') && !seenKinds.has(section.kind);
     if (shared) seenKinds.add(section.kind);
     const own = shared ? streams.filter((s) => s.kind === section.kind) : [];
+    const format = shared && section.kind === 'video' && videoFormat !== undefined ? videoFormat : undefined;
+    const hasFormat =
+      format !== undefined && section.lines.some((line) => line.startsWith(`a=fmtp:${format.payloadType} `));
     for (const line of section.lines) {
       if (shared && (line.startsWith('a=ssrc') || line.startsWith('a=msid:'))) continue;
       if (shared && own.length > 0 && line === 'a=recvonly') {
@@ -248,12 +257,27 @@ export function finishPlanBOffer(
         continue;
       }
       out.push(line);
+      if (format !== undefined && !hasFormat && line.startsWith(`a=rtpmap:${format.payloadType} `))
+        out.push(`a=fmtp:${format.payloadType} ${format.parameters}`);
     }
     for (const stream of own) {
-      out.push(`a=ssrc:${stream.ssrc} cname:${cname}`);
-      out.push(`a=ssrc:${stream.ssrc} msid:${stream.streamId} ${stream.trackId}`);
-      out.push(`a=ssrc:${stream.ssrc} mslabel:${stream.streamId}`);
-      out.push(`a=ssrc:${stream.ssrc} label:${stream.trackId}`);
+      const layers = stream.layers !== undefined && stream.layers.length > 0 ? stream.layers : [stream.ssrc];
+      const ssrcs: number[] = [];
+      for (const layer of layers) {
+        ssrcs.push(layer);
+        const rtx = stream.rtx?.get(layer);
+        if (rtx !== undefined) {
+          ssrcs.push(rtx);
+          out.push(`a=ssrc-group:FID ${layer} ${rtx}`);
+        }
+      }
+      if (layers.length > 1) out.push(`a=ssrc-group:SIM ${layers.join(' ')}`);
+      for (const ssrc of ssrcs) {
+        out.push(`a=ssrc:${ssrc} cname:${cname}`);
+        out.push(`a=ssrc:${ssrc} msid:${stream.streamId} ${stream.trackId}`);
+        out.push(`a=ssrc:${ssrc} mslabel:${stream.streamId}`);
+        out.push(`a=ssrc:${ssrc} label:${stream.trackId}`);
+      }
     }
   }
   return out.join('\r\n') + '\r\n';

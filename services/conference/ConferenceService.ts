@@ -110,6 +110,12 @@ export interface ConferenceServiceOptions {
   limits?: Partial<ConferenceLimits>;
   /** Media bridge tags the service knows (the first is the default). */
   mediaBridgeTags?: readonly string[];
+  /**
+   * Serves plan B only, as a service that has no unified plan: the settings say
+   * `isUnifiedPlanSdpSupported` false whatever the configuration says, every session is offered plan
+   * B, and forwarded streams keep their senders' own ssrcs and groups (no ssrc rewriting).
+   */
+  planBOnly?: boolean;
 }
 
 /** The start request, after input checking: only the conference is required. */
@@ -145,9 +151,11 @@ export class ConferenceService {
   /** Lobby policies set for a conference before or while its meeting runs. */
   private readonly _lobbyOverrides = new Map<string, LobbyPolicy>();
   private _closed = false;
+  readonly planBOnly: boolean;
 
   constructor(options: ConferenceServiceOptions) {
     this.config = options.config;
+    this.planBOnly = options.planBOnly === true;
     this._log = options.log;
     this._bridge = options.bridge;
     this.timings = { ...DEFAULT_TIMINGS, ...definedOnly(options.timings ?? {}) };
@@ -183,6 +191,7 @@ export class ConferenceService {
     if (Number.isFinite(this.limits.maxSessionSize)) published.maxSessionSize = this.limits.maxSessionSize;
     if (this.limits.maxConferenceSize === undefined) delete published.maxConferenceSize;
     else published.maxConferenceSize = this.limits.maxConferenceSize;
+    if (this.planBOnly) published.isUnifiedPlanSdpSupported = false;
     return published;
   }
 
@@ -193,6 +202,12 @@ export class ConferenceService {
       this.limits.maxConferenceSize = limits.maxConferenceSize ?? undefined;
     }
     return { ...this.limits };
+  }
+
+  /** The SDP form a session is offered: the one it asked for, or plan B without rewriting when only that is served. */
+  private _sdpForm(request: StartRequest): { unifiedPlan: boolean; ssrcRewrite: boolean } {
+    if (this.planBOnly) return { unifiedPlan: false, ssrcRewrite: false };
+    return { unifiedPlan: request.unifiedPlanSdp ?? false, ssrcRewrite: request.ssrcRewrite ?? false };
   }
 
   hasOngoingMeeting(conferenceId: string): boolean {
@@ -234,8 +249,7 @@ export class ConferenceService {
       audioMuted: request.audioMuted ?? !(request.audio ?? false),
       deviceType: request.deviceType ?? 'desktop',
       lastN: request.lastN ?? -1,
-      unifiedPlan: request.unifiedPlanSdp ?? false,
-      ssrcRewrite: request.ssrcRewrite ?? false,
+      ...this._sdpForm(request),
       mediaBridgeTag: this._knownTag(mediaBridgeTag),
     });
     const log = { sessionId: session.id, conferenceId: session.conferenceId, userId: user.userId };
@@ -942,6 +956,7 @@ export class ConferenceService {
         lastN,
         unifiedPlan: session.unifiedPlan,
         ssrcRewrite: session.ssrcRewrite,
+        ...(this.planBOnly ? { forwardRealSources: true } : {}),
         media: { ...session.media },
         streams: { ...session.declaredStreams },
         ...(session.mediaBridgeTag === undefined ? {} : { mediaBridgeTag: session.mediaBridgeTag }),

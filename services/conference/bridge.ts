@@ -73,6 +73,12 @@ export interface EndpointOptions {
   unifiedPlan: boolean;
   /** The client asked the bridge to rewrite ssrcs of forwarded streams. */
   ssrcRewrite: boolean;
+  /**
+   * Plan B only: every forwarded stream is offered under its sender's own sources (its ssrcs with
+   * their simulcast and retransmission groups) and sent on its first layer's ssrc, as a service
+   * that rewrites no ssrcs offers them. A stream is offered once its sender's answer named them.
+   */
+  forwardRealSources?: boolean;
   /** The media the client asked for at start. */
   media: EndpointMedia;
   /** The stream ids the client declared at start (ids of its local streams). */

@@ -44,6 +44,8 @@ export interface ConferenceServiceDeps {
   timings?: Partial<ConferenceTimings>;
   limits?: Partial<ConferenceLimits>;
   mediaBridgeTags?: readonly string[];
+  /** Plan B only, without ssrc rewriting (see `ConferenceServiceOptions.planBOnly`). */
+  planBOnly?: boolean;
   /** Enables /test with this token; refused in production mode. */
   testControl?: { token: string };
   production?: boolean;
@@ -62,6 +64,7 @@ export function registerConferenceService(
     ...(deps.timings === undefined ? {} : { timings: deps.timings }),
     ...(deps.limits === undefined ? {} : { limits: deps.limits }),
     ...(deps.mediaBridgeTags === undefined ? {} : { mediaBridgeTags: deps.mediaBridgeTags }),
+    ...(deps.planBOnly === undefined ? {} : { planBOnly: deps.planBOnly }),
   });
   registerConferenceRoutes(app, { service, authority: deps.authority });
   if (deps.testControl !== undefined) {

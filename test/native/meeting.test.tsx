@@ -125,8 +125,9 @@ describe('the module on the phone path', () => {
       const session = await adaSession();
       return session?.state === 'joined' && session.media.audio === true && session.media.video === true;
     }, 'the session to join with microphone and camera');
-    // Unified plan, as react-native-webrtc negotiates; the phone joins as a mobile device.
-    expect(await adaSession()).toMatchObject({ unifiedPlan: true, deviceType: 'mobile', audioMuted: false });
+    // Plan B, as the phone always spoke to the service (react-native-webrtc negotiates unified plan
+    // under the stream-level peer connection); the phone joins as a mobile device.
+    expect(await adaSession()).toMatchObject({ unifiedPlan: false, deviceType: 'mobile', audioMuted: false });
 
     // The member joins: the sound stops and is released, the member's video reaches the large RTCView.
     await world.joinMember();

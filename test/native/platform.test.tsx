@@ -39,20 +39,19 @@ afterEach(() => {
 });
 
 describe('the react-native-webrtc engine', () => {
-  it('is track-based: the library takes unified plan with mobile, Android details and joins as mobile', async () => {
+  it('is the mobile engine over react-native-webrtc: plan B, mobile Android details, joins as mobile', async () => {
     const restore = setWebRtcEngine(
       createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime),
     );
     try {
-      expect(getEngineKind()).toBe('track-based');
+      expect(getEngineKind()).toBe('mobile');
       const details = createBrowserDetails();
       expect([
         details.getBrowserKind(),
         details.getOs(),
         details.isMobile(),
         details.isPhoneRuntime(),
-      ]).toEqual(['react-native-webrtc', 'ANDROID', true, true]);
-      // The join's device type: a phone, though its engine is not the stream-level one.
+      ]).toEqual(['react-native', 'ANDROID', true, true]);
       expect(getDeviceType()).toBe('mobile');
       expect(details.getUserAgent()).toBe('host-app/7');
       expect(
@@ -61,7 +60,7 @@ describe('the react-native-webrtc engine', () => {
           () => false,
           () => undefined,
         ),
-      ).toBe(true);
+      ).toBe(false);
       await expect(queryPermission('camera')).resolves.toEqual({ state: 'granted' });
     } finally {
       restore();

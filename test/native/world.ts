@@ -1,7 +1,9 @@
 // Everything outside the phone, in a child process of the native tests: the stand-in services on a
 // random port and a second member on the node-webrtc engine. Commands arrive as JSON lines on stdin
-// ({ "id", "command": "join" | "leave" | "sessions" }); each answer is one JSON line with the same id.
-// The first line out is { "ready": "<service url>" }.
+// ({ "id", "command": "join" | "leave" | "joinOthers" | "leaveOther" | "sessions" }); each answer is
+// one JSON line with the same id. The first line out is { "ready": "<service url>" }. With the
+// argument --plan-b-only the service serves plan B only, as the phone's own service does, and
+// "joinOthers" brings three members, "leaveOther" takes the second of them away.
 
 import { createInterface } from 'node:readline';
 import { startServer } from '../../services/server.js';
@@ -9,12 +11,15 @@ import { setWebRtcEngine } from '../../src/rtc-client/index.js';
 import { NodeClients, nodeEngine, stopFrameTimers, type Client } from '../integration/nodeClients.js';
 
 const MEMBER = '6871947673602';
+const OTHERS = ['6871947673602', '6871947673603', '6871947673604'];
+const PLAN_B_ONLY = process.argv.includes('--plan-b-only');
 
 async function main(): Promise<void> {
   setWebRtcEngine(nodeEngine());
-  const server = await startServer({ port: 0, logger: false, testControl: false });
+  const server = await startServer({ port: 0, logger: false, testControl: false, planBOnly: PLAN_B_ONLY });
   const nodes = new NodeClients(server);
   let member: Client | undefined;
+  const others = new Map<string, Client>();
   const send = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
   const commands: Record<string, () => Promise<unknown>> = {
@@ -25,13 +30,28 @@ async function main(): Promise<void> {
     leave: async () => {
       if (member) await nodes.leave(member);
       member = undefined;
+      for (const client of others.values()) await nodes.leave(client);
+      others.clear();
       return {};
+    },
+    joinOthers: async () => {
+      for (const userId of OTHERS)
+        if (!others.has(userId)) others.set(userId, await nodes.joinMember(userId));
+      return { userIds: OTHERS };
+    },
+    leaveOther: async () => {
+      const userId = OTHERS[1]!;
+      const client = others.get(userId);
+      if (client) await nodes.leave(client);
+      others.delete(userId);
+      return { userId };
     },
     // The service's own view of every protocol session: state, media, mute, end reason, SDP dialect.
     sessions: async () =>
       (server.conference.describe() as { sessions: { sessionId: string }[] }).sessions.map((session) => ({
         ...session,
         unifiedPlan: server.conference.findSession(session.sessionId)?.unifiedPlan,
+        ssrcRewrite: server.conference.findSession(session.sessionId)?.ssrcRewrite,
       })),
   };
 

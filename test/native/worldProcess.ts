@@ -17,6 +17,7 @@ export interface ServiceSession {
   media: { audio?: boolean; video?: boolean };
   audioMuted: boolean;
   unifiedPlan?: boolean;
+  ssrcRewrite?: boolean;
   streams?: { audioStreamId?: string; videoStreamId?: string };
 }
 
@@ -24,14 +25,21 @@ export interface World {
   url: string;
   joinMember(): Promise<void>;
   leaveMember(): Promise<void>;
+  /** Three members join (the first is the one of `joinMember`). */
+  joinOthers(): Promise<{ userIds: string[] }>;
+  /** The second of those members leaves. */
+  leaveOther(): Promise<{ userId: string }>;
   sessions(): Promise<ServiceSession[]>;
   stop(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+export async function startWorld(options: { planBOnly?: boolean } = {}): Promise<World> {
   const child: ChildProcessWithoutNullStreams = spawn(
     join(REPOSITORY, 'node_modules', '.bin', 'tsx'),
-    [join(REPOSITORY, 'test', 'native', 'world.ts')],
+    [
+      join(REPOSITORY, 'test', 'native', 'world.ts'),
+      ...(options.planBOnly === true ? ['--plan-b-only'] : []),
+    ],
     { cwd: REPOSITORY, stdio: 'pipe' },
   );
   let errors = '';
@@ -71,6 +79,8 @@ export async function startWorld(): Promise<World> {
     url,
     joinMember: () => request('join'),
     leaveMember: () => request('leave'),
+    joinOthers: () => request('joinOthers'),
+    leaveOther: () => request('leaveOther'),
     sessions: () => request<ServiceSession[]>('sessions'),
     stop: () =>
       new Promise<void>((resolve) => {

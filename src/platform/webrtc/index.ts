@@ -43,3 +43,13 @@ export {
   webEngine,
 } from './engine.js';
 export { createWrtcEngine, type WrtcExports } from './wrtc.js';
+export { mobileEngineOver, streamLevelPeerConnection } from './streamLevelEngine.js';
+export { StreamPeerConnection, type StreamPeerConnectionOptions } from './StreamPeerConnection.js';
+export {
+  EMPTY_LAYOUT,
+  planBAnswerToUnified,
+  planBOfferToUnified,
+  unifiedAnswerToPlanB,
+  type LocalTrackRef,
+  type SectionLayout,
+} from './planBTranslation.js';

@@ -1,13 +1,15 @@
-// The phone's WebRTC engine: react-native-webrtc. It is a track-based engine with unified plan only
-// (`addTrack`, transceivers, `ontrack`; no `addStream`, no plan B), so it reports itself as such: its
-// product name is not the stream-level engine's ("ReactNative"), and its browser details name it
-// with the WebRTC milestone it is built on, which makes the library negotiate in unified plan. The
-// details still say Android and mobile, so the camera is opened by facing mode, and the module joins
-// as a mobile device.
+// The phone's WebRTC engine: react-native-webrtc under the stream-level peer connection of this
+// folder. react-native-webrtc negotiates unified plan only (one m-section per track, `addTrack`,
+// transceivers); the service the module is built for serves its phones in plan B, as it always did.
+// So the phone reports the mobile engine ("ReactNative", the mobile runtime's browser details) and
+// the library takes its mobile path: plan B, ssrcRewrite false, device type "mobile", whole streams
+// added and received. `StreamPeerConnection` turns that into unified plan for react-native-webrtc.
 //
 // The engine is made from the package's exports (the phone entry and the native tests pass the real
 // package).
 
+import { parseUserAgent } from './browserInfo.js';
+import { mobileEngineOver } from './streamLevelEngine.js';
 import type {
   BrowserInfo,
   MediaStreamConstructor,
@@ -18,10 +20,7 @@ import type {
   SessionDescriptionConstructor,
   WebRtcEngine,
 } from './types.js';
-
-export const PHONE_ENGINE_PRODUCT_NAME = 'react-native-webrtc';
-/** The WebRTC milestone of react-native-webrtc 124 (its major version follows the milestone). */
-export const PHONE_ENGINE_VERSION = 124;
+import { MOBILE_PRODUCT_NAME } from './types.js';
 
 /** The members of react-native-webrtc's exports that the engine uses. */
 export interface ReactNativeWebrtcExports {
@@ -106,25 +105,22 @@ export function createPhoneEngine(rnw: ReactNativeWebrtcExports, runtime: PhoneR
     mediaDevices.removeEventListener = (type, listener) => devices.removeEventListener?.(type, listener);
   }
   return {
-    productName: PHONE_ENGINE_PRODUCT_NAME,
-    RTCPeerConnection: rnw.RTCPeerConnection as PeerConnectionConstructor,
+    // Plan B and whole streams over react-native-webrtc's unified plan.
+    ...mobileEngineOver(
+      rnw.RTCPeerConnection as PeerConnectionConstructor,
+      rnw.RTCSessionDescription as SessionDescriptionConstructor,
+    ),
     RTCSessionDescription: rnw.RTCSessionDescription as SessionDescriptionConstructor,
     MediaStream: rnw.MediaStream as MediaStreamConstructor,
     RTCRtpSender: rnw.RTCRtpSender as { prototype: object } | undefined,
     mediaDevices,
     permissions: permissionsOf(rnw),
     getNetworkInformation: () => undefined,
-    getBrowserInfo: () => ({
-      kind: 'react-native-webrtc',
-      version: PHONE_ENGINE_VERSION,
-      os: runtime.os,
-      isMobile: true,
-      userAgent: runtime.userAgent(),
-    }),
+    getBrowserInfo: () => ({ ...parseUserAgent(runtime.userAgent(), MOBILE_PRODUCT_NAME), os: runtime.os }),
     getScreenInfo: () => runtime.screen(),
     // No hosting page: the query-string overrides never apply on the phone.
     getHostingPageSearch: () => undefined,
-    // A phone, whatever its engine kind: the meeting tells it apart from the same user's desktop.
-    deviceType: 'mobile',
+    // The mobile engine joins as "mobile".
+    deviceType: undefined,
   };
 }

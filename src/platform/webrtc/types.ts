@@ -57,13 +57,8 @@ export interface NetworkInformation {
   type?: string;
 }
 
-/**
- * The runtime's kind. "react-native" is the stream-level mobile engine; "react-native-webrtc" is the
- * phone's track-based engine (react-native-webrtc, unified plan only), whose version is the WebRTC
- * milestone it is built on.
- */
-export type BrowserKind =
-  'chromium' | 'firefox' | 'safari' | 'react-native' | 'react-native-webrtc' | 'node' | 'unknown';
+/** The runtime's kind. "react-native" is the mobile runtime (the phone, whatever engine is under it). */
+export type BrowserKind = 'chromium' | 'firefox' | 'safari' | 'react-native' | 'node' | 'unknown';
 export type OperatingSystem = 'ANDROID' | 'IOS' | 'WINDOWS' | 'MACOS' | 'LINUX' | 'CHROMEOS' | 'UNKNOWN';
 
 /** What the platform says about the runtime: on the web the real browser, on the phone the mobile runtime. */
@@ -106,8 +101,8 @@ export interface WebRtcEngine {
   /** The query string of the hosting page ("?a=b"), or undefined where the runtime has no page. */
   getHostingPageSearch(): string | undefined;
   /**
-   * The device type the module joins as, where the engine kind does not tell it: the phone's
-   * track-based engine says "mobile". Undefined: "mobile" for the mobile engine, else "desktop".
+   * The device type the module joins as, where the engine kind does not tell it. Undefined: "mobile"
+   * for the mobile engine (the phone's), else "desktop".
    */
   deviceType: DeviceType | undefined;
 }

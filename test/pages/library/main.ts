@@ -19,7 +19,68 @@ import {
   type MeetingImpl,
   type RtcClientLibImpl,
 } from '../../../src/rtc-client/index.js';
+import {
+  mobileEngineOver,
+  setWebRtcEngine,
+  type StreamPeerConnection,
+} from '../../../src/platform/webrtc/index.js';
 import { startTestSessionPair, type TestPairProtocolSession } from './testSessions.js';
+
+/**
+ * With `?mobile` the page runs the phone's path on Chromium's engine: the mobile engine (plan B,
+ * whole streams, device type "mobile") made of the stream-level peer connection over Chromium's
+ * unified-plan one, as the phone makes it over react-native-webrtc.
+ */
+const MOBILE = new URLSearchParams(location.search).has('mobile');
+/** The stream-level peer connections made so far (the page's sessions, oldest first). */
+const layered: StreamPeerConnection[] = [];
+if (MOBILE) {
+  const { productName, RTCPeerConnection: Layered } = mobileEngineOver(window.RTCPeerConnection);
+  class Recorded extends (Layered as unknown as new (
+    configuration?: RTCConfiguration,
+  ) => StreamPeerConnection) {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      layered.push(this);
+    }
+  }
+  // The mobile path opens the camera by facing mode alone; react-native-webrtc then captures at its
+  // default of 1280x720, Chromium's fake camera at 640x480 (too small for three simulcast layers).
+  const devices = navigator.mediaDevices;
+  const phoneDefaults = (constraints: MediaStreamConstraints): MediaStreamConstraints =>
+    typeof constraints.video === 'object'
+      ? { ...constraints, video: { width: 1280, height: 720, ...constraints.video } }
+      : constraints;
+  setWebRtcEngine({
+    productName,
+    RTCPeerConnection: Recorded as unknown as typeof RTCPeerConnection,
+    mediaDevices: {
+      getUserMedia: (constraints) => devices.getUserMedia(phoneDefaults(constraints)),
+      enumerateDevices: () => devices.enumerateDevices(),
+      addEventListener: (type, listener) => devices.addEventListener(type, listener),
+      removeEventListener: (type, listener) => devices.removeEventListener(type, listener),
+    },
+  });
+}
+
+/** Frames decoded per remote stream of the current stream-level connection (its video sections by mid). */
+async function remoteVideoFrames(): Promise<Record<string, number>> {
+  const pc = layered.at(-1);
+  if (pc === undefined) return {};
+  const byMid = new Map(
+    pc
+      .getSectionLayout()
+      .slots.filter((slot) => slot.role === 'remote' && slot.kind === 'video' && slot.track !== undefined)
+      .map((slot) => [slot.mid, slot.track!.streamId]),
+  );
+  const frames: Record<string, number> = {};
+  (await pc.getStats()).forEach((entry: { type?: string; mid?: string; framesDecoded?: number }) => {
+    const streamId =
+      entry.type === 'inbound-rtp' && entry.mid !== undefined ? byMid.get(entry.mid) : undefined;
+    if (streamId !== undefined) frames[streamId] = entry.framesDecoded ?? 0;
+  });
+  return frames;
+}
 
 interface DrivenParticipant {
   getUserInfo(): {
@@ -285,6 +346,15 @@ function participants(): ParticipantView[] {
   });
 }
 
+function localVideo(): { mute(): unknown; unmute(): unknown } {
+  const local = requireMeeting().getLocalParticipant() as
+    | { getTracks(): { getVideo?(): { mute(): unknown; unmute(): unknown } | null | undefined } | null }
+    | undefined;
+  const video = local?.getTracks()?.getVideo?.();
+  if (!video) throw new Error('The local participant has no video track');
+  return video;
+}
+
 function localAudio(): { isMuted(): boolean; mute(): unknown; unmute(): unknown } {
   const local = requireMeeting().getLocalParticipant() as DrivenParticipant | undefined;
   const audio = local?.getTracks()?.getAudio?.();
@@ -319,6 +389,16 @@ const lib = {
     noteState();
   },
   stats: () => window.__probe!.stats(),
+  cameraOff: async () => void (await localVideo().mute()),
+  cameraOn: async () => void (await localVideo().unmute()),
+  /** With `?mobile`: the ids of the streams the stream-level connection announced, and their frames. */
+  remoteStreamIds: () =>
+    layered
+      .at(-1)
+      ?.getRemoteStreams()
+      .map((stream) => stream.id) ?? [],
+  remoteVideoFrames,
+  localDescription: () => layered.at(-1)?.localDescription?.sdp,
   log: (): string[] => (logger as unknown as { getLog?: () => string[] }).getLog?.() ?? [],
 
   /** Signs in, asks the service for a test pair and runs a test session on each, the sender with the camera. */
