@@ -229,6 +229,19 @@ describe('session start', () => {
     },
   );
 
+  it('sends no start at all when it is aborted already', async () => {
+    server.handler = route({ start: () => ok({ sessionId: 's9' }) });
+    const { protocol } = makeProtocol(server);
+    const abort = new AbortController();
+    abort.abort();
+    await expect(protocol.startSession({ ...OPTIONS, signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nobody in the meeting saw this member come and go.
+    expect(server.requests).toEqual([]);
+  });
+
   it('leaves nothing behind when the aborted start fails or is answered without a session', async () => {
     const answer = gate<Reply>();
     server.handler = route({ start: () => answer.promise });

@@ -225,12 +225,14 @@ export class ProtocolSessionImpl {
    * the abandoned session is left, so that the others do not see this member until it expires.
    */
   #startRequest(path: string, body: SessionStartBody, options: SessionStartOptions): Promise<HttpResponse> {
+    const signal = options.signal;
+    // Given up before it went: nothing is sent, so that the service makes no session to be left again.
+    if (signal?.aborted) return Promise.reject(new AbortErrorImpl());
     const request = this.#http.postJson(path, body, {
       timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'start session',
     });
-    const signal = options.signal;
     if (!signal) return request;
     return new Promise<HttpResponse>((resolve, reject) => {
       let abandoned = false;
@@ -238,8 +240,7 @@ export class ProtocolSessionImpl {
         abandoned = true;
         reject(new AbortErrorImpl());
       };
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
+      signal.addEventListener('abort', onAbort, { once: true });
       request.then(
         (response) => {
           signal.removeEventListener('abort', onAbort);
