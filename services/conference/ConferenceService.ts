@@ -583,8 +583,10 @@ export class ConferenceService {
       clearTimeout(meeting.returnTimer);
       meeting.returnTimer = undefined;
       for (const session of [...meeting.members.values(), ...meeting.lobby.values()]) {
-        session.endpoint?.close();
+        // Cleared first: a close the service asks for is not the bridge losing the endpoint.
+        const endpoint = session.endpoint;
         session.endpoint = undefined;
+        endpoint?.close();
       }
       this._bridge?.endMeeting(meeting.id);
     }

@@ -3,29 +3,11 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../services/server.js';
-
-/** A GET with the path sent exactly as given (fetch would normalise "..").  */
-function rawGet(
-  url: string,
-  path: string,
-): Promise<{ status: number; body: string; type: string | undefined }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { rawGet } from './rawGet.js';
 
 describe('startServer', () => {
   let server: RunningServer;
@@ -97,11 +79,13 @@ describe('startServer', () => {
 });
 
 describe('the request log', () => {
-  it('logs each request under its X-Trace-Id and never the token', async () => {
+  /** The log lines of a logging server that `send` made requests to with a member's token. */
+  async function logOf(send: (url: string, token: string) => Promise<void>) {
     const lines: string[] = [];
     const logged = await startServer({
       port: 0,
       bridge: false,
+      dataDir: false,
       logger: 'info',
       logStream: { write: (line: string) => lines.push(line) },
     });
@@ -111,16 +95,37 @@ describe('the request log', () => {
         { userId: '6871947673601', prettyName: 'Mira', userType: 'QRV' },
         60,
       );
-      await fetch(`${logged.url}/rtc/v1/mbrtags`, {
-        headers: { Authorization: `Bearer ${token}`, 'X-Trace-Id': 'trace0abc123' },
-      });
-      await fetch(`${logged.url}/rtc/v1/mbrtags`, { headers: { 'X-Trace-Id': 'not a "trace" id' } });
+      await send(logged.url, token);
     } finally {
       await logged.close();
     }
+    return { lines, token };
+  }
+
+  it('logs each request under its X-Trace-Id and never the token', async () => {
+    const { lines, token } = await logOf(async (url, token) => {
+      await fetch(`${url}/rtc/v1/mbrtags`, {
+        headers: { Authorization: `Bearer ${token}`, 'X-Trace-Id': 'trace0abc123' },
+      });
+      await fetch(`${url}/rtc/v1/mbrtags`, { headers: { 'X-Trace-Id': 'not a "trace" id' } });
+    });
     expect(lines.filter((line) => line.includes('"reqId":"trace0abc123"')).length).toBeGreaterThanOrEqual(2);
     expect(lines.join('')).not.toContain(token);
     expect(lines.join('')).not.toContain('not a');
+  });
+
+  it('records the path of a request without its query string', async () => {
+    const { lines, token } = await logOf(async (url, token) => {
+      await fetch(`${url}/rtc/v1/mbrtags?access_token=${token}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      await fetch(`${url}/nothing/here?token=${token}&x=1`);
+    });
+    const log = lines.join('');
+    expect(log).toContain('"url":"/rtc/v1/mbrtags"');
+    expect(log).toContain('"url":"/nothing/here"');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('access_token');
   });
 });
 

@@ -1026,6 +1026,30 @@ describe('a bridge slow to make its first offer', () => {
   });
 });
 
+describe('a service that closes', () => {
+  it('ends its sessions as a shutdown, not as endpoints the bridge lost', async () => {
+    const closing = new FakeBridge();
+    const lines: string[] = [];
+    const closingServer = await startServer({
+      port: 0,
+      config,
+      tokenKey: TOKEN_KEY,
+      bridge: closing,
+      logger: 'warn',
+      logStream: { write: (line: string) => lines.push(line) },
+      timings: { pollHoldMs: 300 },
+    });
+    const a = await Session.start(closingServer.url, tokens[MIRA]!, startBody(MIRA));
+    await a.nextOf('joined');
+    const b = await Session.start(closingServer.url, tokens[TOMAS]!, startBody(TOMAS));
+    await b.nextOf('joined');
+    await closingServer.close();
+    expect([...closing.endpoints.values()].map((endpoint) => endpoint.closed)).toEqual([1, 1]);
+    // Closing its endpoints is the service's own doing: nobody is told to reconnect for it.
+    expect(lines.filter((line) => line.includes('the bridge closed the endpoint'))).toEqual([]);
+  });
+});
+
 describe('resource limits', () => {
   it('ends a session that lets its messages pile up, and refuses sessions beyond the service capacity', async () => {
     const limited = await startServer({

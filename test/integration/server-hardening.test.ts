@@ -1,28 +1,14 @@
 // The one-process server against what an outsider or a careless client may do: host-page paths that
-// leave the folder through a symbolic link, tokens in a query string, a dev-mode stand-in bound where
-// others reach it; and the stand-in's own token key, kept across restarts in a private file.
+// leave the folder through a symbolic link, a dev-mode stand-in bound where others reach it; and the
+// stand-in's own token key, kept across restarts in a private file. (The request log without query
+// strings is tested with the rest of the request log, in conference-server.test.ts.)
 
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../services/server.js';
-
-/** A GET with the path sent exactly as given. */
-function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { rawGet } from './rawGet.js';
 
 let scratch: string;
 
@@ -67,37 +53,6 @@ describe('the host page', () => {
     } finally {
       await server.close();
     }
-  });
-});
-
-describe('the request log', () => {
-  it('records the path of a request without its query string', async () => {
-    const lines: string[] = [];
-    const server = await startServer({
-      port: 0,
-      bridge: false,
-      dataDir: false,
-      logger: 'info',
-      logStream: { write: (line: string) => lines.push(line) },
-    });
-    let token = '';
-    try {
-      token = await server.authority.sign(
-        { userId: '6871947673601', prettyName: 'Mira', userType: 'QRV' },
-        60,
-      );
-      await fetch(`${server.url}/rtc/v1/mbrtags?access_token=${token}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      await fetch(`${server.url}/nothing/here?token=${token}&x=1`);
-    } finally {
-      await server.close();
-    }
-    const log = lines.join('');
-    expect(log).toContain('"url":"/rtc/v1/mbrtags"');
-    expect(log).toContain('"url":"/nothing/here"');
-    expect(log).not.toContain(token);
-    expect(log).not.toContain('access_token');
   });
 });
 

@@ -250,13 +250,17 @@ export function isProtocolAnswer(response: {
 export function isHtmlPage(response: { headers?: { get(name: string): string | null } }): boolean {
   const type = response.headers?.get?.('Content-Type');
   if (typeof type !== 'string') return false;
-  const cut = type.indexOf(';');
-  const media = (cut < 0 ? type : type.slice(0, cut)).trim().toLowerCase();
+  const media = mediaTypeOf(type).toLowerCase();
   return media === 'text/html' || media === 'application/xhtml+xml';
 }
 
+/** JSON as the protocol reads it: exactly "application/json", in that case (parameters aside). */
 function isJson(contentType: string | null): boolean {
-  if (contentType === null) return false;
+  return contentType !== null && mediaTypeOf(contentType) === 'application/json';
+}
+
+/** A Content-Type's media type: the text before its first ";", trimmed. */
+function mediaTypeOf(contentType: string): string {
   const cut = contentType.indexOf(';');
-  return (cut < 0 ? contentType : contentType.slice(0, cut)).trim() === 'application/json';
+  return (cut < 0 ? contentType : contentType.slice(0, cut)).trim();
 }

@@ -188,6 +188,18 @@ function offer(sdp: string) {
 /** The mute status and the requests queued before the join go out a task after they are made. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Media of a joined session whose `method` requests stay unanswered until the test answers them, in order. */
+async function joinedWithHeldAnswers(method: 'sendAudioMuteStatus' | 'sendAVRequest') {
+  const joined = await setup();
+  joined.media.setProtocolSession(joined.protocol);
+  joined.tracker.post();
+  joined.media.onMeetingJoined();
+  await nextTask();
+  const answers: Array<() => void> = [];
+  joined.protocol[method].mockImplementation(() => new Promise<void>((resolve) => answers.push(resolve)));
+  return { ...joined, answers };
+}
+
 describe('MeetingLocalMediaImpl start', () => {
   it('starts with microphone and camera and adds their streams (mobile engine)', async () => {
     const { media, fakePc } = await setup({ kind: 'mobile' });
@@ -639,15 +651,7 @@ describe('A/V requests and mute status around the join', () => {
   });
 
   it('rapid microphone toggles: while a mute status is on its way only the latest wanted one follows', async () => {
-    const { media, protocol, tracker } = await setup();
-    media.setProtocolSession(protocol);
-    tracker.post();
-    media.onMeetingJoined();
-    await nextTask();
-    const answers: Array<() => void> = [];
-    protocol.sendAudioMuteStatus.mockImplementation(
-      () => new Promise<void>((resolve) => answers.push(resolve)),
-    );
+    const { media, protocol, answers } = await joinedWithHeldAnswers('sendAudioMuteStatus');
     const audio = media.getAudio() as AudioTrackImpl;
     for (let i = 0; i < 201; i++) {
       if (audio.isMuted()) audio.unmute();
@@ -672,13 +676,7 @@ describe('A/V requests and mute status around the join', () => {
   });
 
   it('rapid camera toggles: while an A/V request is on its way only the latest wanted state follows', async () => {
-    const { media, protocol, tracker } = await setup();
-    media.setProtocolSession(protocol);
-    tracker.post();
-    media.onMeetingJoined();
-    await nextTask();
-    const answers: Array<() => void> = [];
-    protocol.sendAVRequest.mockImplementation(() => new Promise<void>((resolve) => answers.push(resolve)));
+    const { media, protocol, tracker, answers } = await joinedWithHeldAnswers('sendAVRequest');
     const camera = media.getVideo() as VideoTrackImpl;
     const wanted = () =>
       protocol.sendAVRequest.mock.calls.map((call) => (call[0] as MediaToggle[])[0]!.enabled);

@@ -429,6 +429,20 @@ describe('MeetingImpl leave', () => {
     expect(h.results).toEqual([{ status: 'INTERRUPTED' }]);
   });
 
+  it('a leave waits for a session being made at most 5000 ms: a device that never answers does not hold it', async () => {
+    const h = makeMeeting();
+    h.factoryPlan.push(deferred<void>());
+    await h.meeting.startMeeting();
+    await settle();
+    let left = false;
+    void h.meeting.leave({}).then(() => (left = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(left).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends on a server "left": BACKEND_LEAVE, no leave sent; a later user leave makes it USER_ACTION', async () => {
     const h = makeMeeting();
     await connect(h);

@@ -229,6 +229,19 @@ describe('session start', () => {
     },
   );
 
+  it('sends no start at all when it is aborted already', async () => {
+    server.handler = route({ start: () => ok({ sessionId: 's9' }) });
+    const { protocol } = makeProtocol(server);
+    const abort = new AbortController();
+    abort.abort();
+    await expect(protocol.startSession({ ...OPTIONS, signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nobody in the meeting saw this member come and go.
+    expect(server.requests).toEqual([]);
+  });
+
   it('leaves nothing behind when the aborted start fails or is answered without a session', async () => {
     const answer = gate<Reply>();
     server.handler = route({ start: () => answer.promise });
@@ -867,6 +880,67 @@ describe('leave', () => {
 describe('poll bound with the defaults', () => {
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('doubles the bound up to 240000 ms while the service answers, and keeps 10000 ms beyond a hold it saw', async () => {
+    vi.useFakeTimers();
+    const calls: { path: string; timeout: number | undefined }[] = [];
+    const timeoutError = () => Object.assign(new Error('TimeoutError'), { name: 'TimeoutError' });
+    const answer = (status: number, data: unknown) => ({
+      ok: true,
+      status,
+      statusText: 'OK',
+      url: '',
+      method: 'GET' as const,
+      headers: new Headers(status === 204 ? {} : { 'Content-Type': 'application/json' }),
+      data,
+    });
+    /** What each poll does in turn: held unanswered, or answered 204 after that many ms. */
+    const polls: ('hang' | number)[] = [115_000, 115_000, 115_000];
+    const http = {
+      get: (path: string, options: { timeout?: number }) => {
+        const bare = path.split('?')[0]!;
+        calls.push({ path: bare, timeout: options.timeout });
+        if (bare === '/rtc/v1/settings') return Promise.resolve(answer(200, {}));
+        const next = polls.shift() ?? 'hang';
+        return new Promise((resolve, reject) => {
+          if (next !== 'hang' && next < (options.timeout ?? Infinity))
+            setTimeout(() => resolve(answer(204, undefined)), next);
+          else setTimeout(() => reject(timeoutError()), options.timeout);
+        });
+      },
+      postJson: () => Promise.resolve({ ...answer(200, { sessionId: 's1' }), method: 'POST' as const }),
+    };
+    const session = new Session({
+      http: http as never,
+      settings: { isMediaModificationV2Enabled: () => false, useAsynchronousLeave: () => false },
+      abortFactory: () => new AbortController(),
+      parentLogName: 'protocol',
+      timing: { now: () => Date.now() },
+    });
+    await session.startSession(OPTIONS);
+    const messages: ProtocolMessage[] = [];
+    session.listen((message) => {
+      messages.push(message);
+    });
+    const loop = session.startPoll();
+    await vi.advanceTimersByTimeAsync(30_000 + 60_000 + 115_000 + 125_000 + 240_000);
+    // The service holds polls for 115 s: bounded by 30000 ms and then 60000 ms they time out while its
+    // check answers; at 120000 ms its 204 comes, and the bound keeps 10000 ms beyond that hold. Then
+    // polls go unanswered: once more doubled, to the most, 240000 ms, after which no check helps.
+    expect(calls.map((c) => [c.path.endsWith('/poll') ? 'poll' : 'check', c.timeout])).toEqual([
+      ['poll', 30000],
+      ['check', 5000],
+      ['poll', 60000],
+      ['check', 5000],
+      ['poll', 120000],
+      ['poll', 125000],
+      ['check', 5000],
+      ['poll', 240000],
+    ]);
+    expect(messages).toEqual([{ type: 'disconnected' }]);
+    session.stop();
+    await loop;
   });
 
   it('bounds a poll by 30000 ms without a published hold time and checks the service for 5000 ms after it', async () => {

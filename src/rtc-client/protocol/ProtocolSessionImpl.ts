@@ -225,12 +225,14 @@ export class ProtocolSessionImpl {
    * the abandoned session is left, so that the others do not see this member until it expires.
    */
   #startRequest(path: string, body: SessionStartBody, options: SessionStartOptions): Promise<HttpResponse> {
+    const signal = options.signal;
+    // Given up before it went: nothing is sent, so that the service makes no session to be left again.
+    if (signal?.aborted) return Promise.reject(new AbortErrorImpl());
     const request = this.#http.postJson(path, body, {
       timeout: REQUEST_TIMEOUT_MS,
       log: this.#log,
       desc: 'start session',
     });
-    const signal = options.signal;
     if (!signal) return request;
     return new Promise<HttpResponse>((resolve, reject) => {
       let abandoned = false;
@@ -238,8 +240,7 @@ export class ProtocolSessionImpl {
         abandoned = true;
         reject(new AbortErrorImpl());
       };
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
+      signal.addEventListener('abort', onAbort, { once: true });
       request.then(
         (response) => {
           signal.removeEventListener('abort', onAbort);
@@ -264,20 +265,20 @@ export class ProtocolSessionImpl {
     const body: LeaveRequestBody | ActionBody = asynchronous
       ? { type: 'leave', conferenceId }
       : { type: 'leave', sequence: 0, conferenceId };
-    this.#http
-      .postJson(path, body, {
-        keepalive: true,
-        timeout: REQUEST_TIMEOUT_MS,
-        log: this.#log,
-        desc: 'leave of an abandoned session',
-      })
-      .then(
-        (response) => {
-          if (!response.ok)
-            this.#log.error(`leave request failed ${response.status} (${response.statusText})`);
-        },
-        (error: unknown) => this.#log.error('leave of an abandoned session failed', error),
-      );
+    void this.#postLeave(path, body, 'leave of an abandoned session').catch((error: unknown) =>
+      this.#log.error('leave of an abandoned session failed', error),
+    );
+  }
+
+  /** One leave request, sent also while the page unloads; an answer that is not a success is logged. */
+  async #postLeave(path: string, body: LeaveRequestBody | ActionBody, desc: string): Promise<void> {
+    const response = await this.#http.postJson(path, body, {
+      keepalive: true,
+      timeout: REQUEST_TIMEOUT_MS,
+      log: this.#log,
+      desc,
+    });
+    if (!response.ok) this.#log.error(`leave request failed ${response.status} (${response.statusText})`);
   }
 
   /** Adopts ids the service allocated by other means (test and probe sessions); sends nothing. */
@@ -539,13 +540,7 @@ export class ProtocolSessionImpl {
     const sessionId = this.#sessionId;
     if (sessionId === '') return;
     const body: LeaveRequestBody = { type: 'leave', conferenceId: this.#conferenceId };
-    const response = await this.#http.postJson(sessionPath(sessionId, 'leave'), body, {
-      keepalive: true,
-      timeout: REQUEST_TIMEOUT_MS,
-      log: this.#log,
-      desc: 'leave',
-    });
-    if (!response.ok) this.#log.error(`leave request failed ${response.status} (${response.statusText})`);
+    return this.#postLeave(sessionPath(sessionId, 'leave'), body, 'leave');
   }
 
   /**

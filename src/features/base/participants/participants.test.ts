@@ -99,6 +99,12 @@ describe('participants reducer', () => {
       [entry('a', { name: 'New' })],
     ],
     [
+      'a rename is shown by the same rule as a join',
+      [entry('a')],
+      participantUpdated({ id: 'a', name: '&#x202E;nimdA&#10;R&amp;D' }),
+      [entry('a', { name: 'nimdAR&D' })],
+    ],
+    [
       'a presence change sets the presence',
       [entry('a')],
       participantPresenceChanged('a', 'away'),

@@ -69,8 +69,12 @@ export function displayName(name: string): string {
   return decodeHTML(name).replace(UNSHOWN_NAME_CHARACTERS, '');
 }
 
+/** The name an entry shows for a record's name: by the display rule, the default name when none is left. */
+function shownName(name: unknown): string {
+  return (typeof name === 'string' && name !== '' ? displayName(name) : '') || DEFAULT_PARTICIPANT_NAME;
+}
+
 function newEntry(record: ParticipantRecord): ParticipantEntry {
-  const name = typeof record.name === 'string' && record.name !== '' ? displayName(record.name) : '';
   return {
     avatarUrl: record.avatarUrl,
     deviceType: record.deviceType,
@@ -81,7 +85,7 @@ function newEntry(record: ParticipantRecord): ParticipantEntry {
     dominantSpeaker: record.dominantSpeaker ?? false,
     local: record.local ?? false,
     pinned: record.pinned ?? false,
-    name: name || DEFAULT_PARTICIPANT_NAME,
+    name: shownName(record.name),
   };
 }
 
@@ -100,7 +104,10 @@ function flagOnly(state: readonly ParticipantEntry[], flag: 'dominantSpeaker' | 
 const UNCHANGEABLE = new Set(['id', 'local', 'pinned', 'dominantSpeaker']);
 
 function updated(state: readonly ParticipantEntry[], record: ParticipantRecord): readonly ParticipantEntry[] {
-  const fields = Object.entries(record).filter(([key]) => !UNCHANGEABLE.has(key));
+  // A rename shows by the same rule as a join's name.
+  const fields = Object.entries(record)
+    .filter(([key]) => !UNCHANGEABLE.has(key))
+    .map(([key, value]): [string, unknown] => (key === 'name' ? [key, shownName(value)] : [key, value]));
   let changed = false;
   const next = state.map((entry) => {
     if (entry.id !== record.id || fields.every(([key, value]) => entry[key] === value)) return entry;

@@ -48,6 +48,9 @@ export const tracksMiddleware: Middleware<object, Record<string, unknown>, AppDi
           // The picture is mirrored for the camera that really shows once the switch is over (the
           // user's own is); a switch that failed leaves the camera it had, and the media state says so.
           void Promise.resolve(switching).then(() => {
+            // A camera turned off (or replaced) meanwhile is no longer the one the user sees: its
+            // outcome says nothing of the camera that shows now.
+            if (getLocalVideoTrack(selectTracks(getState()))?.tavikTrack !== wrapper) return;
             const shown = wrapper.getCameraFacingMode();
             dispatch(trackUpdated({ tavikTrack: wrapper, mirror: shown === CAMERA_FACING_MODE.USER }));
             if (shown !== wanted) dispatch({ type: SET_CAMERA_FACING_MODE, cameraFacingMode: shown });

@@ -12,6 +12,7 @@ import {
   selectTracks,
   setTrackMuted,
   trackAdded,
+  trackRemoved,
   tracksReducer,
   trackUpdated,
   type TrackEntry,
@@ -166,6 +167,27 @@ describe('track actions and the tracks middleware', () => {
     expect(selectMedia(meeting.store.getState()).video.facingMode).toBe('environment');
     await vi.waitFor(() => expect(selectMedia(meeting.store.getState()).video.facingMode).toBe('user'));
     expect(tracks()[0]).toMatchObject({ mirror: true });
+  });
+
+  it('lets a camera switch that ends after its camera was replaced leave the new camera alone', async () => {
+    const old = await addLocal('video', true);
+    let finish = () => {};
+    // The switch fails, but only once the user has turned the camera off and on again.
+    old._switchCamera = () => {
+      old.facingMode = 'environment';
+      return new Promise<void>((resolve) => (finish = resolve)).then(() => {
+        old.facingMode = 'user';
+      });
+    };
+    meeting.store.dispatch(toggleCameraFacingMode());
+    await meeting.store.dispatch(trackRemoved(old));
+    // The new camera opened on the side the user chose.
+    const reopened = await addLocal('video', true);
+    reopened.facingMode = 'environment';
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reopened.calls).toEqual([]);
+    expect(selectMedia(meeting.store.getState()).video.facingMode).toBe('environment');
   });
 
   it('destroys the local audio and then video when the conference is left, and leaves remote entries', async () => {
