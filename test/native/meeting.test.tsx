@@ -178,6 +178,8 @@ describe('the module on the phone path', () => {
     );
     expect(phone.webrtc.userMediaStreams.length).toBeGreaterThanOrEqual(2);
     expect([...phone.webrtc.releasedStreams].sort()).toEqual([...phone.webrtc.userMediaStreams].sort());
+    // None disposed twice (on a phone that ends the app).
+    expect(phone.webrtc.faults).toEqual([]);
   });
 
   it('keeps the camera the user chose when the camera goes off and on, and across the background', async () => {
