@@ -82,7 +82,7 @@ describe('the react-native-webrtc engine', () => {
 describe("the engine's local media", () => {
   it('releases a stopped track out of its stream, and the stream with its last track, each once', async () => {
     const engine = createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime);
-    const stream = await engine.mediaDevices.getUserMedia({ audio: true, video: true });
+    const stream = await engine.mediaDevices!.getUserMedia({ audio: true, video: true });
     const [audio] = stream.getAudioTracks();
     const [video] = stream.getVideoTracks();
     const native = (track: MediaStreamTrack) =>
