@@ -16,7 +16,8 @@
 //   console                       kept for the check's report
 //
 // The native modules are doubles that take any call and keep it (start-up only asks for a few
-// constants, given as an Android phone gives them): React Native's own (PlatformConstants,
+// constants, given as an Android phone gives them; the microtask module runs what it is given): React
+// Native's own (PlatformConstants,
 // DeviceInfo, ExceptionsManager, SourceCode, AppState, I18nManager, …), the packages' (WebRTCModule,
 // RNSound, ReactNativeKCKeepAwake, RNGetRandomValues, Networking, BlobModule, FileReaderModule,
 // PermissionsAndroid) and the host app's (MeetingStatus, ExternalAPI, Proximity, AudioMode,
@@ -125,8 +126,13 @@ export interface BundleStart {
   nativeCalls: string[];
 }
 
-function nativeModule(name: string, calls: string[], reported: (error: unknown) => void): object {
-  const answers = ANSWERS[name] ?? {};
+function nativeModule(
+  name: string,
+  calls: string[],
+  reported: (error: unknown) => void,
+  runtimeAnswers: Record<string, Record<string, (...args: unknown[]) => unknown>>,
+): object {
+  const answers = { ...ANSWERS[name], ...runtimeAnswers[name] };
   return new Proxy(
     {},
     {
@@ -160,8 +166,25 @@ export async function startAndroidBundle(
   const errors: string[] = [];
   const callable = new Map<string, () => unknown>();
   const offered = NATIVE_MODULES.filter((name) => !options.without?.includes(name));
+  // The bridgeless runtime's microtask queue: React Native's `queueMicrotask` and `setImmediate` (and
+  // React's batched updates) hand their work to it, which runs it once the current work is done.
+  const runtimeAnswers = {
+    NativeMicrotasksCxx: {
+      queueMicrotask: (callback: unknown) =>
+        queueMicrotask(() => {
+          try {
+            (callback as () => unknown)();
+          } catch (error) {
+            errors.push(describe(error));
+          }
+        }),
+    },
+  };
   const modules = new Map(
-    offered.map((name) => [name, nativeModule(name, calls, (error) => errors.push(describe(error)))]),
+    offered.map((name) => [
+      name,
+      nativeModule(name, calls, (error) => errors.push(describe(error)), runtimeAnswers),
+    ]),
   );
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (kind: 'timeout' | 'interval') => (callback: () => void, ms?: number) => {

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const REPOSITORY = join(__dirname, '..', '..');
@@ -44,6 +44,34 @@ describe('the phone bundle', () => {
     // The waiting music is the raw resource the module plays it by (and the tests' sound player opens).
     expect((await stat(join(OUT, 'res', 'raw', 'assets_sounds_waiting.ogg'))).size).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['registering "App" there starts', 'keys.push("App");', 0, /registers App \(/],
+    [
+      'an error thrown there fails the start with its message',
+      'throw new Error("queued work failed");',
+      1,
+      /queued work failed/,
+    ],
+  ])(
+    "runs the work start-up queues as a microtask (React Native's queueMicrotask and setImmediate): %s",
+    async (_name, work, code, output) => {
+      // A start-up of a few lines that queues its registration or its failure, as React Native's
+      // timers do in the bridgeless runtime.
+      const bundle = join(OUT, 'queued-start.js');
+      await writeFile(
+        bundle,
+        [
+          'var keys = [];',
+          'RN$registerCallableModule("AppRegistry", function () { return { getAppKeys: function () { return keys; } }; });',
+          `nativeModuleProxy.NativeMicrotasksCxx.queueMicrotask(function () { ${work} });`,
+        ].join('\n'),
+      );
+      const start = await run('androidRuntime.ts', [bundle]);
+      expect(start.code).toBe(code);
+      expect(start.output).toMatch(output);
+    },
+  );
 
   it('fails to start without WebRTCModule, saying so', async () => {
     const start = await run('androidRuntime.ts', [

@@ -9,7 +9,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { AppRegistry, AppState, BackHandler, DeviceEventEmitter, NativeModules } from 'react-native';
+import { AppRegistry, AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { createHostModules, loadApp, signIn, waitFor } from './app';
 import { CAMERA } from './native';
 import { phone } from './phone';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
@@ -18,33 +19,13 @@ const ADA = '6871947673601';
 const MEMBER = '6871947673602';
 const SCOPE = 'phone-scope';
 
-const host = {
-  MeetingStatus: { setState: jest.fn() },
-  ExternalAPI: { sendEvent: jest.fn() },
-  Proximity: { setEnabled: jest.fn() },
-  ForegroundServiceModule: { show: jest.fn() },
-  AndroidSettings: { open: jest.fn() },
-  AudioMode: {
-    getAudioDevices: jest.fn(async () => ({ devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' })),
-    setAudioDevice: jest.fn(),
-  },
-};
+const host = createHostModules();
 
 let world: World;
 let App: ComponentType<Record<string, unknown>>;
 
 beforeAll(async () => {
-  // The meeting runs on real sockets and timers: its updates arrive on their own, not inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  Object.assign(NativeModules, host);
-  const register = jest.spyOn(AppRegistry, 'registerComponent');
-  // The entry loads once the host's modules are in NativeModules, as on the phone.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../src/index.native');
-  // The component the host mounts by the name "App".
-  const [name, provider] = register.mock.calls[0]!;
-  expect(name).toBe('App');
-  App = provider() as ComponentType<Record<string, unknown>>;
+  App = loadApp(host);
   world = await startWorld();
 });
 
@@ -59,33 +40,32 @@ afterAll(async () => {
   await world?.stop();
 });
 
-async function signIn(userId: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${world.url}/dev/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  if (!response.ok) throw new Error(`dev sign-in failed: ${response.status}`);
-  const { jwt, config } = (await response.json()) as { jwt: string; config: Record<string, unknown> };
-  return { ...config, jwt };
-}
-
 async function mountJoined(): Promise<void> {
-  const config = await signIn(ADA);
+  const config = await signIn(world.url, ADA);
   render(<App action="joinMeeting" config={config} url={`${world.url}/`} externalAPIScope={SCOPE} />);
   await waitFor(() => screen.queryByTestId('conference.waiting') !== null, 'the waiting screen');
 }
 
-/** Polls with the renderer's updates flushed between the checks. */
-function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return until(async () => {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    return condition();
-  }, what);
-}
-
 async function adaSession(): Promise<ServiceSession | undefined> {
   return (await world.sessions()).filter((session) => session.userId === ADA).at(-1);
+}
+
+/**
+ * Mounted and joined with the camera on: whether the session sends video now, and the app-state
+ * listener the module installed (to play the app going to the background and back).
+ */
+async function joinedWithCamera() {
+  await mountJoined();
+  const video = async () => {
+    const session = await adaSession();
+    return session?.state === 'joined' ? session.media.video : undefined;
+  };
+  await until(async () => (await video()) === true, 'the session to join with the camera');
+  const listener = jest
+    .mocked(AppState.addEventListener)
+    .mock.calls.find(([type]) => type === 'change')?.[1] as ((state: string) => void) | undefined;
+  expect(listener).toBeDefined();
+  return { video, listener: listener! };
 }
 
 const sentEvents = () => host.ExternalAPI.sendEvent.mock.calls.map(([name]) => name);
@@ -178,19 +158,12 @@ describe('the module on the phone path', () => {
     );
     expect(phone.webrtc.userMediaStreams.length).toBeGreaterThanOrEqual(2);
     expect([...phone.webrtc.releasedStreams].sort()).toEqual([...phone.webrtc.userMediaStreams].sort());
+    // None disposed twice (on a phone that ends the app).
+    expect(phone.webrtc.faults).toEqual([]);
   });
 
   it('keeps the camera the user chose when the camera goes off and on, and across the background', async () => {
-    await mountJoined();
-    const video = async () => {
-      const session = await adaSession();
-      return session?.state === 'joined' ? session.media.video : undefined;
-    };
-    await until(async () => (await video()) === true, 'the session to join with the camera');
-    const listener = jest
-      .mocked(AppState.addEventListener)
-      .mock.calls.find(([type]) => type === 'change')?.[1] as ((state: string) => void) | undefined;
-    expect(listener).toBeDefined();
+    const { video, listener } = await joinedWithCamera();
     // The own video shows beside a second member's; the user switches to the back camera.
     await world.joinMember();
     await waitFor(() => ownViews().length === 1, 'the own video');
@@ -223,10 +196,10 @@ describe('the module on the phone path', () => {
     // Off and on once more: now the camera is on to come back after the background.
     await toggle(false);
     await toggle(true);
-    act(() => listener!('background'));
+    act(() => listener('background'));
     await until(async () => (await video()) === false, 'the camera off at the service');
     await waitFor(() => cameras().every((camera) => camera.released), 'the camera released');
-    act(() => listener!('active'));
+    act(() => listener('active'));
     await until(async () => (await video()) === true, 'the camera on again at the service');
     await backCameraShown();
   });
@@ -271,7 +244,7 @@ describe('the module on the phone path', () => {
   });
 
   it('fails the conference with a clear error for a service URL that is not one, drawing no error', async () => {
-    const config = await signIn(ADA);
+    const config = await signIn(world.url, ADA);
     render(
       <App
         action="joinMeeting"
@@ -285,17 +258,8 @@ describe('the module on the phone path', () => {
   });
 
   it('turns the camera off when the app goes to the background', async () => {
-    await mountJoined();
-    const video = async () => {
-      const session = await adaSession();
-      return session?.state === 'joined' ? session.media.video : undefined;
-    };
-    await until(async () => (await video()) === true, 'the session to join with the camera');
-    const listener = jest
-      .mocked(AppState.addEventListener)
-      .mock.calls.find(([type]) => type === 'change')?.[1] as ((state: string) => void) | undefined;
-    expect(listener).toBeDefined();
-    act(() => listener!('background'));
+    const { video, listener } = await joinedWithCamera();
+    act(() => listener('background'));
     await until(async () => (await video()) === false, 'the camera off at the service');
   });
 

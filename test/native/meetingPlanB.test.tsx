@@ -5,38 +5,20 @@
 // session without ssrc rewriting from a mobile device; each member's video reaches an RTCView by its
 // stream URL; a member who leaves takes its view away.
 
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { cleanup, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { AppRegistry, NativeModules } from 'react-native';
+import { createHostModules, loadApp, signIn, waitFor } from './app';
 import { phone } from './phone';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const ADA = '6871947673601';
 
-const host = {
-  MeetingStatus: { setState: jest.fn() },
-  ExternalAPI: { sendEvent: jest.fn() },
-  Proximity: { setEnabled: jest.fn() },
-  ForegroundServiceModule: { show: jest.fn() },
-  AndroidSettings: { open: jest.fn() },
-  AudioMode: {
-    getAudioDevices: jest.fn(async () => ({ devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' })),
-    setAudioDevice: jest.fn(),
-  },
-};
-
 let world: World;
 let App: ComponentType<Record<string, unknown>>;
 
 beforeAll(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  Object.assign(NativeModules, host);
-  const register = jest.spyOn(AppRegistry, 'registerComponent');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../src/index.native');
-  const [, provider] = register.mock.calls[0]!;
-  App = provider() as ComponentType<Record<string, unknown>>;
+  App = loadApp(createHostModules());
   world = await startWorld({ planBOnly: true });
 });
 
@@ -46,13 +28,6 @@ afterAll(async () => {
   phone.reset();
   await world?.stop();
 });
-
-function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return until(async () => {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    return condition();
-  }, what);
-}
 
 async function sessionOf(userId: string): Promise<ServiceSession | undefined> {
   return (await world.sessions())
@@ -69,15 +44,8 @@ const shownStreams = (): string[] =>
 
 describe('the phone against a plan-B-only service', () => {
   it('joins in plan B as a phone; three members reach an RTCView each; one who leaves takes its view away', async () => {
-    const response = await fetch(`${world.url}/dev/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: ADA }),
-    });
-    const { jwt, config } = (await response.json()) as { jwt: string; config: Record<string, unknown> };
-    render(
-      <App action="joinMeeting" config={{ ...config, jwt }} url={`${world.url}/`} externalAPIScope="s" />,
-    );
+    const config = await signIn(world.url, ADA);
+    render(<App action="joinMeeting" config={config} url={`${world.url}/`} externalAPIScope="s" />);
     await until(
       async () => (await sessionOf(ADA))?.media.video === true,
       'the phone in the meeting with its camera',

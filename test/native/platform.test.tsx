@@ -79,6 +79,28 @@ describe('the react-native-webrtc engine', () => {
   });
 });
 
+describe("the engine's local media", () => {
+  it('releases a stopped track out of its stream, and the stream with its last track, each once', async () => {
+    const engine = createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime);
+    const stream = await engine.mediaDevices!.getUserMedia({ audio: true, video: true });
+    const [audio] = stream.getAudioTracks();
+    const [video] = stream.getVideoTracks();
+    const native = (track: MediaStreamTrack) =>
+      phone.webrtc.localTracks.find((held) => held.id === track.id)!;
+    // The camera goes first, as when the camera is turned off: it alone is freed.
+    video!.stop();
+    video!.stop();
+    expect([native(video!).released, native(audio!).released]).toEqual([true, false]);
+    expect(phone.webrtc.releasedStreams).toEqual([]);
+    // The microphone's end releases the stream too, which then holds no disposed track (on a
+    // phone, disposing one again ends the app).
+    audio!.stop();
+    expect(native(audio!).released).toBe(true);
+    expect(phone.webrtc.releasedStreams).toEqual([stream.id]);
+    expect(phone.webrtc.faults).toEqual([]);
+  });
+});
+
 describe("the engine's media devices", () => {
   it("forward devicechange listeners to react-native-webrtc's media devices, until removed", () => {
     const restore = setWebRtcEngine(

@@ -14,6 +14,7 @@ import {
   EMPTY_LAYOUT,
   planBAnswerToUnified,
   planBOfferToUnified,
+  rejectedMids,
   unifiedAnswerToPlanB,
   withCandidatesOf,
 } from './planBTranslation.js';
@@ -59,6 +60,15 @@ function invalidState(message: string): Error {
   const error = new Error(message);
   error.name = 'InvalidStateError';
   return error;
+}
+
+/** Whether a transceiver is stopped or stopping (engines tell it by one of these, older ones by `stopped`). */
+function isStopped(transceiver: RTCRtpTransceiver): boolean {
+  return (
+    (transceiver as { stopped?: boolean }).stopped === true ||
+    (transceiver.direction as string) === 'stopped' ||
+    transceiver.currentDirection === 'stopped'
+  );
 }
 
 export class StreamPeerConnection {
@@ -174,7 +184,10 @@ export class StreamPeerConnection {
     if (this.#closed) return;
     this.#layout = offer.layout;
     this.#remoteOffer = new PlanBDescription('offer', planB);
-    await this.#bindLocalTracks(new Map(localTracks.map((entry) => [entry.ref.trackId, entry.track])));
+    await this.#bindLocalTracks(
+      new Map(localTracks.map((entry) => [entry.ref.trackId, entry.track])),
+      rejectedMids(offer.sdp),
+    );
     this.#announceStreams();
   }
 
@@ -260,13 +273,16 @@ export class StreamPeerConnection {
     return tracks;
   }
 
-  /** Puts each local track on the transceiver of its section; sections without a track send nothing. */
-  async #bindLocalTracks(tracks: Map<string, MediaStreamTrack>): Promise<void> {
+  /**
+   * Puts each local track on the transceiver of its section; sections without a track send nothing.
+   * A rejected section's transceiver is stopped: it takes neither a track nor a direction.
+   */
+  async #bindLocalTracks(tracks: Map<string, MediaStreamTrack>, rejected: Set<string>): Promise<void> {
     const transceivers = this.#engine.getTransceivers();
     for (const slot of this.#layout.slots) {
-      if (slot.role !== 'local') continue;
+      if (slot.role !== 'local' || rejected.has(slot.mid)) continue;
       const transceiver = transceivers.find((candidate) => candidate.mid === slot.mid);
-      if (transceiver === undefined) continue;
+      if (transceiver === undefined || isStopped(transceiver)) continue;
       const track = slot.track === undefined ? null : (tracks.get(slot.track.trackId) ?? null);
       if (transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
       if (this.#closed) return;

@@ -59,6 +59,7 @@ function permissionsOf(rnw: ReactNativeWebrtcExports): PlatformPermissions | und
 /** react-native-webrtc's local stream and track, with the release the W3C ones lack. */
 interface PhoneStream {
   getTracks(): PhoneTrack[];
+  removeTrack(track: PhoneTrack): void;
   release(releaseTracks?: boolean): void;
 }
 interface PhoneTrack {
@@ -72,6 +73,11 @@ interface PhoneTrack {
  * texture thread (the microphone's audio source) are freed by the track's `release()`, and the native
  * stream by the stream's. The module ends a local track by stopping it, so a track of user media
  * releases itself when stopped, and its stream is released once none of its tracks is live.
+ *
+ * A stopped track leaves its stream before its release: the native stream's release disposes every
+ * track still in it, and a track disposed a second time throws on the module's thread (which ends
+ * the app). Taken out after its release, it would stay in the native stream (the module no longer
+ * knows the track by its id).
  */
 function releasedWhenStopped(stream: PhoneStream): PhoneStream {
   let released = false;
@@ -82,6 +88,7 @@ function releasedWhenStopped(stream: PhoneStream): PhoneStream {
       stop();
       if (ended) return;
       ended = true;
+      stream.removeTrack(track);
       track.release();
       if (!released && stream.getTracks().every((held) => held.readyState === 'ended')) {
         released = true;

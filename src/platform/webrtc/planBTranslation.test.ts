@@ -199,6 +199,23 @@ describe('remote plan-B offer to unified plan', () => {
     expect(sectionsOf(on.sdp)).toHaveLength(sectionsOf(first.sdp).length);
   });
 
+  it('a rejected m-line (port 0) carries no remote track and stays out of the BUNDLE group', () => {
+    const first = planBOfferToUnified(ONE, EMPTY_LAYOUT, LOCAL);
+    const rejected = planBOfferToUnified(ONE.replace('m=video 9 ', 'm=video 0 '), first.layout, LOCAL);
+    const open = sectionsOf(rejected.sdp).filter((section) => section.port !== 0);
+    expect(open.map((section) => String(section.mid))).toEqual(['0', '2', 't0']);
+    expect(sdpTransform.parse(rejected.sdp).groups).toEqual([{ type: 'BUNDLE', mids: '0 2 t0' }]);
+    // The member's video leaves its section, which sends nothing; the audio keeps its own.
+    expect(rejected.layout.slots.map((slot) => [slot.mid, slot.track?.trackId])).toEqual([
+      ['0', 'mic'],
+      ['1', 'cam'],
+      ['2', undefined],
+      ['t0', 'audio-m1-track'],
+      ['t1', undefined],
+    ]);
+    expect([...sourcesOf(rejected.sdp).values()]).toEqual(['audio-m1 audio-m1-track']);
+  });
+
   it.each([
     ['an m-line without a mid', ONE.replace('a=mid:1\r\n', ''), /m-line 1 \(video\) has no mid/],
     ['a mid given twice', ONE.replace('a=mid:2', 'a=mid:1'), /mid 1 appears twice/],

@@ -315,9 +315,12 @@ export function planBOfferToUnified(
   const planBMidOfKind = (kind: 'audio' | 'video'): string | undefined =>
     planBMids.find((mid) => templates.get(mid)!.type === kind);
 
-  // Remote tracks: a known track keeps its section; the others take a free one or a new one.
+  // Remote tracks: a known track keeps its section; the others take a free one or a new one. A
+  // rejected m-line (port 0) carries none.
   const remote = planBMids.flatMap((mid) =>
-    remoteTracksOf(templates.get(mid)!).map((track) => ({ mid, track })),
+    templates.get(mid)!.port === 0
+      ? []
+      : remoteTracksOf(templates.get(mid)!).map((track) => ({ mid, track })),
   );
   const remoteByKey = new Map(remote.map((entry) => [trackKey(entry.track.kind, entry.track), entry]));
   const sectionOfTrack = new Map<string, SectionSlot>();
@@ -405,6 +408,8 @@ export function planBOfferToUnified(
     return text;
   };
   const sections: string[] = [];
+  // A rejected section stays out of the BUNDLE group (RFC 8843, 7.3.3).
+  const bundled: string[] = [];
   for (const slot of slots) {
     const fallback = slot.kind === 'application' ? undefined : planBMidOfKind(slot.kind);
     const templateMid = templates.has(slot.planBMid) ? slot.planBMid : fallback;
@@ -412,6 +417,7 @@ export function planBOfferToUnified(
     if (template === undefined || templateMid === undefined) {
       throw new TypeError(`plan-B offer: no m-line for section ${slot.mid}`);
     }
+    if (template.port !== 0) bundled.push(slot.mid);
     if (slot.role === 'data') {
       sections.push(sectionText(session, { ...template, mid: slot.mid }));
       continue;
@@ -438,7 +444,7 @@ export function planBOfferToUnified(
   }
   const head = writeSdp({
     ...session,
-    groups: [{ type: 'BUNDLE', mids: slots.map((slot) => slot.mid).join(' ') }],
+    groups: bundled.length > 0 ? [{ type: 'BUNDLE', mids: bundled.join(' ') }] : [],
   });
   return { sdp: head + sections.join(''), layout: { slots, negotiations: negotiation } };
 }
@@ -619,6 +625,16 @@ export function withCandidatesOf(planBSdp: string, unifiedLocalSdp: string): str
     else delete line.endOfCandidates;
   }
   return writeSdp(planB);
+}
+
+/** The mids of the sections a description rejects (port 0, RFC 8866 5.14): their transceivers are stopped. */
+export function rejectedMids(sdp: string): Set<string> {
+  const rejected = new Set<string>();
+  for (const section of splitSections(sdp).sections) {
+    const mid = MID_LINE.exec(section)?.[1];
+    if (mid !== undefined && /^m=\S+ 0[ /]/.test(section)) rejected.add(mid);
+  }
+  return rejected;
 }
 
 /** The plan-B mid and m-line index for a candidate the engine found in a unified section. */

@@ -142,7 +142,10 @@ export interface LocalTrack {
   track: WrtcTrack;
   /** The camera a video track shows ("0" front, "1" back). */
   deviceId: string;
+  /** Released through `mediaStreamTrackRelease` (capturer, source and track freed). */
   released: boolean;
+  /** Its native track disposed (by its own release or by a stream's that still held it). */
+  disposed: boolean;
   stopSource(): void;
 }
 
@@ -155,6 +158,12 @@ export interface WebRtcModuleDouble {
   userMediaStreams: string[];
   /** Stream ids (react tags) of local streams released through `mediaStreamRelease`. */
   releasedStreams: string[];
+  /**
+   * What would end the app on a phone: an IllegalStateException on the module's executor thread,
+   * such as a track disposed a second time (org.webrtc's `MediaStream.dispose()` disposes the tracks
+   * still in the stream, and a track released before is disposed already).
+   */
+  faults: string[];
   /** The react tag the native side gave a remote stream, by the stream's id (what `toURL()` returns). */
   remoteStreamTag(streamId: string): string | undefined;
   /** Whether a stream URL is one the native side gave a remote stream. */
@@ -208,6 +217,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
   const localTracks: LocalTrack[] = [];
   const localStreams = new Map<string, WrtcStream>();
   const releasedStreams: string[] = [];
+  const faults: string[] = [];
   const userMediaStreams: string[] = [];
   const ids = new WeakMap<object, string>();
   let cameraFailure: string | undefined;
@@ -346,6 +356,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       track,
       deviceId: camera.deviceId,
       released: false,
+      disposed: false,
       stopSource: () => clearInterval(timer),
     };
   };
@@ -367,6 +378,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       track,
       deviceId: 'audio-1',
       released: false,
+      disposed: false,
       stopSource: () => clearInterval(timer),
     };
   };
@@ -738,7 +750,23 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
     },
 
     mediaStreamRelease(id: string) {
-      if (!localStreams.delete(id)) return;
+      const stream = localStreams.get(id);
+      if (!stream) return;
+      localStreams.delete(id);
+      // org.webrtc's MediaStream.dispose(): every track still in the stream is taken out and
+      // disposed; one disposed before throws ("MediaStreamTrack has been disposed."). A track
+      // disposed here stays in the module's own list, whose release disposes it once more.
+      for (const track of stream.getTracks()) {
+        const local = localTracks.find((candidate) => candidate.track === track);
+        stream.removeTrack(track);
+        if (local === undefined) continue;
+        if (local.disposed) {
+          faults.push(`mediaStreamRelease(${id}): MediaStreamTrack ${local.id} has been disposed`);
+          continue;
+        }
+        local.disposed = true;
+        local.track.stop();
+      }
       releasedStreams.push(id);
     },
 
@@ -748,6 +776,11 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       tracks.delete(id);
       local.released = true;
       local.stopSource();
+      if (local.disposed) {
+        faults.push(`mediaStreamTrackRelease(${id}): MediaStreamTrack has been disposed`);
+        return;
+      }
+      local.disposed = true;
       local.track.stop();
     },
 
@@ -777,6 +810,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
     localTracks,
     userMediaStreams,
     releasedStreams,
+    faults,
     remoteStreamTag(streamId) {
       for (const entry of peers.values()) {
         const tag = entry.remoteStreamTags.get(streamId);
@@ -809,6 +843,7 @@ export function createWebRtcModule(emit: Emit): WebRtcModuleDouble {
       localTracks.length = 0;
       userMediaStreams.length = 0;
       releasedStreams.length = 0;
+      faults.length = 0;
       cameraFailure = undefined;
       cameraSwitches.length = 0;
     },
