@@ -7,12 +7,22 @@ export interface IconProps {
   /** Colour and size (in points) of the glyph. */
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /**
+   * What the glyph means, for a glyph that stands alone as information (a mute indicator): it is then
+   * read as an image of that name. Without it the glyph is hidden from assistive technology, since a
+   * private-use character means nothing read aloud and the control around it carries the name.
+   */
+  label?: string | undefined;
 }
 
 /** Draws one glyph of the icon font "tavik" as a character of text. */
-export function Icon({ name, style, testID }: IconProps) {
+export function Icon({ name, style, testID, label }: IconProps) {
+  const reading =
+    label === undefined
+      ? ({ 'aria-hidden': true, accessible: false } as const)
+      : ({ role: 'img', 'aria-label': label, accessible: true } as const);
   return (
-    <Text testID={testID} accessible={false} selectable={false} style={[styles.icon, style, styles.family]}>
+    <Text testID={testID} {...reading} selectable={false} style={[styles.icon, style, styles.family]}>
       {glyphCharacter(name)}
     </Text>
   );

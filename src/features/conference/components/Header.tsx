@@ -10,6 +10,7 @@ import { isLandscapeOrientation } from '../functions';
 import { HEADER_GRADIENT } from '../gradients';
 import { selectConference, selectConfig, selectToolboxVisible, type AppState } from '../selectors';
 import { DurationTimer } from './DurationTimer';
+import { TouchArea, touchSlop } from './TouchArea';
 
 export interface HeaderProps {
   orientation?: Orientation | undefined;
@@ -37,11 +38,14 @@ export function Header({ orientation }: HeaderProps) {
         {showButtons && (
           <Pressable
             testID="BackButton"
-            accessibilityLabel="Back"
+            role="button"
+            aria-label="Back"
+            hitSlop={BUTTON_SLOP}
             style={[styles.button, { left: edge }]}
             onPress={() => dispatch(onUserAction({ type: 'BACK_BUTTON_PRESSED' }))}
           >
             <Icon name="left-arrow" style={styles.glyph} />
+            <TouchArea slop={BUTTON_SLOP} />
           </Pressable>
         )}
         <View style={[styles.centre, { maxWidth: titleWidth }]} pointerEvents="none">
@@ -53,17 +57,22 @@ export function Header({ orientation }: HeaderProps) {
         {showButtons && (
           <Pressable
             testID="ParticipantsButton"
-            accessibilityLabel="Participants"
+            role="button"
+            aria-label="Participants"
+            hitSlop={BUTTON_SLOP}
             style={[styles.button, { right: edge }]}
             onPress={() => dispatch(onUserAction({ type: 'PARTICIPANTS_BUTTON_PRESSED' }))}
           >
             <Icon name="participants" style={styles.glyph} />
+            <TouchArea slop={BUTTON_SLOP} />
           </Pressable>
         )}
       </View>
     </LinearGradient>
   );
 }
+
+const BUTTON_SLOP = touchSlop(MEETING_HEADER_BUTTON_SIZE, MEETING_HEADER_BUTTON_SIZE);
 
 const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: 24 },

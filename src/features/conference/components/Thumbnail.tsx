@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors } from '../constants';
-import { firstNamePiece } from '../functions';
+import { firstNamePiece, participantLabel } from '../functions';
 import {
   findParticipantTrack,
   isShowable,
@@ -13,7 +13,7 @@ import {
   type AppState,
 } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
-import { AudioIndicator } from './AudioIndicator';
+import { AudioIndicator, useAudioState } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
 import { PressArea } from './PressArea';
 import { UserTypeBadge } from './UserTypeBadge';
@@ -35,8 +35,10 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
     dispatch(pinParticipant(participant.id));
   };
   const testID = `participant.${participant.id}`;
+  // Read as one button named by the participant and what its indicators show; a press pins it.
+  const label = participantLabel(participant, useAudioState(participant));
   return (
-    <PressArea testID={testID} onPress={onPress} style={styles.thumbnail}>
+    <PressArea testID={testID} onPress={onPress} label={label} style={styles.thumbnail}>
       {!isLarge && isShowable(video) ? (
         <AnimatedVideoView testID={`${testID}.view`} track={video} objectFit="cover" zOrder={1} />
       ) : (

@@ -66,6 +66,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
       testID="audio_route"
       icon="speaker-on"
       label="Audio route"
+      size={40}
       style={[styles.small, landscape ? styles.audioRouteLandscape : styles.audioRoutePortrait]}
       onPress={() => dispatch(setAudioRouteVisible(true))}
     />
@@ -74,7 +75,9 @@ export function Toolbar({ orientation }: ToolbarProps) {
     <ToolbarButton
       testID="toggle_audio"
       icon={ongoing && audioMuted ? 'mic-off' : 'mic-on'}
-      label={audioMuted ? 'Unmute microphone' : 'Mute microphone'}
+      label="Microphone"
+      checked={!audioMuted}
+      disabled={!ongoing}
       style={!ongoing ? styles.fadedOutline : audioMuted ? styles.outline : styles.filled}
       iconStyle={!ongoing ? styles.fadedGlyph : audioMuted ? null : styles.darkGlyph}
       onPress={onAudio}
@@ -89,7 +92,9 @@ export function Toolbar({ orientation }: ToolbarProps) {
     <ToolbarButton
       testID="toggle_video"
       icon={ongoing && !videoMuted ? 'video-on' : 'video-off'}
-      label={videoMuted ? 'Turn camera on' : 'Turn camera off'}
+      label="Camera"
+      checked={!videoMuted}
+      disabled={!ongoing}
       style={!ongoing ? styles.fadedFilled : videoMuted ? styles.outline : styles.filled}
       iconStyle={!ongoing ? styles.redFadedGlyph : videoMuted ? null : styles.darkGlyph}
       onPress={onVideo}
@@ -102,6 +107,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
       testID="flip_camera"
       icon="flip-camera"
       label="Switch camera"
+      size={40}
       style={[styles.small, landscape ? styles.flipLandscape : styles.flipPortrait]}
       onPress={() => dispatch(toggleCameraFacingMode())}
     />

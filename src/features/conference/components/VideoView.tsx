@@ -17,6 +17,8 @@ export interface VideoViewProps {
   /** Every caller passes false: the video is drawn before it is known to play. */
   waitForVideoStarted?: boolean;
   testID?: string;
+  /** Who is seen, as assistive technology reads the video: an image of that name. */
+  label?: string | undefined;
 }
 
 interface SizeEvent {
@@ -33,6 +35,7 @@ export function VideoView({
   zOrder = 0,
   onPress,
   testID,
+  label,
 }: VideoViewProps) {
   const dispatch = useDispatch();
   const stream = track && !track.muted ? lookUpStream(track) : undefined;
@@ -66,7 +69,12 @@ export function VideoView({
 
   if (!stream) return null;
   return (
-    <View testID={testID} style={styles.box} pointerEvents="box-none">
+    <View
+      testID={testID}
+      {...(label === undefined ? null : { role: 'img' as const, 'aria-label': label, accessible: true })}
+      style={styles.box}
+      pointerEvents="box-none"
+    >
       <PinchZoom
         enabled={zoomEnabled}
         onPress={onPress}
