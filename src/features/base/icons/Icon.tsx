@@ -17,13 +17,20 @@ export interface IconProps {
 
 /** Draws one glyph of the icon font "tavik" as a character of text. */
 export function Icon({ name, style, testID, label }: IconProps) {
-  const reading =
-    label === undefined
-      ? ({ 'aria-hidden': true, accessible: false } as const)
-      : ({ role: 'img', 'aria-label': label, accessible: true } as const);
+  const glyph = glyphCharacter(name);
+  const drawn = [styles.icon, style, styles.family];
+  if (label === undefined) {
+    return (
+      <Text testID={testID} aria-hidden accessible={false} selectable={false} style={drawn}>
+        {glyph}
+      </Text>
+    );
+  }
+  // The character itself is not read: the image's name is. (A browser reads the text inside an
+  // element with an image role as well, so the character sits in a hidden span of its own.)
   return (
-    <Text testID={testID} {...reading} selectable={false} style={[styles.icon, style, styles.family]}>
-      {glyphCharacter(name)}
+    <Text testID={testID} role="img" aria-label={label} accessible selectable={false} style={drawn}>
+      <Text aria-hidden>{glyph}</Text>
     </Text>
   );
 }

@@ -9,6 +9,7 @@ import { MEETING_HEADER_BUTTON_SIZE, MeetingTypes, type Orientation } from '../c
 import { isLandscapeOrientation } from '../functions';
 import { HEADER_GRADIENT } from '../gradients';
 import { selectConference, selectConfig, selectToolboxVisible, type AppState } from '../selectors';
+import { useHiddenBehindPicker } from '../useBehindPicker';
 import { DurationTimer } from './DurationTimer';
 import { TouchArea, touchSlop } from './TouchArea';
 
@@ -24,6 +25,7 @@ export function Header({ orientation }: HeaderProps) {
   const config = useSelector(selectConfig);
   const { width } = useWindowSize();
   const getDuration = useCallback(() => selectConference(store.getState())?.getDuration?.(), [store]);
+  const hidden = useHiddenBehindPicker();
   if (!visible) return null;
 
   const landscape = isLandscapeOrientation(orientation);
@@ -33,7 +35,13 @@ export function Header({ orientation }: HeaderProps) {
   const title = typeof config.roomName === 'string' ? config.roomName : '';
 
   return (
-    <LinearGradient testID="header" colors={HEADER_GRADIENT} style={styles.band} pointerEvents="box-none">
+    <LinearGradient
+      testID="header"
+      aria-hidden={hidden}
+      colors={HEADER_GRADIENT}
+      style={styles.band}
+      pointerEvents="box-none"
+    >
       <View style={[styles.row, { marginTop: landscape ? 16 : 44 }]} pointerEvents="box-none">
         {showButtons && (
           <Pressable

@@ -4,6 +4,7 @@ import { Icon } from '../../base/icons';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors, MeetingTypes, type ObjectFit, type Orientation } from '../constants';
 import { isLandscapeOrientation, participantLabel } from '../functions';
+import { useHiddenBehindPicker } from '../useBehindPicker';
 import {
   findParticipantTrack,
   isShowable,
@@ -36,6 +37,7 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   const participants = useSelector(selectParticipants);
   const largeVideoId = useSelector(selectLargeVideoParticipantId);
   const toolboxVisible = useSelector(selectToolboxVisible);
+  const hidden = useHiddenBehindPicker();
   const participant =
     participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
   const video = useSelector((state: AppState) =>
@@ -54,7 +56,7 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   };
 
   return (
-    <View testID="large_video" style={[styles.frame, frame]}>
+    <View testID="large_video" aria-hidden={hidden} style={[styles.frame, frame]}>
       {participant && (
         <ShownParticipant
           participant={participant}

@@ -23,6 +23,8 @@ export interface PressAreaProps {
    */
   label?: string | undefined;
   role?: 'button' | 'img';
+  /** Hidden from assistive technology with all it holds. */
+  hidden?: boolean;
   /** How far beyond its edges a button can be touched (on the phone). */
   hitSlop?: Insets | undefined;
 }
@@ -35,6 +37,7 @@ export function PressArea({
   children,
   label,
   role = 'button',
+  hidden = false,
   hitSlop,
 }: PressAreaProps) {
   if (label !== undefined && role === 'button') {
@@ -44,6 +47,7 @@ export function PressArea({
         onPress={onPress}
         role="button"
         aria-label={label}
+        aria-hidden={hidden}
         hitSlop={hitSlop}
         style={[styles.area, style]}
       >
@@ -64,6 +68,7 @@ export function PressArea({
       <View
         testID={testID}
         {...reading}
+        aria-hidden={hidden}
         // A web-only event of react-native-web's views.
         {...({ onClick } as object)}
         style={[styles.area, onPress !== undefined && styles.pressable, style]}
@@ -77,6 +82,7 @@ export function PressArea({
       testID={testID}
       onPress={onPress}
       {...(reading ?? { importantForAccessibility: 'no' as const })}
+      {...(hidden ? { importantForAccessibility: 'no-hide-descendants' as const } : null)}
       accessible={reading !== null}
       style={[styles.area, style]}
     >

@@ -42,7 +42,8 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
       {!isLarge && isShowable(video) ? (
         <AnimatedVideoView testID={`${testID}.view`} track={video} objectFit="cover" zOrder={1} />
       ) : (
-        <View style={styles.centre} pointerEvents="none">
+        // The initials say again, in letters, who the button's name says.
+        <View style={styles.centre} aria-hidden pointerEvents="none">
           {participant.avatarUrl ? (
             <Avatar testID={`${testID}.avatar`} url={participant.avatarUrl} size={64} />
           ) : (
@@ -50,11 +51,11 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
           )}
         </View>
       )}
-      <View style={styles.audio} pointerEvents="none">
+      <View style={styles.audio} aria-hidden pointerEvents="none">
         <AudioIndicator participant={participant} />
       </View>
       <View style={styles.footer} pointerEvents="none">
-        <UserTypeBadge userType={participant.userType} short />
+        <UserTypeBadge userType={participant.userType} short hidden />
         <Text testID={`${testID}.name`} numberOfLines={1} style={styles.name}>
           {participant.local ? 'You' : firstNamePiece(participant.name)}
         </Text>

@@ -19,6 +19,7 @@ import {
   selectTracks,
   type AppState,
 } from '../selectors';
+import { useHiddenBehindPicker } from '../useBehindPicker';
 import { readMeetingOngoing, useConferenceValue } from '../useConferenceValue';
 import { MutedStroke, ToolbarButton } from './ToolbarButton';
 
@@ -37,6 +38,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
   const audioMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'audio'));
   const videoMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'video'));
   const ongoing = useConferenceValue(readMeetingOngoing);
+  const hidden = useHiddenBehindPicker();
   if (!visible) return null;
 
   const { canUseAudio, canUseVideo } = mediaRights(
@@ -117,7 +119,13 @@ export function Toolbar({ orientation }: ToolbarProps) {
     const leftSpacer = ongoing && !canUseAudio && !videoMuted;
     const rightSpacer = ongoing && (!canUseVideo || videoMuted);
     return (
-      <LinearGradient testID="toolbar" colors={TOOLBAR_GRADIENT} style={styles.band} pointerEvents="box-none">
+      <LinearGradient
+        testID="toolbar"
+        aria-hidden={hidden}
+        colors={TOOLBAR_GRADIENT}
+        style={styles.band}
+        pointerEvents="box-none"
+      >
         <View style={styles.landscapeRow} pointerEvents="box-none">
           {leftSpacer && <View testID="toolbar.left_spacer" style={[styles.spacer, { marginRight: 40 }]} />}
           {audioRoute}
@@ -131,7 +139,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
     );
   }
   return (
-    <View testID="toolbar" style={styles.portrait} pointerEvents="box-none">
+    <View testID="toolbar" aria-hidden={hidden} style={styles.portrait} pointerEvents="box-none">
       <View style={styles.portraitRow} pointerEvents="box-none">
         {microphone}
         {hangUp}
