@@ -5,10 +5,9 @@
 // over 48 by 48, its drawn box and its hitSlop together.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AccessibilityInfo, AppRegistry, NativeModules, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const MIRA = '6871947673601';
@@ -83,6 +82,16 @@ const found = (role: string, name: string | RegExp, state: Record<string, boolea
 
 type Insets = { top?: number; bottom?: number; left?: number; right?: number };
 
+/** A node of the rendered tree, as far as these measures read it. */
+interface ReactTestInstance {
+  type: unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  props: Record<string, any>;
+  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+}
+
+const root = () => screen.UNSAFE_root as unknown as ReactTestInstance;
+
 /** The drawn box of a host view: its style's size, or for a view of text only the text's size. */
 function drawnBox(element: ReactTestInstance): { width: number; height: number } | undefined {
   const style = StyleSheet.flatten(element.props.style) ?? {};
@@ -102,8 +111,8 @@ function drawnBox(element: ReactTestInstance): { width: number; height: number }
 }
 
 const roleOf = (node: ReactTestInstance) => String(node.props.role ?? node.props.accessibilityRole);
-const hostsWithRole = (roles: string[]) =>
-  screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && roles.includes(roleOf(node)));
+const hostsWithRole = (roles: string[]): ReactTestInstance[] =>
+  root().findAll((node) => typeof node.type === 'string' && roles.includes(roleOf(node)));
 
 /**
  * Every control shown but the audio route picker's rows, with the size it can be touched over (drawn
@@ -112,7 +121,7 @@ const hostsWithRole = (roles: string[]) =>
  */
 function touchAreas(): { control: string; width: number; height: number }[] {
   const controls = hostsWithRole(['button', 'switch']);
-  return controls.map((control) => {
+  return controls.map((control: ReactTestInstance) => {
     const name = String(
       control.props['aria-label'] ?? control.props.accessibilityLabel ?? control.props.testID,
     );
@@ -139,7 +148,10 @@ const tooSmall = () => touchAreas().filter((area) => !(area.width >= 48 && area.
 
 /** How far each row of the audio route picker reaches beyond its top and bottom. */
 const rowSlops = () =>
-  hostsWithRole(['radio']).map((row) => [row.props.hitSlop?.top ?? 0, row.props.hitSlop?.bottom ?? 0]);
+  hostsWithRole(['radio']).map((row: ReactTestInstance) => [
+    row.props.hitSlop?.top ?? 0,
+    row.props.hitSlop?.bottom ?? 0,
+  ]);
 
 describe('the meeting on the phone by roles and names', () => {
   it('join, someone joins, mute, camera off, audio route, hang up', async () => {
@@ -222,7 +234,7 @@ describe('the meeting on the phone by roles and names', () => {
       expect.arrayContaining([{ control: 'Leave meeting', width: 175, height: 48 }]),
     );
     expect(tooSmall()).toEqual([]);
-    fireEvent.press(within(screen.UNSAFE_root).getByRole('button', { name: 'Leave meeting' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave meeting' }));
     // An open meeting that ends takes the guest back to the landing page.
     await waitFor(() => field('Name') !== null, 'the landing page again');
   });
