@@ -202,6 +202,14 @@ describe('the meeting on the phone by roles and names', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Speaker' }));
     expect(host.AudioMode.setAudioDevice.mock.calls).toEqual([['SPEAKER']]);
     expect(found('radio', 'Speaker')).toBe(false);
+    // Without choosing: TalkBack's actions menu closes the picker (its backdrop is not read).
+    fireEvent.press(screen.getByRole('button', { name: 'Audio route' }));
+    await waitFor(() => found('radio', 'Speaker'), 'the routes again');
+    fireEvent(screen.getByLabelText('Audio Output'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'close' },
+    });
+    expect(found('radio', 'Speaker')).toBe(false);
+    expect(host.AudioMode.setAudioDevice.mock.calls).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Hang up' }));
     await until(async () => (await miraSession())?.state === 'ended', 'the session to end at the service');

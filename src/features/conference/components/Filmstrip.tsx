@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSelector } from 'react-redux';
 import { type Orientation } from '../constants';
 import { isLandscapeOrientation, sortFilmstrip } from '../functions';
-import { useHiddenBehindPicker } from '../useBehindPicker';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { selectLargeVideoParticipantId, selectParticipants, selectToolboxVisible } from '../selectors';
 import { PressArea } from './PressArea';
 import { Thumbnail } from './Thumbnail';

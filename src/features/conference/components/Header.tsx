@@ -9,7 +9,7 @@ import { MEETING_HEADER_BUTTON_SIZE, MeetingTypes, type Orientation } from '../c
 import { isLandscapeOrientation } from '../functions';
 import { HEADER_GRADIENT } from '../gradients';
 import { selectConference, selectConfig, selectToolboxVisible, type AppState } from '../selectors';
-import { useHiddenBehindPicker } from '../useBehindPicker';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { DurationTimer } from './DurationTimer';
 import { TouchArea, touchSlop } from './TouchArea';
 

@@ -4,7 +4,7 @@ import { Icon } from '../../base/icons';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors, MeetingTypes, type ObjectFit, type Orientation } from '../constants';
 import { isLandscapeOrientation, participantLabel } from '../functions';
-import { useHiddenBehindPicker } from '../useBehindPicker';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import {
   findParticipantTrack,
   isShowable,

@@ -19,7 +19,7 @@ import {
   selectTracks,
   type AppState,
 } from '../selectors';
-import { useHiddenBehindPicker } from '../useBehindPicker';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { readMeetingOngoing, useConferenceValue } from '../useConferenceValue';
 import { MutedStroke, ToolbarButton } from './ToolbarButton';
 
