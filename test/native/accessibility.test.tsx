@@ -181,6 +181,13 @@ describe('the meeting on the phone by roles and names', () => {
     await waitFor(() => found('img', new RegExp(`^${MEMBER_NAME}, `, 'u')), "the member's video by name");
     expect(found('button', /^You, (microphone on|speaking)$/u)).toBe(true);
     expect(tooSmall()).toEqual([]);
+    // The own tile pinned: the large video shows it, with its unpin button.
+    fireEvent.press(screen.getByRole('button', { name: /^You, / }));
+    await waitFor(() => found('button', 'Unpin'), 'the unpin button');
+    expect(touchAreas()).toEqual(expect.arrayContaining([{ control: 'Unpin', width: 48, height: 48 }]));
+    expect(tooSmall()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Unpin' }));
+    await waitFor(() => !found('button', 'Unpin'), 'the large video unpinned');
 
     fireEvent.press(screen.getByRole('switch', { name: 'Microphone' }));
     await until(async () => (await miraSession())?.audioMuted === true, 'the mute at the service');
