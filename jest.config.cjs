@@ -27,14 +27,21 @@ module.exports = {
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   moduleNameMapper: {
     ...preset.moduleNameMapper,
+    // The packages as Metro takes them for the phone: react-native-webrtc by its "react-native" entry
+    // (its TypeScript sources), which asks for event-target-shim's file outside the package's exports.
+    '^react-native-webrtc$': '<rootDir>/node_modules/react-native-webrtc/src/index.ts',
+    '^event-target-shim/index$': '<rootDir>/node_modules/event-target-shim/index.js',
     // The sources import "./x.js" for "./x.ts".
     '^(\\.{1,2}/.*)\\.js$': '$1',
   },
   transform: {
     ...preset.transform,
-    '^.+\\.(ogg|ttf)$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+    '^.+\\.ogg$': '<rootDir>/test/native/assetTransformer.cjs',
+    '^.+\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
   },
   transformIgnorePatterns: [`node_modules/(?!(${COMPILED_PACKAGES.join('|')})/)`],
+  // The globals of the phone (React Native's and Hermes'), not Node's.
+  testEnvironment: '<rootDir>/test/native/phoneEnvironment.cjs',
   setupFiles: [...preset.setupFiles, '<rootDir>/test/setup-quiet-logs.ts', '<rootDir>/test/native/setup.ts'],
   testTimeout: 90_000,
   // Tests always run in worker processes (a memory limit makes jest use them even for one file):

@@ -18,6 +18,19 @@ const NOT_ON_THE_PHONE = [
   /^virtual:/,
 ];
 
+/**
+ * The sources' own modules that serve only Node (tests and bots): the platform seam's engine adapter
+ * over node-webrtc is exported beside the others, and the phone bundle carries it as an empty module.
+ */
+const NODE_ONLY_SOURCES = new Set([path.join(__dirname, 'src', 'platform', 'webrtc', 'wrtc.ts')]);
+
+/** A resolution of the phone build, with the Node-only sources emptied. */
+function forThePhone(resolution) {
+  return resolution.type === 'sourceFile' && NODE_ONLY_SOURCES.has(resolution.filePath)
+    ? { type: 'empty' }
+    : resolution;
+}
+
 const defaults = getDefaultConfig(__dirname);
 
 module.exports = mergeConfig(defaults, {
@@ -33,12 +46,12 @@ module.exports = mergeConfig(defaults, {
       // The sources import "./x.js" for "./x.ts" (or its platform variant "./x.native.ts").
       if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
         try {
-          return context.resolveRequest(context, moduleName.slice(0, -3), platform);
+          return forThePhone(context.resolveRequest(context, moduleName.slice(0, -3), platform));
         } catch {
           // A real JavaScript file of that name.
         }
       }
-      return context.resolveRequest(context, moduleName, platform);
+      return forThePhone(context.resolveRequest(context, moduleName, platform));
     },
   },
 });

@@ -13,6 +13,9 @@
 //   res/raw/…                  the assets the code requires (the waiting sound), as Android resources
 //   assets/fonts/tavik.ttf     the icon font, built from assets/icons
 //
+// The module's own build then starts the bundle in a Node context posing as React Native's bridgeless
+// runtime (scripts/androidRuntime.ts) and fails unless start-up registers "App" without an error.
+//
 // Metro transforms with the "hermes-stable" profile of React Native's Babel preset, its profile for
 // Hermes V1 (the engine React Native 0.86 runs by default, and the only one this bytecode loads in):
 // classes stay classes, which Hermes V1 runs itself. hermesc runs with React Native's release flags,
@@ -28,6 +31,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ICON_FONT_FAMILY } from '../src/features/base/icons/glyphs.js';
+import { checkAndroidBundleStarts } from './androidRuntime.js';
 import { buildIconFont } from './build-font.js';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,11 +129,16 @@ export async function bundleForAndroid(
   };
 }
 
-/** The module's phone build: the bundle, its bytecode, its assets and the icon font. */
+/**
+ * The module's phone build: the bundle, its bytecode, its assets and the icon font. The bundle must
+ * start in the runtime scripts/androidRuntime.ts poses (React Native's bridgeless one), registering
+ * "App" without an error, or the build fails.
+ */
 export async function buildAndroid(
   outDir: string = join(REPOSITORY, 'dist', 'android'),
 ): Promise<AndroidBuild> {
   const build = await bundleForAndroid(PHONE_ENTRY, outDir);
+  await checkAndroidBundleStarts(build.bundle);
   const fonts = join(outDir, 'assets', 'fonts');
   await mkdir(fonts, { recursive: true });
   await writeFile(join(fonts, `${ICON_FONT_FAMILY}.ttf`), (await buildIconFont()).ttf);

@@ -1,9 +1,12 @@
 // The phone entry of the meeting module: the bundle's main module on Android. It puts the platform in
-// place (random values for the library's UUIDs, the WebRTC engine of react-native-webrtc, the host's
-// native modules and host event), then registers "App" with React Native's application registry.
+// place (random values for the library's UUIDs, the check that react-native-webrtc's native module is
+// there, its WebRTC engine, the host's native modules and host event), then registers "App" with
+// React Native's application registry.
 // The host mounts "App" by that name; property updates reach it as new initial properties.
 
 import 'react-native-get-random-values';
+// First of the rest: a host app without react-native-webrtc's native module stops here, saying so.
+import './platform/webrtc/nativeModuleCheck';
 import {
   AppRegistry,
   DeviceEventEmitter,

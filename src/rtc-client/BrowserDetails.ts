@@ -1,6 +1,6 @@
 // What the library knows of the runtime it runs in: browser kind and version (for the unified-plan
 // decision), the operating system and whether it is a mobile device (for camera constraints), and
-// whether the engine is the mobile one (device type of the join).
+// whether this runtime is a phone (device type of the join).
 
 export interface BrowserDetails {
   getBrowserKind(): string;
@@ -8,5 +8,6 @@ export interface BrowserDetails {
   getOs(): string;
   getUserAgent(): string;
   isMobile(): boolean;
-  isMobileEngine(): boolean;
+  /** Whether this runtime is a phone (it joins as a mobile device), whatever its engine kind. */
+  isPhoneRuntime(): boolean;
 }

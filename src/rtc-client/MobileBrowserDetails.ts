@@ -30,7 +30,7 @@ export class MobileBrowserDetails implements BrowserDetails {
   isMobile(): boolean {
     return true;
   }
-  isMobileEngine(): boolean {
+  isPhoneRuntime(): boolean {
     return true;
   }
 }

@@ -1,7 +1,12 @@
 // The browser details of the web page or Node process, as the platform seam reports them: the real
 // browser's kind and version, so that a current Chromium takes the unified-plan path.
 
-import { getBrowserInfo, getDeviceType, isMobileEngine, type BrowserInfo } from '../platform/webrtc/index.js';
+import {
+  getBrowserInfo,
+  getDeviceType,
+  isStreamLevelEngine,
+  type BrowserInfo,
+} from '../platform/webrtc/index.js';
 import type { BrowserDetails } from './BrowserDetails.js';
 import { logger } from './common/index.js';
 import { MobileBrowserDetails } from './MobileBrowserDetails.js';
@@ -32,13 +37,13 @@ export class PlatformBrowserDetails implements BrowserDetails {
     return this.#info.isMobile;
   }
   /** The join's device type: "mobile" on a phone whose engine is track-based. */
-  isMobileEngine(): boolean {
+  isPhoneRuntime(): boolean {
     return getDeviceType() === 'mobile';
   }
 }
 
 /** The details of the engine installed now: the mobile runtime's on the phone, the platform's elsewhere. */
 export function createBrowserDetails(): BrowserDetails {
-  if (isMobileEngine()) return new MobileBrowserDetails(getBrowserInfo().userAgent);
+  if (isStreamLevelEngine()) return new MobileBrowserDetails(getBrowserInfo().userAgent);
   return new PlatformBrowserDetails();
 }

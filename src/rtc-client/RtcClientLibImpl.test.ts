@@ -206,7 +206,7 @@ describe('RtcClientLibImpl', () => {
       restore = installed.restore;
       lib.dispose();
       lib = createRtcClientLib({ currentUserInfo, signalingUrl: service.base });
-      expect(lib.getBrowserDetails().isMobileEngine()).toBe(engine === 'mobile');
+      expect(lib.getBrowserDetails().isPhoneRuntime()).toBe(engine === 'mobile');
       await create('createMeeting', options({ startWithAudio: 'mic-1' }));
       const start = JSON.parse((await service.waitFor(isStart)).body) as Record<string, unknown>;
       expect(start).toMatchObject({

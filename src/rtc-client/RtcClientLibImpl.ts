@@ -124,14 +124,17 @@ export class RtcClientLibImpl {
       this.#changeTracker,
       () => Promise.resolve(undefined),
       (deviceId) => AudioTrackImpl.create(deviceId, this.#changeTracker, nullAudioActivityProcessorFactory),
-      async (deviceId) => {
+      async (deviceId, facingMode) => {
         const store = this.#settingsStore;
         if (!store) throw new Error('a meeting must be created before a camera track');
         const settings = await store.fetchSettings();
-        return VideoTrackImpl.create(deviceId, this.#changeTracker, this.#browserDetails, {
-          simulcastLayers: settings.getVideoSimulcastLayers(),
-          videoFps: settings.getVideoFps(),
-        });
+        return VideoTrackImpl.create(
+          deviceId,
+          this.#changeTracker,
+          this.#browserDetails,
+          { simulcastLayers: settings.getVideoSimulcastLayers(), videoFps: settings.getVideoFps() },
+          facingMode,
+        );
       },
     );
   }

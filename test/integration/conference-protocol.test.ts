@@ -71,7 +71,7 @@ function protocolFor(
     { isMediaModificationV2Enabled: () => flags.v2, useAsynchronousLeave: () => flags.asyncLeave },
     http,
     undefined,
-    { pollRetryPauseMs: 50, isMobileEngine: () => false, getHostingPageSearch: () => undefined },
+    { pollRetryPauseMs: 50, isStreamLevelEngine: () => false, getHostingPageSearch: () => undefined },
   );
 }
 

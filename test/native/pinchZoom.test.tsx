@@ -1,9 +1,10 @@
 // The phone's pinch-zoom wrapper through React Native's gesture responder: a tap presses, two fingers
 // spreading zoom about their centre, one finger pans the zoomed content within its edges, and a new
 // stream starts unzoomed. Touches are given as the responder system gives them (native touches and the
-// touch history that PanResponder reads).
+// touch history that PanResponder reads): page coordinates, and locations relative to the view they
+// land on, the zoomed content. The frame does not sit at the page's origin.
 
-import { describe, expect, it, jest } from '@jest/globals';
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { PinchZoom } from '../../src/platform/pinch-zoom';
@@ -13,12 +14,26 @@ type Point = [number, number];
 /** The touch clock: PanResponder skips a move whose time it has seen, so it runs across gestures. */
 let time = 0;
 
-/** Touches on a 200 × 100 view whose top left corner is at the page's origin. */
+/** The frame's top left corner on the page, as measuring the frame tells it. */
+const FRAME_ORIGIN = { x: 30, y: 40 };
+
+beforeEach(() => {
+  // React Native's jest setup measures nothing: the frame is measured as a phone would.
+  jest
+    .mocked(View.prototype.measure)
+    .mockImplementation((callback) => callback(0, 0, 200, 100, FRAME_ORIGIN.x, FRAME_ORIGIN.y));
+});
+
+/**
+ * Touches on the 200 × 100 frame, given in the frame's coordinates: each carries its page coordinates
+ * and its location in the content it lands on, under the content's transform at that moment.
+ */
 function fingers() {
   const bank: Record<string, number | boolean>[] = [];
   const event = (points: Point[]) => {
     time += 16;
-    points.forEach(([x, y], i) => {
+    points.forEach(([frameX, frameY], i) => {
+      const [x, y] = [frameX + FRAME_ORIGIN.x, frameY + FRAME_ORIGIN.y];
       const held = bank[i];
       bank[i] = {
         touchActive: true,
@@ -34,21 +49,23 @@ function fingers() {
       };
     });
     for (let i = points.length; i < bank.length; i++) bank[i] = { ...bank[i], touchActive: false };
+    // The content is scaled about its centre (100, 50), then moved.
+    const { scale = 1, translateX = 0, translateY = 0 } = transformOf();
     const touches = points.map(([x, y], i) => ({
       identifier: i,
-      pageX: x,
-      pageY: y,
-      locationX: x,
-      locationY: y,
+      pageX: x + FRAME_ORIGIN.x,
+      pageY: y + FRAME_ORIGIN.y,
+      locationX: (x - 100 - translateX) / scale + 100,
+      locationY: (y - 50 - translateY) / scale + 50,
     }));
     return {
       nativeEvent: {
         touches,
         changedTouches: touches,
-        pageX: points[0]?.[0],
-        pageY: points[0]?.[1],
-        locationX: points[0]?.[0],
-        locationY: points[0]?.[1],
+        pageX: touches[0]?.pageX,
+        pageY: touches[0]?.pageY,
+        locationX: touches[0]?.locationX,
+        locationY: touches[0]?.locationY,
       },
       touchHistory: {
         touchBank: bank,

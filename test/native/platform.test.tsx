@@ -1,29 +1,40 @@
-// The phone's platform pieces on their own, under React Native's renderer and jest setup: the engine
-// and the unified-plan decision it leads to, the host modules and host event from NativeModules and
+// The phone's platform pieces on their own, under React Native's renderer and jest setup, on the
+// packages' own JavaScript over the native doubles (test/native/native): the engine and the
+// unified-plan decision it leads to, the host modules and host event from NativeModules and
 // DeviceEventEmitter, the sound player, keep-awake and the gradient view.
 
+// As in the phone entry: the random source first (the library makes ids as it loads).
+import 'react-native-get-random-values';
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import { fireEvent, render } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import NativeLinearGradient from 'react-native-linear-gradient';
 import * as ReactNativeWebrtc from 'react-native-webrtc';
+import { checkConferenceConfig } from '../../src/features/base/config';
 import { VideoElement } from '../../src/features/conference/components/VideoElement';
+import { parseMeetingLink } from '../../src/features/landing-page';
 import { LinearGradient } from '../../src/platform/gradient';
 import { hostModules, onHostEvent, setHostModulesWarning } from '../../src/platform/host';
 import { installNativeHost } from '../../src/platform/host/nativeHost';
 import { activateKeepAwake as keepOn, deactivateKeepAwake as keepOff } from '../../src/platform/keep-awake';
 import { loadSound, setAudioCategory } from '../../src/platform/sound';
-import { getDeviceType, getEngineKind, queryPermission, setWebRtcEngine } from '../../src/platform/webrtc';
+import {
+  getDeviceType,
+  getEngineKind,
+  onDeviceChange,
+  queryPermission,
+  setWebRtcEngine,
+} from '../../src/platform/webrtc';
 import { createPhoneEngine, type ReactNativeWebrtcExports } from '../../src/platform/webrtc/phoneEngine';
 import { createBrowserDetails } from '../../src/rtc-client';
 import { decideUnifiedPlanForBrowser } from '../../src/rtc-client/meeting';
-import SoundDouble, { failingFiles, soundCalls } from './soundDouble';
+import { CAMERA, type PermissionAnswer } from './native';
+import { phone } from './phone';
 
 const runtime = { os: 'ANDROID' as const, userAgent: () => 'host-app/7', screen: () => undefined };
 
 afterEach(() => {
-  soundCalls.length = 0;
+  phone.reset();
   jest.clearAllMocks();
 });
 
@@ -39,7 +50,7 @@ describe('the react-native-webrtc engine', () => {
         details.getBrowserKind(),
         details.getOs(),
         details.isMobile(),
-        details.isMobileEngine(),
+        details.isPhoneRuntime(),
       ]).toEqual(['react-native-webrtc', 'ANDROID', true, true]);
       // The join's device type: a phone, though its engine is not the stream-level one.
       expect(getDeviceType()).toBe('mobile');
@@ -57,17 +68,64 @@ describe('the react-native-webrtc engine', () => {
     }
   });
 
-  it.each([
+  it.each<[PermissionAnswer, string]>([
     ['granted', 'granted'],
-    ['denied', 'denied'],
-    [true, 'granted'],
-    [false, 'denied'],
-  ])('a permission answer %p is the state %p', async (answer, state) => {
-    const engine = createPhoneEngine(
-      { ...(ReactNativeWebrtc as ReactNativeWebrtcExports), permissions: { query: async () => answer } },
-      runtime,
+    // Android tells only whether the permission is held: one not held may still be asked for.
+    ['denied', 'prompt'],
+    ['never_ask_again', 'prompt'],
+  ])('a camera permission the user answered %p is the state %p', async (answer, state) => {
+    phone.permissions.answers.set(CAMERA, answer);
+    const engine = createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime);
+    await expect(engine.permissions!.query({ name: 'camera' })).resolves.toEqual({ state });
+  });
+});
+
+describe("the engine's media devices", () => {
+  it("forward devicechange listeners to react-native-webrtc's media devices, until removed", () => {
+    const restore = setWebRtcEngine(
+      createPhoneEngine(ReactNativeWebrtc as ReactNativeWebrtcExports, runtime),
     );
-    await expect(engine.permissions!.query({ name: 'microphone' })).resolves.toEqual({ state });
+    const heard = jest.fn();
+    // The package's media devices are an event target (its types leave that out).
+    const devices = ReactNativeWebrtc.mediaDevices as unknown as EventTarget;
+    try {
+      const stop = onDeviceChange(heard);
+      devices.dispatchEvent(new Event('devicechange'));
+      stop();
+      devices.dispatchEvent(new Event('devicechange'));
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("URLs under React Native's URL", () => {
+  it("is React Native's URL, which has no canParse and takes any text", () => {
+    expect((URL as unknown as { canParse?: unknown }).canParse).toBeUndefined();
+    expect(() => new URL('no link at all')).not.toThrow();
+  });
+
+  it.each([
+    ['https://rtc.example.com/rtc/v1', false],
+    ['http://127.0.0.1:43123/', false],
+    ['no link at all', true],
+    ['/rtc/v1', true],
+  ])('the configuration check takes the service URL %p, refusing it: %p', (url, refused) => {
+    const problem = checkConferenceConfig({
+      jwt: 'token',
+      conversationId: 'c1',
+      v2ConferenceServiceUrl: url,
+    });
+    expect(problem?.key === 'v2ConferenceServiceUrl').toBe(refused);
+    if (refused) expect(problem?.problem).toBe('is not an absolute URL');
+  });
+
+  it('reads a meeting link, and no link from a text that is none', () => {
+    expect(parseMeetingLink('no link at all')).toBeUndefined();
+    expect(parseMeetingLink('/meet/abc')).toBeUndefined();
+    const link = parseMeetingLink('https://meet.example.com/meet/abc');
+    expect([link?.origin, link?.pathname]).toEqual(['https://meet.example.com', '/meet/abc']);
   });
 });
 
@@ -101,11 +159,10 @@ describe('host modules from NativeModules', () => {
 });
 
 describe('the sound player', () => {
-  const calls = () => soundCalls.map((call) => [call.method, ...call.args]);
+  const player = () => phone.sound.players.at(-1)!;
 
-  it('plays the waiting sound that ships in the bundle, clamps the volume, releases once', async () => {
+  it('plays the waiting sound by its Android resource name, clamps the volume, releases once', async () => {
     const sound = await loadSound('sounds/waiting');
-    expect(soundCalls[0]?.file).toEqual({ testUri: expect.stringMatching(/assets\/sounds\/waiting\.ogg$/) });
     sound.setNumberOfLoops(-1);
     sound.setVolume(4);
     await sound.play();
@@ -114,61 +171,53 @@ describe('the sound player', () => {
     sound.release();
     sound.setVolume(0.5);
     await expect(sound.play()).rejects.toThrow('The sound was released');
-    expect(calls()).toEqual([
-      ['load'],
-      ['setNumberOfLoops', -1],
-      ['setVolume', 1],
-      ['play'],
-      ['stop'],
-      ['stop'],
+    expect(player().calls).toEqual([
+      // The file name Metro gives the sound's raw resource, options as the package passes them.
+      ['prepare', 'assets_sounds_waiting', {}],
+      // Android's player loops for ever or not at all.
+      ['setLooping', true],
+      ['setVolume', 1, 1],
+      ['play', 'callback'],
+      ['stop', 'callback'],
+      ['stop', 'callback'],
       ['release'],
     ]);
   });
 
   it('plays a counted number of repeats itself (the native player loops only for ever or not at all)', async () => {
     const sound = await loadSound('sounds/waiting');
-    const native = SoundDouble.last!;
     sound.setNumberOfLoops(2);
     await sound.play();
-    native.onEnd!(true);
-    native.onEnd!(true);
-    native.onEnd!(true);
+    player().finish();
+    player().finish();
+    player().finish();
     // Played again, then stopped: the end of the stopped playback starts nothing.
     await sound.play();
     sound.stop();
-    native.onEnd!(true);
-    expect(calls().map(([method, ...args]) => [method, ...args.map((a) => typeof a)])).toEqual([
-      ['load'],
-      ['setNumberOfLoops', 'number'],
-      ['play', 'function'],
-      ['play', 'function'],
-      ['play', 'function'],
-      ['play', 'function'],
-      ['stop'],
+    player().finish();
+    expect(player().calls.slice(1)).toEqual([
+      ['setLooping', false],
+      ['play', 'callback'],
+      ['play', 'callback'],
+      ['play', 'callback'],
+      ['play', 'callback'],
+      ['stop', 'callback'],
     ]);
-    expect(soundCalls[1]?.args).toEqual([0]);
   });
 
-  it('fails for an unknown name and for a file the player cannot load, freeing the latter', async () => {
+  it('fails for an unknown name and for a file the player cannot load', async () => {
     await expect(loadSound('sounds/none')).rejects.toThrow('No sound named sounds/none');
     await expect(loadSound('hasOwnProperty')).rejects.toThrow('No sound named hasOwnProperty');
-    // The asset as the bundle gives it (the same object wherever it is required).
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    failingFiles.add(require('../../assets/sounds/waiting.ogg') as unknown);
-    try {
-      await expect(loadSound('sounds/waiting')).rejects.toThrow(
-        'Could not load the sound sounds/waiting: cannot decode',
-      );
-      expect(calls().at(-1)).toEqual(['release']);
-    } finally {
-      failingFiles.clear();
-    }
+    phone.sound.undecodable.add('assets_sounds_waiting');
+    await expect(loadSound('sounds/waiting')).rejects.toThrow(
+      'Could not load the sound sounds/waiting: media player error 1 (-1004)',
+    );
   });
 
   it('gives the category to the phone player by the name its Android player takes, mixing with others', () => {
     setAudioCategory('Voice');
     setAudioCategory('Ambient');
-    expect(SoundDouble.categories.slice(-2)).toEqual([
+    expect(phone.sound.categories).toEqual([
       ['Voice', true],
       ['Ambient', true],
     ]);
@@ -179,12 +228,10 @@ describe('keep-awake', () => {
   it('holds the screen on once however often it is asked, and lets it go once', () => {
     keepOn();
     keepOn();
+    expect(phone.keepAwake.isOn()).toBe(true);
     keepOff();
     keepOff();
-    expect([
-      jest.mocked(activateKeepAwake).mock.calls.length,
-      jest.mocked(deactivateKeepAwake).mock.calls.length,
-    ]).toEqual([1, 1]);
+    expect([phone.keepAwake.isOn(), phone.keepAwake.calls]).toEqual([false, ['activate', 'deactivate']]);
   });
 });
 

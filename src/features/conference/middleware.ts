@@ -1,5 +1,10 @@
 // Clears the platform's image cache when the module comes up and when a conference ends, so avatars
-// of one meeting are not kept for the next.
+// of one meeting are not kept for the next, where the platform's image component can clear it.
+//
+// React Native core's `Image` cannot: it has no `clearMemoryCache` or `clearDiskCache` (those belong to
+// image libraries that replace it), and neither has react-native-web's. On both platforms the calls
+// below therefore find nothing and do nothing; on the phone Android's image pipeline keeps avatars
+// until it evicts them itself. The calls stay for an image component that offers them.
 
 import { Image } from 'react-native';
 import type { Middleware } from 'redux';
@@ -12,7 +17,7 @@ interface ImageCache {
 }
 
 export function clearImageCache(image: ImageCache = Image as unknown as ImageCache): void {
-  // The web has no image cache of its own to clear; the phone's image views do.
+  // Absent from React Native's and react-native-web's Image (see above): nothing happens there.
   void image.clearMemoryCache?.();
   void image.clearDiskCache?.();
 }

@@ -2,6 +2,7 @@
 // building the guest's meeting configuration and choosing the text of an error.
 
 import type { GuestSignUpResult } from '../base/conference';
+import { isAbsoluteHttpUrl } from '../base/config';
 
 export const MEETING_SETTINGS_PATH = 'rtc/meet/api/v1/guest/meetings/';
 /** The error held when the host gave no usable meeting link. */
@@ -22,9 +23,12 @@ export function errorText(error: string): string {
   return Object.hasOwn(ERROR_TEXTS, error) ? ERROR_TEXTS[error]! : DEFAULT_ERROR_TEXT;
 }
 
-/** The meeting link as an absolute URL, or undefined when it is missing or not one. */
+/**
+ * The meeting link as an absolute http(s) URL, or undefined when it is missing or not one. The text is
+ * checked first: React Native's `URL` makes a link of any text.
+ */
 export function parseMeetingLink(url: unknown): URL | undefined {
-  if (typeof url !== 'string' || url === '') return undefined;
+  if (!isAbsoluteHttpUrl(url)) return undefined;
   try {
     return new URL(url);
   } catch {

@@ -30,6 +30,20 @@ export function PinchZoom({
 }: PinchZoomProps) {
   const zoom = useRef<ZoomState>(NO_ZOOM);
   const box = useRef({ width: 0, height: 0 });
+  const frame = useRef<View>(null);
+  /**
+   * The frame's top left corner on the page. Fingers are placed by their page coordinates less it: a
+   * touch's location is relative to the view it lands on, which is the zoomed content (or a view in
+   * it), not the frame.
+   */
+  const origin = useRef({ x: 0, y: 0 });
+  // Measured at each layout and at each gesture's start (the new architecture answers at once; the old
+  // one later, so the layout's answer stands until then).
+  const measureOrigin = (): void => {
+    frame.current?.measure((_x, _y, _width, _height, pageX, pageY) => {
+      if (Number.isFinite(pageX) && Number.isFinite(pageY)) origin.current = { x: pageX, y: pageY };
+    });
+  };
   const gesture = useRef(new PinchPanGesture());
   const press = useRef(onPress);
   press.current = onPress;
@@ -64,11 +78,11 @@ export function PinchZoom({
   }, [objectFit, sourceWidth, sourceHeight]);
 
   const responder = useMemo(() => {
-    /** The fingers down, relative to the view's centre. */
+    /** The fingers down, relative to the frame's centre. */
     const points = (event: GestureResponderEvent): TouchPoint[] =>
       event.nativeEvent.touches.map((touch: NativeTouchEvent) => ({
-        x: touch.locationX - box.current.width / 2,
-        y: touch.locationY - box.current.height / 2,
+        x: touch.pageX - origin.current.x - box.current.width / 2,
+        y: touch.pageY - origin.current.y - box.current.height / 2,
       }));
     /** Fingers went down or up: the gesture goes on from the zoom as it is. */
     const restart = (event: GestureResponderEvent): void => {
@@ -82,6 +96,7 @@ export function PinchZoom({
       onPanResponderTerminationRequest: () => !enabledRef.current,
       onPanResponderGrant: (event) => {
         gesture.current.cancel();
+        measureOrigin();
         restart(event);
       },
       onPanResponderStart: restart,
@@ -108,12 +123,13 @@ export function PinchZoom({
   const onLayout = (event: LayoutChangeEvent): void => {
     const { width, height } = event.nativeEvent.layout;
     box.current = { width, height };
+    measureOrigin();
     show(clampToBounds(zoom.current, bounds()));
   };
 
   const transform = [{ translateX: values.x }, { translateY: values.y }, { scale: values.scale }];
   return (
-    <View style={styles.frame} onLayout={onLayout} {...responder.panHandlers}>
+    <View ref={frame} style={styles.frame} onLayout={onLayout} {...responder.panHandlers}>
       <Animated.View style={[styles.content, { transform }]}>{children}</Animated.View>
     </View>
   );

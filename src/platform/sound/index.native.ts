@@ -1,6 +1,13 @@
-// The phone's sound player: react-native-sound over the sounds that ship in the bundle's assets
-// (Metro copies a required sound into the Android resources). Same operations as the web player.
+// The phone's sound player: react-native-sound over the sounds that ship in the bundle's assets.
+// Same operations as the web player.
+//
+// A required sound is a number in Metro's asset registry, and Metro copies the file into the app's
+// Android resources ("res/raw/assets_sounds_waiting.ogg"). react-native-sound takes a file name (a
+// text: it reads it at once), which for a raw resource is the resource's name; React Native resolves
+// the asset to that name (`Image.resolveAssetSource`) in a release build, and to the file's URL on
+// Metro's server in a development build, which the player opens too.
 
+import { Image } from 'react-native';
 import NativeSound from 'react-native-sound';
 import type { AudioCategory, Sound } from './SoundPlayer.js';
 
@@ -73,9 +80,16 @@ class PhoneSound implements Sound {
 export function loadSound(name: string): Promise<Sound> {
   const asset = Object.hasOwn(SOUNDS, name) ? SOUNDS[name] : undefined;
   if (asset === undefined) return Promise.reject(new Error(`No sound named ${name}`));
+  const file = Image.resolveAssetSource(asset)?.uri;
+  if (!file) return Promise.reject(new Error(`The sound ${name} is not in the bundle's assets`));
   return new Promise((resolve, reject) => {
-    const sound: NativeSound = new NativeSound(asset, (error: unknown) => {
+    // The base path goes in as the main bundle's (on Android an empty one, which leaves a resource
+    // name as it is): react-native-sound 0.13 prefixes the file name with a second argument that is
+    // there, a callback included.
+    const sound: NativeSound = new NativeSound(file, NativeSound.MAIN_BUNDLE, (error: unknown) => {
       if (error) {
+        // Frees the player where the package can (it releases only a loaded sound: Android's player
+        // of a file it could not decode stays in the native pool).
         sound.release();
         reject(new Error(`Could not load the sound ${name}: ${describe(error)}`));
       } else resolve(new PhoneSound(sound));
@@ -86,6 +100,11 @@ export function loadSound(name: string): Promise<Sound> {
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  // Android's MediaPlayer reports a file it cannot play by its error codes.
+  if (typeof error === 'object' && error !== null && 'what' in error) {
+    const { what, extra } = error as { what: unknown; extra?: unknown };
+    return `media player error ${String(what)} (${String(extra)})`;
+  }
   return String(error);
 }
 

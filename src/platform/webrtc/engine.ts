@@ -150,13 +150,14 @@ export function getEngineKind(): EngineKind {
   return current.productName === MOBILE_PRODUCT_NAME ? 'mobile' : 'track-based';
 }
 
-export function isMobileEngine(): boolean {
+/** Whether the engine is the stream-level kind (`addStream`, stream events, plan B): the mobile engine. */
+export function isStreamLevelEngine(): boolean {
   return getEngineKind() === 'mobile';
 }
 
 /** The device type the module joins as: the engine's own word, else "mobile" for the mobile engine. */
 export function getDeviceType(): DeviceType {
-  return current.deviceType ?? (isMobileEngine() ? 'mobile' : 'desktop');
+  return current.deviceType ?? (isStreamLevelEngine() ? 'mobile' : 'desktop');
 }
 
 function missing(what: string): Error {

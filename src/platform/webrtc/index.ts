@@ -31,7 +31,7 @@ export {
   getScreenInfo,
   getWebRtcEngine,
   hasPermissionQueries,
-  isMobileEngine,
+  isStreamLevelEngine,
   onDeviceChange,
   onPermissionChange,
   platformEnumerateDevices,

@@ -5,8 +5,8 @@
 // details still say Android and mobile, so the camera is opened by facing mode, and the module joins
 // as a mobile device.
 //
-// The engine is made from the package's exports (the phone entry passes the real package; the Node
-// tests pass a double with the same surface).
+// The engine is made from the package's exports (the phone entry and the native tests pass the real
+// package).
 
 import type {
   BrowserInfo,
@@ -57,10 +57,48 @@ function permissionsOf(rnw: ReactNativeWebrtcExports): PlatformPermissions | und
   };
 }
 
+/** react-native-webrtc's local stream and track, with the release the W3C ones lack. */
+interface PhoneStream {
+  getTracks(): PhoneTrack[];
+  release(releaseTracks?: boolean): void;
+}
+interface PhoneTrack {
+  readyState: string;
+  stop(): void;
+  release(): void;
+}
+
+/**
+ * On react-native-webrtc `stop()` only disables a track: the camera's capturer, its video source and
+ * texture thread (the microphone's audio source) are freed by the track's `release()`, and the native
+ * stream by the stream's. The module ends a local track by stopping it, so a track of user media
+ * releases itself when stopped, and its stream is released once none of its tracks is live.
+ */
+function releasedWhenStopped(stream: PhoneStream): PhoneStream {
+  let released = false;
+  for (const track of stream.getTracks()) {
+    const stop = track.stop.bind(track);
+    let ended = false;
+    track.stop = () => {
+      stop();
+      if (ended) return;
+      ended = true;
+      track.release();
+      if (!released && stream.getTracks().every((held) => held.readyState === 'ended')) {
+        released = true;
+        // Its tracks are released already, one by one.
+        stream.release(false);
+      }
+    };
+  }
+  return stream;
+}
+
 export function createPhoneEngine(rnw: ReactNativeWebrtcExports, runtime: PhoneRuntime): WebRtcEngine {
   const devices = rnw.mediaDevices;
   const mediaDevices: PlatformMediaDevices = {
-    getUserMedia: (constraints) => devices.getUserMedia(constraints) as Promise<MediaStream>,
+    getUserMedia: async (constraints) =>
+      releasedWhenStopped((await devices.getUserMedia(constraints)) as PhoneStream) as unknown as MediaStream,
     enumerateDevices: () => devices.enumerateDevices() as Promise<MediaDeviceInfo[]>,
   };
   if (typeof devices.addEventListener === 'function') {

@@ -1,7 +1,7 @@
 // The microphone track. Mute and unmute only disable and enable the stream's tracks (the device
 // stays open); dispose stops them for good.
 
-import { isMobileEngine } from '../../platform/webrtc/index.js';
+import { isStreamLevelEngine } from '../../platform/webrtc/index.js';
 import { logger, type ChangeTracker, type Logger } from '../common/index.js';
 import { getUserMedia } from './deviceAccess.js';
 import type { LocalTrack, StatsSource } from './types.js';
@@ -67,7 +67,7 @@ export class AudioTrackImpl implements LocalTrack {
 
   private async _open(): Promise<void> {
     const constraints: MediaStreamConstraints =
-      isMobileEngine() || !this.#deviceId
+      isStreamLevelEngine() || !this.#deviceId
         ? { audio: true }
         : { audio: { deviceId: { exact: this.#deviceId } } };
     this.#log.info(`getUserMedia audio: ${JSON.stringify(constraints)}`);

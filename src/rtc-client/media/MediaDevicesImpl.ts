@@ -28,7 +28,10 @@ export interface PermissionStates {
 
 export type ScreenTrackFactory = () => Promise<LocalTrack | undefined>;
 export type AudioTrackFactory = (deviceId: string) => Promise<LocalTrack>;
-export type VideoTrackFactory = (deviceId: string) => Promise<LocalTrack>;
+export type VideoTrackFactory = (
+  deviceId: string,
+  facingMode?: 'user' | 'environment',
+) => Promise<LocalTrack>;
 
 const ALIASES = new Set(['default', 'communications']);
 
@@ -98,8 +101,8 @@ export class MediaDevicesImpl {
     return this.#createAudio(deviceId);
   }
 
-  createVideoTrack(deviceId: string): Promise<LocalTrack> {
-    return this.#createVideo(deviceId);
+  createVideoTrack(deviceId: string, facingMode?: 'user' | 'environment'): Promise<LocalTrack> {
+    return this.#createVideo(deviceId, facingMode);
   }
 
   createScreenTrack(): Promise<LocalTrack | undefined> {

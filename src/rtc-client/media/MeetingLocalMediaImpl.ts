@@ -4,7 +4,7 @@
 // and tells the conference service which media kinds are on and whether the microphone is muted.
 // Requests made before the session joined are queued and sent, reduced to what changed, at join.
 
-import { createSessionDescription, isMobileEngine } from '../../platform/webrtc/index.js';
+import { createSessionDescription, isStreamLevelEngine } from '../../platform/webrtc/index.js';
 import {
   createAbortableDelay,
   createUpdater,
@@ -215,7 +215,7 @@ export class MeetingLocalMediaImpl {
     this.#events = options.events;
     this.#simulcast = options.useSimulcastVideo;
     this.#canEncrypt = options.canEncryptMeetings;
-    this.#mobile = isMobileEngine();
+    this.#mobile = isStreamLevelEngine();
     this.#log = logger.getUniqueLogger('local-media');
     this.#log.info(
       `created. audio=${options.startWithAudio} (${options.startAudioMuted ? 'start muted' : 'start unmuted'}), video=${options.startWithVideo}, screen=${options.startWithScreen}, unifiedPlanSdp=${options.isUnifiedPlanSdp}`,

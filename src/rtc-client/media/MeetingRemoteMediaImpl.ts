@@ -2,7 +2,7 @@
 // stream id; makes each remote participant's media from the stream ids the service announces; and
 // maps ssrcs to stream ids from the latest offer (for the bridge's user media map).
 
-import { isMobileEngine } from '../../platform/webrtc/index.js';
+import { isStreamLevelEngine } from '../../platform/webrtc/index.js';
 import { logger as logging, OrderedMap, type ChangeTracker, type Logger } from '../common/index.js';
 import { RemoteParticipantMediaImpl, type RemoteMediaSource } from './RemoteParticipantMediaImpl.js';
 import {
@@ -148,7 +148,7 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
     this.#events = events;
     this.#encryptionWorker = encryptionWorker;
     this.#getEncodedStreams = options.getEncodedStreams ?? defaultEncodedStreams;
-    this.#mobileEngine = options.mobileEngine ?? isMobileEngine();
+    this.#mobileEngine = options.mobileEngine ?? isStreamLevelEngine();
     this.#logger = logging.getUniqueLogger('remote-media');
     if (this.#mobileEngine) {
       peerConnection.onaddstream = this.#onAddStream;
@@ -174,7 +174,7 @@ export class MeetingRemoteMediaImpl implements RemoteMediaSource {
     return this.#entitlements;
   }
 
-  isMobileEngine(): boolean {
+  isStreamLevelEngine(): boolean {
     return this.#mobileEngine;
   }
 

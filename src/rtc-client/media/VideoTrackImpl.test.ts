@@ -127,17 +127,29 @@ describe('VideoTrackImpl', () => {
     expect(fake.mediaDevices.fakeLiveTracks()).toHaveLength(0);
   });
 
-  it('recognises a permission refusal by its name and message, whatever its class', async () => {
-    fake = installFakeEngine();
-    const refusal = { name: 'NotAllowedError', message: 'Permission dismissed' };
-    fake.mediaDevices.steps.failNext('getUserMedia', refusal as unknown as Error);
-    const error = await VideoTrackImpl.create('camera-1', new ChangeTrackerImpl(), details(false), {
-      simulcastLayers: 3,
-      videoFps: undefined,
-    }).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(PermissionError);
-    expect(error).toMatchObject({ name: 'PermissionError', message: 'Permission dismissed' });
-  });
+  it.each([
+    [{ name: 'NotAllowedError', message: 'Permission dismissed' }, true],
+    // react-native-webrtc's refusal, a plain object of its own class.
+    [{ name: 'SecurityError', message: 'Permission denied.' }, true],
+    [{ name: 'SecurityError', message: 'The operation is insecure.' }, false],
+    [{ name: 'NotReadableError', message: 'Permission denied.' }, false],
+  ])(
+    'tells a permission refusal by its name and message, whatever its class: %o is one: %p',
+    async (refusal, refused) => {
+      fake = installFakeEngine();
+      fake.mediaDevices.steps.failNext('getUserMedia', refusal as unknown as Error);
+      const error = await VideoTrackImpl.create('camera-1', new ChangeTrackerImpl(), details(false), {
+        simulcastLayers: 3,
+        videoFps: undefined,
+      }).catch((caught: unknown) => caught);
+      if (refused) {
+        expect(error).toBeInstanceOf(PermissionError);
+        expect(error).toMatchObject({ name: 'PermissionError', message: refusal.message });
+      } else {
+        expect(error).toBe(refusal);
+      }
+    },
+  );
 
   it('turns the permission refusals into PermissionError; other errors pass; a failed unmute stays muted', async () => {
     fake = installFakeEngine({ permissions: { camera: 'denied' } });

@@ -15,7 +15,15 @@ export interface VideoSettings {
 export const PREFERRED_LOW_VIDEO_RESOLUTION = { width: 640, height: 360 } as const;
 export const PREFERRED_HIGH_VIDEO_RESOLUTION = { width: 1280, height: 720 } as const;
 
-const PERMISSION_MESSAGES = new Set(['Permission denied', 'Permission dismissed']);
+/**
+ * The shapes of a refused camera permission, by name and message: the browsers' (a `NotAllowedError`,
+ * or an error without a name of its own) and react-native-webrtc's, which refuses with a
+ * `SecurityError` "Permission denied." (with a full stop) when Android's permission is not granted.
+ */
+const REFUSALS: readonly { names: readonly (string | undefined)[]; messages: readonly string[] }[] = [
+  { names: [undefined, 'NotAllowedError', 'Error'], messages: ['Permission denied', 'Permission dismissed'] },
+  { names: ['SecurityError'], messages: ['Permission denied.'] },
+];
 
 /**
  * A refused camera permission, told by name and message: engines reject with DOM errors that are not
@@ -24,8 +32,10 @@ const PERMISSION_MESSAGES = new Set(['Permission denied', 'Permission dismissed'
 function isPermissionRefusal(error: unknown): error is { name?: string; message: string } {
   if (typeof error !== 'object' || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
-  if (typeof message !== 'string' || !PERMISSION_MESSAGES.has(message)) return false;
-  return name === undefined || name === 'NotAllowedError' || name === 'Error';
+  if (typeof message !== 'string') return false;
+  return REFUSALS.some(
+    (refusal) => refusal.messages.includes(message) && refusal.names.includes(name as string | undefined),
+  );
 }
 
 function emptyStream(stream: MediaStream | undefined): void {
@@ -49,13 +59,16 @@ export class VideoTrackImpl implements LocalTrack {
   /** The camera a mobile device opens: the front one unless a switch asked for the other. */
   #facingMode: 'user' | 'environment' = 'user';
 
+  /** Opens the camera; a mobile device opens the one of `facingMode` (the user's, unless told). */
   static async create(
     deviceId: string | undefined,
     changeTracker: ChangeTracker,
     browserDetails: DeviceBrowserDetails,
     videoSettings: VideoSettings,
+    facingMode: 'user' | 'environment' = 'user',
   ): Promise<VideoTrackImpl> {
     const track = new VideoTrackImpl(deviceId, changeTracker, browserDetails, videoSettings);
+    track.#facingMode = facingMode;
     track.#stream = await track._open();
     return track;
   }

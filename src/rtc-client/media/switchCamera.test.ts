@@ -1,37 +1,40 @@
-import { describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '../../../test/fakes/index.js';
+import { describe, expect, it } from 'vitest';
 import { switchCamera } from './switchCamera.js';
 import { captureLog } from './testLog.js';
 
-describe('switchCamera', () => {
-  it('uses the engine switch of the phone, else asks a browser for the facing mode', async () => {
-    const phone = { _switchCamera: vi.fn(), applyConstraints: vi.fn() };
-    switchCamera(phone as unknown as MediaStreamTrack, 'environment');
-    expect([phone._switchCamera.mock.calls.length, phone.applyConstraints.mock.calls.length]).toEqual([1, 0]);
+/** A track whose camera switch by constraint succeeds or fails, and whose settings tell its camera. */
+function camera(facing: string, fails = false) {
+  const asked: unknown[] = [];
+  const track = {
+    applyConstraints: async (constraints: MediaTrackConstraints) => {
+      asked.push(constraints);
+      if (fails) throw new Error('Camera switch failed');
+      facing = (constraints.facingMode as { exact: string }).exact;
+    },
+    getSettings: () => ({ facingMode: facing }),
+    // react-native-webrtc's deprecated switch, which is not used.
+    _switchCamera: () => {
+      throw new Error('the deprecated switch was used');
+    },
+  };
+  return { track: track as unknown as MediaStreamTrack, asked };
+}
 
-    const browser = { applyConstraints: vi.fn(() => Promise.resolve()) };
-    switchCamera(browser as unknown as MediaStreamTrack, 'environment');
-    expect(browser.applyConstraints).toHaveBeenCalledWith({ facingMode: { exact: 'environment' } });
-    await flushPromises();
+describe('switchCamera', () => {
+  it('asks for the facing mode as a constraint and completes with the camera the track then has', async () => {
+    const { track, asked } = camera('user');
+    await expect(switchCamera(track, 'environment')).resolves.toBe('environment');
+    expect(asked).toEqual([{ facingMode: { exact: 'environment' } }]);
   });
 
-  it('logs a switch that fails or cannot be made, and never throws', async () => {
+  it('logs a switch that fails or cannot be made, never throws, and tells the camera still shown', async () => {
     const log = captureLog();
     try {
-      const refusing = { applyConstraints: () => Promise.reject(new Error('OverconstrainedError')) };
-      switchCamera(refusing as unknown as MediaStreamTrack, 'user');
-      const throwing = {
-        _switchCamera: () => {
-          throw new Error('no camera');
-        },
-      };
-      expect(() => switchCamera(throwing as unknown as MediaStreamTrack, 'user')).not.toThrow();
-      switchCamera({} as MediaStreamTrack, 'user');
-      await flushPromises();
+      await expect(switchCamera(camera('user', true).track, 'environment')).resolves.toBe('user');
+      await expect(switchCamera({} as MediaStreamTrack, 'user')).resolves.toBeUndefined();
       expect(log.messages('WARN')).toEqual([
-        'switching the camera to user failed',
+        'switching the camera to environment failed',
         'the video track cannot switch cameras',
-        'switching the camera to user failed',
       ]);
     } finally {
       log.restore();

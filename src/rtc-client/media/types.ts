@@ -23,7 +23,8 @@ export interface StatsSource {
 /** The device side that local media asks for tracks. */
 export interface LocalTrackSource {
   createAudioTrack(deviceId: string): Promise<LocalTrack>;
-  createVideoTrack(deviceId: string): Promise<LocalTrack>;
+  /** A camera track; on a phone it opens the camera of that facing mode (the front one by default). */
+  createVideoTrack(deviceId: string, facingMode?: 'user' | 'environment'): Promise<LocalTrack>;
   createScreenTrack(): Promise<LocalTrack | undefined>;
 }
 

@@ -151,7 +151,7 @@ export interface SessionEntitlements {
 export interface SessionBrowserDetails {
   getBrowserKind(): string;
   getVersion(): number;
-  isMobileEngine?(): boolean;
+  isPhoneRuntime?(): boolean;
 }
 
 export interface SessionAnalytics {
@@ -646,7 +646,7 @@ export class MeetingSessionImpl {
     const audio = media.getAudio();
     const video = media.getVideo();
     const screen = media.getScreen();
-    const mobile = i.browserDetails.isMobileEngine?.() ?? false;
+    const mobile = i.browserDetails.isPhoneRuntime?.() ?? false;
     const session = await i.protocol.startSession({
       conferenceId: this.#conferenceId,
       userId: this.#localUserId,

@@ -244,7 +244,7 @@ describe('request options', () => {
     const settings = new TestSettings();
     settings.asyncLeave = asyncLeave;
     const protocol = new ProtocolImpl(settings, recordingHttp(calls), undefined, {
-      isMobileEngine: () => true,
+      isStreamLevelEngine: () => true,
     });
     const session = await protocol.startSession(OPTIONS);
     void session.startPoll();
@@ -299,7 +299,7 @@ describe('request options', () => {
   it('works without an abort facility', async () => {
     const calls: Call[] = [];
     const protocol = new ProtocolImpl(new TestSettings(), recordingHttp(calls), () => undefined, {
-      isMobileEngine: () => true,
+      isStreamLevelEngine: () => true,
     });
     const session = await protocol.startSession(OPTIONS);
     const loop = session.startPoll();

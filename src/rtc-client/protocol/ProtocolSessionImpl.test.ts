@@ -153,7 +153,7 @@ describe('session start', () => {
   ])('ssrcRewrite is $expected on mobile=$mobile with $search', async ({ mobile, search, expected }) => {
     await start(
       {},
-      { timing: { ...FAST_TIMING, isMobileEngine: () => mobile, getHostingPageSearch: () => search } },
+      { timing: { ...FAST_TIMING, isStreamLevelEngine: () => mobile, getHostingPageSearch: () => search } },
     );
     expect(server.to('/conferences/sessions')[0]?.body).toMatchObject({ ssrcRewrite: expected });
   });
@@ -342,7 +342,9 @@ describe('poll loop', () => {
   });
 
   it('pauses 1000 ms after a failure by default', async () => {
-    const { messages } = await polling(sequence('destroy', poll(0), 'hang'), { isMobileEngine: () => true });
+    const { messages } = await polling(sequence('destroy', poll(0), 'hang'), {
+      isStreamLevelEngine: () => true,
+    });
     await until(() => messages.length === 1);
     const [first, second] = polls();
     expect(second!.at - first!.at).toBeGreaterThanOrEqual(950);

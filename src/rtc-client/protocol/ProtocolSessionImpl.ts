@@ -4,7 +4,7 @@
 
 import { createAbortableDelay, logger, type Logger } from '../common/index.js';
 import { codeOf, InvalidAnswerError, isProtocolAnswer, type HttpResponse } from '../http/index.js';
-import { isMobileEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
+import { isStreamLevelEngine, getHostingPageSearch } from '../../platform/webrtc/index.js';
 import {
   ACTION_RETRY_PAUSE_MS,
   CONFLICT_STATUS,
@@ -143,7 +143,7 @@ export class ProtocolSessionImpl {
       actionRetryPauseMs: init.timing?.actionRetryPauseMs ?? ACTION_RETRY_PAUSE_MS,
       startRetryPauseMs: init.timing?.startRetryPauseMs ?? START_RETRY_PAUSE_MS,
       startAttempts: Math.max(1, init.timing?.startAttempts ?? START_ATTEMPTS),
-      isMobileEngine: init.timing?.isMobileEngine ?? isMobileEngine,
+      isStreamLevelEngine: init.timing?.isStreamLevelEngine ?? isStreamLevelEngine,
       getHostingPageSearch: init.timing?.getHostingPageSearch ?? getHostingPageSearch,
     };
     this.#abortController = init.abortFactory();
@@ -241,7 +241,7 @@ export class ProtocolSessionImpl {
   }
 
   #ssrcRewrite(): boolean {
-    if (this.#timing.isMobileEngine()) return false;
+    if (this.#timing.isStreamLevelEngine()) return false;
     const search = this.#timing.getHostingPageSearch();
     if (!search) return true;
     const value = new URLSearchParams(search).get('rtc-ssrc-rewrite');

@@ -146,7 +146,7 @@ export function meetingHttp(base: string): HttpImpl {
 export const FAST_TIMING: ProtocolTiming = {
   pollRetryPauseMs: 30,
   startRetryPauseMs: 10,
-  isMobileEngine: () => true,
+  isStreamLevelEngine: () => true,
 };
 
 export function makeProtocol(server: TestServer, settings = new TestSettings(), timing = FAST_TIMING) {

@@ -84,7 +84,7 @@ export interface ProtocolTiming {
   /** Attempts of a start that keeps being answered without a session id. */
   startAttempts?: number;
   /** Whether the WebRTC engine is the mobile one (no ssrc rewriting there). */
-  isMobileEngine?: () => boolean;
+  isStreamLevelEngine?: () => boolean;
   /** The hosting page's query string, where there is one ("?a=b"). */
   getHostingPageSearch?: () => string | undefined;
 }

@@ -28,7 +28,8 @@ export interface TrackWrapper {
 export interface LocalTrackWrapper extends TrackWrapper {
   mute(): Promise<void>;
   unmute(): Promise<void>;
-  _switchCamera(): void;
+  /** Completes once the camera has switched, or failed to (its facing mode then tells which it shows). */
+  _switchCamera(): void | Promise<void>;
   dispose(): void | Promise<void>;
 }
 

@@ -116,7 +116,16 @@ export const createConference =
   () => (dispatch: AppDispatch, getState: () => AppState, services: ConferenceServices) => {
     const state = getState();
     const config = selectConfig(state);
-    const problem = checkConferenceConfig(config);
+    // A check that throws (a platform piece it leans on missing) fails the conference as a bad
+    // configuration does, instead of breaking the screen that asked for it.
+    let problem: ReturnType<typeof checkConferenceConfig>;
+    try {
+      problem = checkConferenceConfig(config);
+    } catch (error) {
+      logger.error('The configuration could not be checked', error);
+      dispatch(conferenceFailed(undefined, INVALID_CONFIG_ERROR));
+      return;
+    }
     if (problem) {
       logger.error(describeConfigProblem(problem));
       dispatch(conferenceFailed(undefined, INVALID_CONFIG_ERROR));

@@ -2,6 +2,7 @@
 // checks the state layer makes on the keys it depends on before it uses them.
 
 import { actionType, ReducerRegistry, type AnyAction } from '../store/index.js';
+import { isAbsoluteHttpUrl } from './absoluteUrl.js';
 
 export const CONFIG_FEATURE = 'features/base/config';
 export const SET_CONFIG = actionType('SET_CONFIG');
@@ -114,7 +115,7 @@ export function checkConferenceConfig(config: unknown): ConfigProblem | undefine
     const problem = checkText(config, key);
     if (problem) return problem;
   }
-  if (!URL.canParse(config.v2ConferenceServiceUrl as string)) {
+  if (!isAbsoluteHttpUrl(config.v2ConferenceServiceUrl)) {
     return { key: 'v2ConferenceServiceUrl', problem: 'is not an absolute URL' };
   }
   const participants = checkParticipants(config.participants);

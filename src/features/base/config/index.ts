@@ -1,3 +1,4 @@
+export { isAbsoluteHttpUrl } from './absoluteUrl.js';
 export {
   CONFIG_FEATURE,
   LOAD_CONFIG_ERROR,

@@ -114,11 +114,16 @@ export const toggleVideo =
       return;
     }
     if (video) return;
+    // The camera opens on the side the user chose last (the front one until a switch).
     void dispatch(
-      createLocalTrack(MEDIA_TYPE.VIDEO, () => {
-        const current = selectMedia(getState()).video;
-        dispatch(setVideoMuted(false, remember ? current.muted : current.previouslyMuted));
-      }),
+      createLocalTrack(
+        MEDIA_TYPE.VIDEO,
+        () => {
+          const current = selectMedia(getState()).video;
+          dispatch(setVideoMuted(false, remember ? current.muted : current.previouslyMuted));
+        },
+        { cameraFacingMode: selectMedia(getState()).video.facingMode },
+      ),
     );
   };
 

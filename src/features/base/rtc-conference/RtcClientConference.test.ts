@@ -673,6 +673,19 @@ describe('RtcClientConference local participant and tracks', () => {
     expect(me.set.video).toEqual([camera]);
   });
 
+  it.each([
+    ['environment', 'environment'],
+    ['user', 'user'],
+    [undefined, 'user'],
+    ['sideways', 'user'],
+  ])('opens the camera the request asks for (%p) as %p', async (wished, facing) => {
+    const { conference, lib } = await joined();
+    lib.videoTracks.push(new TestDeviceTrack(stream('cam-stream')));
+    await conference.createLocalTrack('video', () => {}, { cancelled: false, cameraFacingMode: wished });
+    expect(lib.cameraFacingRequests).toEqual([facing]);
+    expect((getLocalTrack('video') as RtcClientLocalTrack).getCameraFacingMode()).toBe(facing);
+  });
+
   it('asks for the empty device id without a front camera label and adds nothing when the camera fails', async () => {
     const { conference, lib, events } = await joined(
       {},

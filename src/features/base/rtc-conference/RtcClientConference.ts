@@ -12,8 +12,14 @@ import {
   rtcLog,
 } from '../../../rtc-client/index.js';
 import { getStreamsForParticipant, convertInvitedUsers, createCurrentUserInfo } from './conferenceUtils.js';
-import type { CameraFacingMode } from './constants.js';
-import { ConferenceEvents, MEDIA_TYPE, MediaType, MeetingType, type ConferenceEvent } from './constants.js';
+import {
+  CameraFacingMode,
+  ConferenceEvents,
+  MEDIA_TYPE,
+  MediaType,
+  MeetingType,
+  type ConferenceEvent,
+} from './constants.js';
 import { getLocalTrack, notifyLocalTracks, setLocalTrack } from './localTracks.js';
 import { RtcClientLocalTrack } from './RtcClientLocalTrack.js';
 import type { RtcClientParticipant } from './RtcClientParticipant.js';
@@ -404,12 +410,17 @@ export class RtcClientConference {
   ): Promise<void> {
     if (this.#refuseDevice('video', request)) return;
     const wrapper = new RtcClientLocalTrack(MediaType.VIDEO, this.meeting);
-    const label = CAMERA_LABELS[wrapper.getCameraFacingMode()];
+    // The camera the user chose last, kept while the camera was off (the app in the background).
+    const wished = request?.cameraFacingMode;
+    if (wished === CameraFacingMode.USER || wished === CameraFacingMode.ENVIRONMENT)
+      wrapper._facingMode = wished;
+    const facingMode = wrapper.getCameraFacingMode();
+    const label = CAMERA_LABELS[facingMode];
     const deviceId =
       this.devices?.find((device) => device.kind === 'videoinput' && device.label === label)?.deviceId ?? '';
     let track: LibDeviceTrack;
     try {
-      track = await this.rtcClientLib._devices.createVideoTrack(deviceId);
+      track = await this.rtcClientLib._devices.createVideoTrack(deviceId, facingMode);
     } catch (error) {
       this.#log.warn('Could not create the local video track', error);
       if (isPermissionError(error)) throw error;

@@ -92,14 +92,20 @@ export class RtcClientTrack {
     this._emit(ConferenceEvents.TRACK_MUTE_CHANGED);
   }
 
-  /** Switches a camera track to the other camera; other tracks stay as they are. */
-  _switchCamera(): void {
+  /**
+   * Switches a camera track to the other camera; other tracks stay as they are. The facing mode is the
+   * wanted one at once, and the camera's own once the switch is over (the old one if it failed, unless
+   * another switch was asked for meanwhile). Completes then, never failing.
+   */
+  async _switchCamera(): Promise<void> {
     if (this.mediaType !== MediaType.VIDEO) return;
     const next =
       this._facingMode === CameraFacingMode.USER ? CameraFacingMode.ENVIRONMENT : CameraFacingMode.USER;
-    const platformTrack = this.stream?.getVideoTracks()[0];
-    if (platformTrack) switchCamera(platformTrack, next);
     this._facingMode = next;
+    const platformTrack = this.stream?.getVideoTracks()[0];
+    if (!platformTrack) return;
+    const shown = await switchCamera(platformTrack, next);
+    if (shown && this._facingMode === next) this._facingMode = shown;
   }
 
   dispose(): void | Promise<void> {

@@ -206,12 +206,17 @@ export class TestLibrary implements RtcClientLib {
   /** When set, meeting creation completes only once it has. */
   createGate: Promise<void> | undefined;
   readonly deviceRequests: string[] = [];
+  /** The facing mode each camera track was asked to open with. */
+  readonly cameraFacingRequests: (string | undefined)[] = [];
   /** The device tracks the device manager gives, or failures, in order. */
   readonly audioTracks: (LibDeviceTrack | Error | Promise<LibDeviceTrack>)[] = [];
   readonly videoTracks: (LibDeviceTrack | Error | Promise<LibDeviceTrack>)[] = [];
   readonly _devices = {
     createAudioTrack: (deviceId: string) => this.#next('audio', deviceId, this.audioTracks),
-    createVideoTrack: (deviceId: string) => this.#next('video', deviceId, this.videoTracks),
+    createVideoTrack: (deviceId: string, facingMode?: string) => {
+      this.cameraFacingRequests.push(facingMode);
+      return this.#next('video', deviceId, this.videoTracks);
+    },
   };
 
   constructor(configuration: RtcClientLibConfig) {

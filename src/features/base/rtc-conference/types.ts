@@ -134,12 +134,14 @@ export interface LibMeetingOptions {
 /** The facade's device manager. */
 export interface LibDevices {
   createAudioTrack(deviceId: string): Promise<LibDeviceTrack>;
-  createVideoTrack(deviceId: string): Promise<LibDeviceTrack>;
+  createVideoTrack(deviceId: string, facingMode?: 'user' | 'environment'): Promise<LibDeviceTrack>;
 }
 
 /** A local track request of the state layer; once cancelled, a device opened for it is released. */
 export interface LocalTrackRequest {
   readonly cancelled: boolean;
+  /** The camera a new camera track opens (the user's wish, kept across the camera's off and on). */
+  readonly cameraFacingMode?: string;
 }
 
 /** The library facade. */

@@ -22,11 +22,23 @@ function listen(track: RtcClientTrack): string[] {
   return seen;
 }
 
-/** A platform video track whose camera switch the phone's engine offers. */
-function switchableStream(id: string): { stream: MediaStream; switches: number[] } {
-  const switches: number[] = [];
-  const platformTrack = { _switchCamera: () => switches.push(1) };
-  return { stream: stream(id, [platformTrack]), switches };
+/**
+ * A platform video track that switches cameras by constraint, as react-native-webrtc's does (its
+ * settings then tell the camera); `refuse` makes the switches fail, as a camera held elsewhere does.
+ */
+function switchableStream(id: string): { stream: MediaStream; switches: string[]; refuse(): void } {
+  const switches: string[] = [];
+  let facing = 'user';
+  let refusing = false;
+  const platformTrack = {
+    applyConstraints: async ({ facingMode }: { facingMode: { exact: string } }) => {
+      switches.push(facingMode.exact);
+      if (refusing) throw new Error('Camera switch failed');
+      facing = facingMode.exact;
+    },
+    getSettings: () => ({ facingMode: facing }),
+  };
+  return { stream: stream(id, [platformTrack]), switches, refuse: () => (refusing = true) };
 }
 
 describe('RtcClientTrack', () => {
@@ -87,20 +99,30 @@ describe('RtcClientTrack', () => {
     expect(calls).toEqual(['second']);
   });
 
-  it('switches the camera of a camera track only, flipping the facing mode', () => {
+  it('switches the camera of a camera track only, flipping the facing mode', async () => {
     const camera = switchableStream('cam');
     const video = new RtcClientTrack(camera.stream, new TestRemoteTrack(camera.stream), MediaType.VIDEO);
-    video._switchCamera();
-    expect([video.getCameraFacingMode(), camera.switches.length]).toEqual(['environment', 1]);
-    video._switchCamera();
-    expect([video.getCameraFacingMode(), camera.switches.length]).toEqual(['user', 2]);
+    await video._switchCamera();
+    expect([video.getCameraFacingMode(), camera.switches]).toEqual(['environment', ['environment']]);
+    await video._switchCamera();
+    expect([video.getCameraFacingMode(), camera.switches]).toEqual(['user', ['environment', 'user']]);
 
     for (const mediaType of [MediaType.AUDIO, MediaType.SCREEN]) {
       const other = switchableStream('other');
       const track = new RtcClientTrack(other.stream, new TestRemoteTrack(other.stream), mediaType);
-      track._switchCamera();
-      expect([track.getCameraFacingMode(), other.switches.length]).toEqual(['user', 0]);
+      await track._switchCamera();
+      expect([track.getCameraFacingMode(), other.switches]).toEqual(['user', []]);
     }
+  });
+
+  it('wants the other camera at once and, when the switch fails, tells the camera still shown', async () => {
+    const camera = switchableStream('cam');
+    camera.refuse();
+    const video = new RtcClientTrack(camera.stream, new TestRemoteTrack(camera.stream), MediaType.VIDEO);
+    const switching = video._switchCamera();
+    expect(video.getCameraFacingMode()).toBe('environment');
+    await switching;
+    expect([video.getCameraFacingMode(), camera.switches]).toEqual(['user', ['environment']]);
   });
 
   it('disposes the wrapped track', () => {

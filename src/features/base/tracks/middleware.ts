@@ -43,9 +43,15 @@ export const tracksMiddleware: Middleware<object, Record<string, unknown>, AppDi
         const wrapper = getLocalVideoTrack(selectTracks(getState()))?.tavikTrack as
           LocalTrackWrapper | undefined;
         if (wrapper) {
-          wrapper._switchCamera();
-          const mirror = wrapper.getCameraFacingMode() === CAMERA_FACING_MODE.USER;
-          dispatch(trackUpdated({ tavikTrack: wrapper, mirror }));
+          const switching = wrapper._switchCamera();
+          const wanted = wrapper.getCameraFacingMode();
+          // The picture is mirrored for the camera that really shows once the switch is over (the
+          // user's own is); a switch that failed leaves the camera it had, and the media state says so.
+          void Promise.resolve(switching).then(() => {
+            const shown = wrapper.getCameraFacingMode();
+            dispatch(trackUpdated({ tavikTrack: wrapper, mirror: shown === CAMERA_FACING_MODE.USER }));
+            if (shown !== wanted) dispatch({ type: SET_CAMERA_FACING_MODE, cameraFacingMode: shown });
+          });
         }
         break;
       }

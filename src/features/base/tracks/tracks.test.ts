@@ -3,7 +3,7 @@ import { FakeTrack } from '../../../../test/fakes/conferenceDouble.js';
 import { deepFreeze } from '../../../../test/fakes/deepFreeze.js';
 import { createTestMeetingStore, type TestMeetingStore } from '../../../../test/fakes/meetingStore.js';
 import { ConferenceEvents } from '../conference/index.js';
-import { setAudioMuted, setCameraFacingMode, toggleCameraFacingMode } from '../media/index.js';
+import { selectMedia, setAudioMuted, setCameraFacingMode, toggleCameraFacingMode } from '../media/index.js';
 import {
   createLocalTrack,
   getLocalAudioTrack,
@@ -147,8 +147,24 @@ describe('track actions and the tracks middleware', () => {
     expect(camera.calls).toEqual([]);
     meeting.store.dispatch(setCameraFacingMode('environment'));
     expect(camera.calls).toEqual(['switchCamera']);
-    expect(tracks()[0]).toMatchObject({ mirror: false });
+    // The mirror follows the camera once the switch is over.
+    await vi.waitFor(() => expect(tracks()[0]).toMatchObject({ mirror: false }));
     meeting.store.dispatch(toggleCameraFacingMode());
+    await vi.waitFor(() => expect(tracks()[0]).toMatchObject({ mirror: true }));
+  });
+
+  it('keeps the mirror and sets the media state back when the camera switch fails', async () => {
+    const camera = await addLocal('video', true);
+    // A switch that wants the other camera and ends on the one it had.
+    camera._switchCamera = () => {
+      camera.facingMode = 'environment';
+      return Promise.resolve().then(() => {
+        camera.facingMode = 'user';
+      });
+    };
+    meeting.store.dispatch(toggleCameraFacingMode());
+    expect(selectMedia(meeting.store.getState()).video.facingMode).toBe('environment');
+    await vi.waitFor(() => expect(selectMedia(meeting.store.getState()).video.facingMode).toBe('user'));
     expect(tracks()[0]).toMatchObject({ mirror: true });
   });
 

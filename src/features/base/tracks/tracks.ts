@@ -121,6 +121,8 @@ interface TrackRequest {
   /** The conference asked (or to be asked once it is created). */
   conference: ConferenceApi;
   cancelled: boolean;
+  /** The camera a camera track opens, as the newest ask wants it. */
+  cameraFacingMode: string | undefined;
   /** The completion callback of the newest ask. */
   onCreated: () => void;
   done: Promise<void>;
@@ -143,7 +145,7 @@ function requestsOf(getState: () => AppState): Map<string, TrackRequest> {
  * undoes a cancellation. A refused permission raises `TRACK_PERMISSION_ERROR`.
  */
 export const createLocalTrack =
-  (mediaType: string, onCreated: () => void = () => {}) =>
+  (mediaType: string, onCreated: () => void = () => {}, options: { cameraFacingMode?: string } = {}) =>
   (dispatch: AppDispatch, getState: () => AppState): Promise<void> => {
     const target = selectNewestConference(getState);
     const ready = whenConferenceCreated(getState);
@@ -156,6 +158,7 @@ export const createLocalTrack =
     if (pending?.conference === target) {
       pending.cancelled = false;
       pending.onCreated = onCreated;
+      pending.cameraFacingMode = options.cameraFacingMode;
       return pending.done;
     }
     // One for a conference that was left stays cancelled.
@@ -163,6 +166,7 @@ export const createLocalTrack =
     const request: TrackRequest = {
       conference: target,
       cancelled: false,
+      cameraFacingMode: options.cameraFacingMode,
       onCreated,
       done: Promise.resolve(),
     };

@@ -6,13 +6,14 @@ import type { VideoElementProps } from './VideoElement.web';
 
 export type { VideoElementProps };
 
+/** A react-native-webrtc stream: its URL names it to the native view (its native tag, not its id). */
 interface UrlStream {
-  toURL?: () => string;
+  toURL(): string;
 }
 
 /** The phone's video view (react-native-webrtc's RTCView) over a stream URL; it reports the source size. */
 export function VideoElement({ stream, mirror, objectFit, zOrder, onSize, testID }: VideoElementProps) {
-  const streamURL = (stream as unknown as UrlStream).toURL?.() ?? stream.id;
+  const streamURL = (stream as unknown as UrlStream).toURL();
   const onDimensionsChange = useCallback(
     (event: { nativeEvent: { width: number; height: number } }) => {
       const { width, height } = event.nativeEvent;

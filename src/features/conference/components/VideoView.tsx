@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 import { PinchZoom } from '../../../platform/pinch-zoom';
 import { trackVideoStarted } from '../actions';
@@ -21,12 +21,6 @@ export interface VideoViewProps {
   label?: string | undefined;
 }
 
-interface SizeEvent {
-  streamUrl?: string;
-  width?: number;
-  height?: number;
-}
-
 /** A track's video inside the pinch-zoom wrapper; nothing is drawn for a missing or muted track. */
 export function VideoView({
   track,
@@ -39,7 +33,6 @@ export function VideoView({
 }: VideoViewProps) {
   const dispatch = useDispatch();
   const stream = track && !track.muted ? lookUpStream(track) : undefined;
-  const streamUrl = stream?.id;
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   // The playing handler runs once, when the view is made, with the record the parent gives then.
@@ -49,20 +42,8 @@ export function VideoView({
     if (record?.tavikTrack && record.videoStarted === false) dispatch(trackVideoStarted(record.tavikTrack));
   }, [dispatch]);
 
-  useEffect(() => {
-    const subscription = DeviceEventEmitter.addListener('onVideoSizeChange', (event: SizeEvent) => {
-      if (
-        streamUrl &&
-        event?.streamUrl === streamUrl &&
-        typeof event.width === 'number' &&
-        typeof event.height === 'number'
-      ) {
-        setSize({ width: event.width, height: event.height });
-      }
-    });
-    return () => subscription.remove();
-  }, [streamUrl]);
-
+  // The source size comes from the video element itself (the phone's RTCView reports it as
+  // "onDimensionsChange"; react-native-webrtc sends no other size event).
   const onSize = useCallback((next: { width: number; height: number }) => {
     setSize((held) => (held.width === next.width && held.height === next.height ? held : next));
   }, []);
