@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jes
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AccessibilityInfo, AppRegistry, NativeModules, StyleSheet } from 'react-native';
+import { phone } from './phone';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const MIRA = '6871947673601';
@@ -45,6 +46,7 @@ afterEach(async () => {
   cleanup();
   await world?.leaveMember();
   jest.clearAllMocks();
+  phone.reset();
 });
 
 afterAll(async () => {
