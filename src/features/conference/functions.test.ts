@@ -6,6 +6,8 @@ import {
   getInitials,
   mediaRights,
   orientationOf,
+  participantLabel,
+  presenceAnnouncement,
   sortFilmstrip,
 } from './functions';
 import { isStateFailed } from './constants';
@@ -131,4 +133,34 @@ describe('isStateFailed', () => {
     ['LOBBY', false],
     [undefined, false],
   ])('%s → %s', (state, failed) => expect(isStateFailed(state)).toBe(failed));
+});
+
+describe('participantLabel', () => {
+  it.each([
+    [{ name: 'Ann Lee' }, 'muted', 'Ann Lee, microphone off'],
+    [{ name: 'Ann Lee', local: true }, 'unmuted', 'You, microphone on'],
+    [
+      { name: 'Ann', userType: 'GUEST', deviceType: 'mobile' },
+      'speaking',
+      'Ann, guest, on a mobile device, speaking',
+    ],
+    // The local participant's own device is no news to them.
+    [{ name: 'Ann', local: true, deviceType: 'mobile' }, 'muted', 'You, microphone off'],
+    // A screen share has no audio indicator.
+    [{ name: 'Ann', isScreenSharer: true }, undefined, 'Ann, screen share'],
+    [{ name: '  ' }, 'muted', 'Unnamed participant, microphone off'],
+  ] as const)('%j with audio %j reads %j', (participant, audio, label) => {
+    expect(participantLabel(participant, audio)).toBe(label);
+  });
+});
+
+describe('presenceAnnouncement', () => {
+  it.each([
+    [[], 'joined', ''],
+    [['Ann'], 'joined', 'Ann joined'],
+    [['Ann', 'Bo'], 'left', 'Ann and Bo left'],
+    [['Ann', 'Bo', 'Cy'], 'joined', 'Ann, Bo and Cy joined'],
+  ] as const)('%j %s: %j', (names, verb, text) => {
+    expect(presenceAnnouncement(names, verb)).toBe(text);
+  });
 });

@@ -127,3 +127,40 @@ export function sortFilmstrip<P extends FilmstripEntry>(
   }
   return sorted.filter((entry) => entry.id !== largeVideoId);
 }
+
+/** What a participant's audio indicator shows: nothing for a screen share. */
+export type AudioState = 'muted' | 'unmuted' | 'speaking' | undefined;
+
+const AUDIO_WORDS = { muted: 'microphone off', unmuted: 'microphone on', speaking: 'speaking' } as const;
+
+export interface ReadParticipant {
+  name?: string | undefined;
+  local?: boolean | undefined;
+  userType?: string | undefined;
+  deviceType?: string | undefined;
+  isScreenSharer?: boolean | undefined;
+}
+
+/**
+ * How a participant's tile (thumbnail or large video) is read: who it is, by the display name as the
+ * store holds it ("You" for the local participant), then what its badges and indicators show, for
+ * example "Ann, guest, microphone off".
+ */
+export function participantLabel(participant: ReadParticipant, audio: AudioState): string {
+  const parts = [
+    participant.local ? 'You' : participant.name?.trim() || 'Unnamed participant',
+    participant.isScreenSharer ? 'screen share' : undefined,
+    participant.userType === 'GUEST' ? 'guest' : undefined,
+    !participant.local && participant.deviceType === 'mobile' ? 'on a mobile device' : undefined,
+    audio === undefined ? undefined : AUDIO_WORDS[audio],
+  ];
+  return parts.filter((part) => part !== undefined).join(', ');
+}
+
+/** What is announced when participants join or leave: "Ann joined", "Ann and Bo left". */
+export function presenceAnnouncement(names: readonly string[], verb: 'joined' | 'left'): string {
+  if (names.length === 0) return '';
+  const who =
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return `${who} ${verb}`;
+}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { PinchPanGesture, claimsTouches, type TouchPoint } from './PinchPanGesture.js';
 import {
   NO_ZOOM,
@@ -162,18 +162,34 @@ export function PinchZoom({
   const transform =
     zoom.scale === 1 ? undefined : [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }];
   return (
-    <Pressable ref={frame as never} onPress={onPress} disabled={onPress === undefined} style={styles.frame}>
+    // Not a pressable element, which react-native-web always makes focusable: the frame is a press area
+    // over the video, no control of its own, and assistive technology passes over it. A click is what
+    // makes a press there too.
+    <View
+      ref={frame as never}
+      {...({
+        onClick: onPress === undefined ? undefined : (event: MouseEvent) => press(event, onPress),
+      } as object)}
+      style={[styles.frame, onPress !== undefined && styles.pressable]}
+    >
       <View
         testID="pinch_zoom.content"
         style={[styles.content, transform === undefined ? null : { transform }]}
       >
         {children}
       </View>
-    </Pressable>
+    </View>
   );
+}
+
+/** The innermost press area takes the click, as react-native-web's pressable elements do. */
+function press(event: MouseEvent, onPress: () => void): void {
+  event.stopPropagation();
+  if (!event.altKey) onPress();
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignSelf: 'stretch', overflow: 'hidden', cursor: 'auto' },
+  pressable: { touchAction: 'manipulation' } as ViewStyle,
   content: { flex: 1, alignSelf: 'stretch' },
 });

@@ -43,6 +43,22 @@ describe('Icon', () => {
     expect(style.fontSize).toBe('32px');
   });
 
+  it('is hidden from assistive technology, or read by its label only where it stands alone', () => {
+    render(
+      <>
+        <Icon testID="plain" name="cross" />
+        <Icon testID="named" name="mic-mute" label="Microphone off" />
+      </>,
+    );
+    expect(screen.getByTestId('plain').getAttribute('aria-hidden')).toBe('true');
+    const named = screen.getByRole('img', { name: 'Microphone off' });
+    expect(named.getAttribute('data-testid')).toBe('named');
+    // Still drawn; the character itself is not read.
+    expect(named.textContent).toBe('\ue904');
+    expect(named.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(named.firstElementChild!).fontFamily).toBe('tavik');
+  });
+
   it('has exactly the glyph table', () => {
     expect(Object.entries(GLYPHS)).toEqual(TABLE.map(([name, code]) => [name, code]));
   });

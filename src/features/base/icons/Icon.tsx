@@ -7,13 +7,30 @@ export interface IconProps {
   /** Colour and size (in points) of the glyph. */
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /**
+   * What the glyph means, for a glyph that stands alone as information (a mute indicator): it is then
+   * read as an image of that name. Without it the glyph is hidden from assistive technology, since a
+   * private-use character means nothing read aloud and the control around it carries the name.
+   */
+  label?: string | undefined;
 }
 
 /** Draws one glyph of the icon font "tavik" as a character of text. */
-export function Icon({ name, style, testID }: IconProps) {
+export function Icon({ name, style, testID, label }: IconProps) {
+  const glyph = glyphCharacter(name);
+  const drawn = [styles.icon, style, styles.family];
+  if (label === undefined) {
+    return (
+      <Text testID={testID} aria-hidden accessible={false} selectable={false} style={drawn}>
+        {glyph}
+      </Text>
+    );
+  }
+  // The character itself is not read: the image's name is. (A browser reads the text inside an
+  // element with an image role as well, so the character sits in a hidden span of its own.)
   return (
-    <Text testID={testID} accessible={false} selectable={false} style={[styles.icon, style, styles.family]}>
-      {glyphCharacter(name)}
+    <Text testID={testID} role="img" aria-label={label} accessible selectable={false} style={drawn}>
+      <Text aria-hidden>{glyph}</Text>
     </Text>
   );
 }

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { useSelector } from 'react-redux';
 import { Icon } from '../../base/icons';
+import type { AudioState } from '../functions';
 import { findParticipantTrack, selectTracks, type ParticipantEntry, type AppState } from '../selectors';
 import { AudioLevelIndicator } from './AudioLevelIndicator';
 
@@ -8,18 +9,29 @@ export interface AudioIndicatorProps {
   participant: ParticipantEntry;
 }
 
-/** Muted or unmuted microphone of a participant, or the speaking bars for the dominant speaker. */
-export function AudioIndicator({ participant }: AudioIndicatorProps) {
+/**
+ * What a participant's audio indicator shows: nothing for a screen share; speaking for the dominant
+ * speaker who is not muted; else muted when there is no audio track or its library track is muted.
+ */
+export function useAudioState(participant: ParticipantEntry): AudioState {
   const audio = useSelector((state: AppState) =>
     findParticipantTrack(selectTracks(state), participant, 'audio'),
   );
-  if (participant.isScreenSharer) return null;
+  if (participant.isScreenSharer) return undefined;
   const muted = !audio || audio.tavikTrack?.isMuted() !== false;
-  if (participant.dominantSpeaker && !muted) return <AudioLevelIndicator enabled />;
-  return muted ? (
-    <Icon testID="AudioMutedIndicator" name="mic-mute" style={styles.glyph} />
+  if (muted) return 'muted';
+  return participant.dominantSpeaker ? 'speaking' : 'unmuted';
+}
+
+/** Muted or unmuted microphone of a participant, or the speaking bars for the dominant speaker. */
+export function AudioIndicator({ participant }: AudioIndicatorProps) {
+  const state = useAudioState(participant);
+  if (state === undefined) return null;
+  if (state === 'speaking') return <AudioLevelIndicator enabled />;
+  return state === 'muted' ? (
+    <Icon testID="AudioMutedIndicator" name="mic-mute" label="Microphone off" style={styles.glyph} />
   ) : (
-    <Icon testID="AudioUnmutedIndicator" name="mic-on" style={styles.glyph} />
+    <Icon testID="AudioUnmutedIndicator" name="mic-on" label="Microphone on" style={styles.glyph} />
   );
 }
 

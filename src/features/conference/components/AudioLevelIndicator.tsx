@@ -21,7 +21,7 @@ export function AudioLevelIndicator({ enabled }: AudioLevelIndicatorProps) {
     return () => clearInterval(timer);
   }, []);
   return (
-    <View testID="AudioLevelIndicator" style={styles.bars}>
+    <View testID="AudioLevelIndicator" role="img" aria-label="Speaking" accessible style={styles.bars}>
       {BAR_HEIGHTS.map((height, i) => (
         <View
           key={i}

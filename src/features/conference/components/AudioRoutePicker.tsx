@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { StyleSheet, Text, TouchableHighlight, View, type Insets } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { Icon } from '../../base/icons';
 import { useWindowSize } from '../windowSize';
@@ -8,6 +8,8 @@ import { Colors } from '../constants';
 import { audioRouteRows } from '../functions';
 import { getAudioDevices, setAudioDevice, type AudioDevices } from '../hostAudio';
 import { selectAudioRouteVisible } from '../selectors';
+import { PressArea } from './PressArea';
+import { TouchArea } from './TouchArea';
 
 /** The modal list of the host's audio outputs, shown while the store says so. */
 export function AudioRoutePicker() {
@@ -42,14 +44,28 @@ function AudioRouteDialog() {
   };
   const rows = audioRouteRows(answer.devices, answer.selected);
   return (
-    <Pressable testID="audio_route.backdrop" style={styles.backdrop} onPress={close} accessible={false}>
-      <View testID="audio_route.dialog" style={[styles.dialog, { width: width * 0.8 }]}>
+    <PressArea testID="audio_route.backdrop" style={styles.backdrop} onPress={close}>
+      <View
+        testID="audio_route.dialog"
+        role="dialog"
+        aria-label="Audio Output"
+        aria-modal
+        // On the phone the backdrop is not read: TalkBack's actions menu offers the way out.
+        accessibilityActions={CLOSE_ACTIONS}
+        onAccessibilityAction={(event) => event.nativeEvent.actionName === 'close' && close()}
+        style={[styles.dialog, { width: width * 0.8 }]}
+      >
         <Text style={styles.title}>Audio Output</Text>
-        {rows.map((row) => (
+        {rows.map((row, i) => (
           <TouchableHighlight
             key={row.name}
             testID={`audio_route.${row.name}`}
-            accessibilityRole="button"
+            // React Native's TouchableHighlight passes on these props, not `role` and `aria-checked`.
+            accessibilityRole="radio"
+            // A name without a label of its own is read by its name.
+            accessibilityLabel={row.label || row.name}
+            accessibilityState={{ checked: row.selected }}
+            hitSlop={rowSlop(i, rows.length)}
             underlayColor={Colors.rowHighlight}
             style={styles.row}
             onPress={() => choose(row.name)}
@@ -59,12 +75,36 @@ function AudioRouteDialog() {
               {row.selected && (
                 <Icon testID={`audio_route.${row.name}.selected`} name="check" style={styles.check} />
               )}
+              <TouchArea slop={withPadding(rowSlop(i, rows.length))} />
             </View>
           </TouchableHighlight>
         ))}
       </View>
-    </Pressable>
+    </PressArea>
   );
+}
+
+const CLOSE_ACTIONS = [{ name: 'close', label: 'Close' }];
+
+const ROW_PADDING = { vertical: 12, horizontal: 20 };
+
+/**
+ * The rows are 40 high and stand edge to edge, so only the outer edges of the list can take more: the
+ * first row reaches 4 into the space under the title, the last 4 into the dialog's padding under it.
+ * Between two rows the touch area stays where the line between them is drawn.
+ */
+function rowSlop(index: number, count: number): Insets {
+  return { top: index === 0 ? 4 : 0, bottom: index === count - 1 ? 4 : 0, left: 0, right: 0 };
+}
+
+/** The row's slop from the box of its content, which sits inside the row's padding. */
+function withPadding(slop: Insets): Insets {
+  return {
+    top: (slop.top ?? 0) + ROW_PADDING.vertical,
+    bottom: (slop.bottom ?? 0) + ROW_PADDING.vertical,
+    left: ROW_PADDING.horizontal,
+    right: ROW_PADDING.horizontal,
+  };
 }
 
 const styles = StyleSheet.create({
@@ -81,7 +121,7 @@ const styles = StyleSheet.create({
   },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 13, paddingVertical: 16 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#000000', paddingHorizontal: 20, paddingBottom: 8 },
-  row: { paddingHorizontal: 20, paddingVertical: 12 },
+  row: { paddingHorizontal: ROW_PADDING.horizontal, paddingVertical: ROW_PADDING.vertical },
   rowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   label: { fontSize: 14, color: '#000000' },
   check: { fontSize: 14, color: '#000000' },

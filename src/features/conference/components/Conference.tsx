@@ -10,6 +10,7 @@ import {
   MeetingTypes,
   type ObjectFit,
 } from '../constants';
+import { LiveRegion } from '../announcer';
 import { orientationOf } from '../functions';
 import { onHostHangup } from '../hostEvents';
 import { selectConfig, selectToolboxVisible, selectTracks, type AppState } from '../selectors';
@@ -21,6 +22,7 @@ import { FailedScreen } from './FailedScreen';
 import { LonelyScreen } from './LonelyScreen';
 import { OngoingMeeting } from './OngoingMeeting';
 import { RemoteAudioTracks } from './RemoteAudioTracks';
+import { usePresenceAnnouncements } from './usePresenceAnnouncements';
 import { WaitingScreen } from './WaitingScreen';
 
 export interface ConferenceProps {
@@ -50,6 +52,7 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
   const [meetingState, setMeetingState] = useState<string | undefined>(MeetingState.DISCONNECTED);
   const [meetingOngoing, setMeetingOngoing] = useState(true);
   const [objectFit, setObjectFit] = useState<ObjectFit>('contain');
+  usePresenceAnnouncements(IN_MEETING.has(meetingState ?? ''));
 
   const onPress = useCallback(() => {
     const visible = !selectToolboxVisible(store.getState());
@@ -143,9 +146,18 @@ export function Conference({ isVisible, onMeetingEnded }: ConferenceProps) {
     <View testID="conference" style={styles.screen}>
       {content}
       <RemoteAudioTracks tracks={tracks} />
+      <LiveRegion />
     </View>
   );
 }
+
+/** The states in which others come and go: joins and leaves are announced only then. */
+const IN_MEETING = new Set<string>([
+  MeetingState.WAITING_OTHERS,
+  MeetingState.LOBBY,
+  MeetingState.MEETING_ONGOING,
+  MeetingState.WAITING_LONELY,
+]);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignSelf: 'stretch', backgroundColor: Colors.background, overflow: 'hidden' },

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useAnnouncement } from '../announcer';
 import { MeetingTypes, type Orientation } from '../constants';
 import { AudioRoutePicker } from './AudioRoutePicker';
 import { Header } from './Header';
@@ -23,6 +24,7 @@ export const ConnectingScreen = memo(function ConnectingScreen({
     meetingType === MeetingTypes.VOICE_DIRECT_CALL
       ? 'Please wait while we set up a compliant recorded call'
       : 'Connecting to meeting...';
+  useAnnouncement(text);
   return (
     <PressArea testID="conference.connecting" onPress={onPress}>
       <View style={styles.column} pointerEvents="box-none">

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../base/icons';
+import { useAnnouncement } from '../announcer';
 import type { Orientation } from '../constants';
 import { AudioRoutePicker } from './AudioRoutePicker';
 import { Header } from './Header';
@@ -14,12 +15,13 @@ export interface FailedScreenProps {
 
 /** A failed meeting: warning glyph and text; no retry, hang up leaves. */
 export const FailedScreen = memo(function FailedScreen({ onPress, orientation }: FailedScreenProps) {
+  useAnnouncement(FAILED_TEXT);
   return (
     <PressArea testID="conference.failed" onPress={onPress}>
       <View style={styles.centre} pointerEvents="box-none">
         <Icon name="alert-triangle" style={styles.glyph} />
         <Text testID="conference.failed.text" style={styles.text}>
-          Meeting failed
+          {FAILED_TEXT}
         </Text>
       </View>
       {/* Always the portrait layout, whatever the orientation. */}
@@ -29,6 +31,8 @@ export const FailedScreen = memo(function FailedScreen({ onPress, orientation }:
     </PressArea>
   );
 });
+
+const FAILED_TEXT = 'Meeting failed';
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -60,6 +60,10 @@ describe('Filmstrip', () => {
 
     expect(thumbnail('p2').querySelector('[data-testid="AudioMutedIndicator"]')).not.toBeNull();
     expect(thumbnail('p3').querySelector('[data-testid="AudioUnmutedIndicator"]')).not.toBeNull();
-    expect(inFilmstrip.map(rendersOf)).toEqual(before);
+    // The changed thumbnail renders again (its name for assistive technology tells the microphone's
+    // state); the others do not.
+    expect(inFilmstrip.map(rendersOf)).toEqual(
+      inFilmstrip.map((name, i) => before[i]! + (name === 'Noor Hale' ? 1 : 0)),
+    );
   });
 });

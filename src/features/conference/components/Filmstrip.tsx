@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSelector } from 'react-redux';
 import { type Orientation } from '../constants';
 import { isLandscapeOrientation, sortFilmstrip } from '../functions';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { selectLargeVideoParticipantId, selectParticipants, selectToolboxVisible } from '../selectors';
 import { PressArea } from './PressArea';
 import { Thumbnail } from './Thumbnail';
@@ -16,11 +17,12 @@ export function Filmstrip({ onPress, orientation }: FilmstripProps) {
   const participants = useSelector(selectParticipants);
   const largeVideoId = useSelector(selectLargeVideoParticipantId);
   const toolboxVisible = useSelector(selectToolboxVisible);
+  const hidden = useHiddenBehindPicker();
   const landscape = isLandscapeOrientation(orientation);
   const entries = sortFilmstrip(participants, largeVideoId);
   const placement = landscape ? styles.landscape : [styles.portrait, { bottom: toolboxVisible ? 72 : 16 }];
   return (
-    <PressArea testID="filmstrip" onPress={onPress} style={[styles.strip, placement]}>
+    <PressArea testID="filmstrip" onPress={onPress} hidden={hidden} style={[styles.strip, placement]}>
       <ScrollView
         horizontal={!landscape}
         showsHorizontalScrollIndicator={false}

@@ -9,7 +9,9 @@ import { MEETING_HEADER_BUTTON_SIZE, MeetingTypes, type Orientation } from '../c
 import { isLandscapeOrientation } from '../functions';
 import { HEADER_GRADIENT } from '../gradients';
 import { selectConference, selectConfig, selectToolboxVisible, type AppState } from '../selectors';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { DurationTimer } from './DurationTimer';
+import { TouchArea, touchSlop } from './TouchArea';
 
 export interface HeaderProps {
   orientation?: Orientation | undefined;
@@ -23,6 +25,7 @@ export function Header({ orientation }: HeaderProps) {
   const config = useSelector(selectConfig);
   const { width } = useWindowSize();
   const getDuration = useCallback(() => selectConference(store.getState())?.getDuration?.(), [store]);
+  const hidden = useHiddenBehindPicker();
   if (!visible) return null;
 
   const landscape = isLandscapeOrientation(orientation);
@@ -32,16 +35,25 @@ export function Header({ orientation }: HeaderProps) {
   const title = typeof config.roomName === 'string' ? config.roomName : '';
 
   return (
-    <LinearGradient testID="header" colors={HEADER_GRADIENT} style={styles.band} pointerEvents="box-none">
+    <LinearGradient
+      testID="header"
+      aria-hidden={hidden}
+      colors={HEADER_GRADIENT}
+      style={styles.band}
+      pointerEvents="box-none"
+    >
       <View style={[styles.row, { marginTop: landscape ? 16 : 44 }]} pointerEvents="box-none">
         {showButtons && (
           <Pressable
             testID="BackButton"
-            accessibilityLabel="Back"
+            role="button"
+            aria-label="Back"
+            hitSlop={BUTTON_SLOP}
             style={[styles.button, { left: edge }]}
             onPress={() => dispatch(onUserAction({ type: 'BACK_BUTTON_PRESSED' }))}
           >
             <Icon name="left-arrow" style={styles.glyph} />
+            <TouchArea slop={BUTTON_SLOP} />
           </Pressable>
         )}
         <View style={[styles.centre, { maxWidth: titleWidth }]} pointerEvents="none">
@@ -53,17 +65,22 @@ export function Header({ orientation }: HeaderProps) {
         {showButtons && (
           <Pressable
             testID="ParticipantsButton"
-            accessibilityLabel="Participants"
+            role="button"
+            aria-label="Participants"
+            hitSlop={BUTTON_SLOP}
             style={[styles.button, { right: edge }]}
             onPress={() => dispatch(onUserAction({ type: 'PARTICIPANTS_BUTTON_PRESSED' }))}
           >
             <Icon name="participants" style={styles.glyph} />
+            <TouchArea slop={BUTTON_SLOP} />
           </Pressable>
         )}
       </View>
     </LinearGradient>
   );
 }
+
+const BUTTON_SLOP = touchSlop(MEETING_HEADER_BUTTON_SIZE, MEETING_HEADER_BUTTON_SIZE);
 
 const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: 24 },

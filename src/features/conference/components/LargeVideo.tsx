@@ -3,7 +3,8 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Icon } from '../../base/icons';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors, MeetingTypes, type ObjectFit, type Orientation } from '../constants';
-import { isLandscapeOrientation } from '../functions';
+import { isLandscapeOrientation, participantLabel } from '../functions';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import {
   findParticipantTrack,
   isShowable,
@@ -15,10 +16,11 @@ import {
   type AppState,
 } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
-import { AudioIndicator } from './AudioIndicator';
+import { AudioIndicator, useAudioState } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
 import { DeviceTypeIcon } from './DeviceTypeIcon';
 import { PressArea } from './PressArea';
+import { TouchArea, touchSlop } from './TouchArea';
 import { UserTypeBadge } from './UserTypeBadge';
 
 export interface LargeVideoProps {
@@ -35,6 +37,7 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   const participants = useSelector(selectParticipants);
   const largeVideoId = useSelector(selectLargeVideoParticipantId);
   const toolboxVisible = useSelector(selectToolboxVisible);
+  const hidden = useHiddenBehindPicker();
   const participant =
     participants.find((p) => p.id === largeVideoId) ?? participants[participants.length - 1];
   const video = useSelector((state: AppState) =>
@@ -53,52 +56,98 @@ export function LargeVideo({ onPress, objectFit, orientation, meetingType }: Lar
   };
 
   return (
-    <View testID="large_video" style={[styles.frame, frame]}>
+    <View testID="large_video" aria-hidden={hidden} style={[styles.frame, frame]}>
       {participant && (
-        <>
-          {isShowable(video) ? (
-            <AnimatedVideoView
-              testID="large_video.view"
-              track={video}
-              objectFit={objectFit}
-              zOrder={0}
-              zoomEnabled
-              onPress={onPress}
-            />
-          ) : (
-            <PressArea testID="large_video.press" onPress={onPress} style={styles.centre}>
-              <View style={styles.avatarBox}>
-                {meetingType === MeetingTypes.VOICE_DIRECT_CALL && (
-                  <Text style={styles.text}>Phone call ongoing</Text>
-                )}
-                {participant.avatarUrl ? (
-                  <Avatar testID="large_video.avatar" url={participant.avatarUrl} size={112} />
-                ) : (
-                  <Initials testID="large_video.initials" name={participant.name} />
-                )}
-              </View>
-            </PressArea>
-          )}
-          <InfoLine participant={participant} />
-          {participant.pinned && (
-            <Pressable
-              testID="large_video.unpin"
-              accessibilityLabel="Unpin"
-              style={styles.pin}
-              onPress={unpin}
-            >
-              <Icon name="pin" style={styles.pinGlyph} />
-            </Pressable>
-          )}
-        </>
+        <ShownParticipant
+          participant={participant}
+          video={video}
+          onPress={onPress}
+          objectFit={objectFit}
+          meetingType={meetingType}
+          unpin={unpin}
+        />
       )}
     </View>
   );
 }
 
+interface ShownParticipantProps {
+  participant: ParticipantEntry;
+  video: ReturnType<typeof findParticipantTrack>;
+  onPress: () => void;
+  objectFit: ObjectFit;
+  meetingType?: string | undefined;
+  unpin: () => void;
+}
+
+/**
+ * The large video's content: the video or the picture is read as an image named by the participant
+ * and its state, which the information line shows in glyphs and is not read again.
+ */
+function ShownParticipant({
+  participant,
+  video,
+  onPress,
+  objectFit,
+  meetingType,
+  unpin,
+}: ShownParticipantProps) {
+  const label = participantLabel(participant, useAudioState(participant));
+  return (
+    <>
+      {isShowable(video) ? (
+        <AnimatedVideoView
+          testID="large_video.view"
+          track={video}
+          objectFit={objectFit}
+          zOrder={0}
+          zoomEnabled
+          onPress={onPress}
+          label={label}
+        />
+      ) : (
+        <PressArea
+          testID="large_video.press"
+          onPress={onPress}
+          label={label}
+          role="img"
+          style={styles.centre}
+        >
+          <View style={styles.avatarBox}>
+            {meetingType === MeetingTypes.VOICE_DIRECT_CALL && (
+              <Text style={styles.text}>Phone call ongoing</Text>
+            )}
+            {participant.avatarUrl ? (
+              <Avatar testID="large_video.avatar" url={participant.avatarUrl} size={112} />
+            ) : (
+              <Initials testID="large_video.initials" name={participant.name} />
+            )}
+          </View>
+        </PressArea>
+      )}
+      <InfoLine participant={participant} />
+      {participant.pinned && (
+        <Pressable
+          testID="large_video.unpin"
+          role="button"
+          aria-label="Unpin"
+          hitSlop={PIN_SLOP}
+          style={styles.pin}
+          onPress={unpin}
+        >
+          <Icon name="pin" style={styles.pinGlyph} />
+          <TouchArea slop={PIN_SLOP} />
+        </Pressable>
+      )}
+    </>
+  );
+}
+
+const PIN_SLOP = touchSlop(32, 32);
+
 function InfoLine({ participant }: { participant: ParticipantEntry }) {
   return (
-    <View testID="large_video.info" style={styles.info} pointerEvents="none">
+    <View testID="large_video.info" aria-hidden style={styles.info} pointerEvents="none">
       <DeviceTypeIcon participant={participant} />
       <Text testID="large_video.name" numberOfLines={1} style={styles.name}>
         {participant.name}

@@ -11,13 +11,13 @@ export function LocalPreviewTile() {
   const video = useSelector((state: AppState) => findLocalTrack(selectTracks(state), 'video'));
   if (isShowable(video)) {
     return (
-      <View testID="local_preview" style={styles.videoBox}>
+      <View testID="local_preview" {...READ_AS} style={styles.videoBox}>
         <AnimatedVideoView testID="local_preview.view" track={video} objectFit="cover" zOrder={0} />
       </View>
     );
   }
   return (
-    <View testID="local_preview" style={styles.avatarBox}>
+    <View testID="local_preview" {...READ_AS} style={styles.avatarBox}>
       {local?.avatarUrl ? (
         <Avatar testID="local_preview.avatar" url={local.avatarUrl} size={112} />
       ) : (
@@ -26,6 +26,9 @@ export function LocalPreviewTile() {
     </View>
   );
 }
+
+/** The own picture, read as one image: its initials alone would be read as letters. */
+const READ_AS = { role: 'img', 'aria-label': 'You', accessible: true } as const;
 
 const styles = StyleSheet.create({
   videoBox: { width: 280, height: 280, borderRadius: 8, overflow: 'hidden' },

@@ -1,9 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../base/icons';
+import { useAnnouncement } from '../announcer';
 import { Colors, type Orientation } from '../constants';
 import { Header } from './Header';
 import { PressArea } from './PressArea';
+import { TouchArea, touchSlop } from './TouchArea';
 
 export interface LonelyScreenProps {
   onPress: () => void;
@@ -13,21 +15,32 @@ export interface LonelyScreenProps {
 
 /** Everyone else has left: a text and a leave button; no toolbar. */
 export const LonelyScreen = memo(function LonelyScreen({ onPress, onLeave, orientation }: LonelyScreenProps) {
+  useAnnouncement(LONELY_TEXT);
   return (
     <PressArea testID="conference.lonely" onPress={onPress}>
       <View style={styles.centre} pointerEvents="box-none">
         <Text testID="conference.lonely.text" style={styles.text}>
-          Looks like everyone left
+          {LONELY_TEXT}
         </Text>
-        <PressArea testID="conference.lonely.leave" onPress={onLeave} style={styles.leave}>
+        <PressArea
+          testID="conference.lonely.leave"
+          onPress={onLeave}
+          label="Leave meeting"
+          hitSlop={LEAVE_SLOP}
+          style={styles.leave}
+        >
           <Icon name="hang-up" style={styles.glyph} />
           <Text style={styles.leaveText}>LEAVE MEETING</Text>
+          <TouchArea slop={LEAVE_SLOP} />
         </PressArea>
       </View>
       <Header orientation={orientation} />
     </PressArea>
   );
 });
+
+const LONELY_TEXT = 'Looks like everyone left';
+const LEAVE_SLOP = touchSlop(175, 44);
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

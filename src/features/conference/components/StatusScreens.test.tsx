@@ -55,7 +55,7 @@ describe('Lonely screen', () => {
     h = createHarness();
     renderScreen(h, <Conference />);
     enter('WAITING_LONELY');
-    expect(screen.getByText('Looks like everyone left')).toBeTruthy();
+    expect(screen.getByTestId('conference.lonely.text').textContent).toBe('Looks like everyone left');
     expect(screen.queryByTestId('toolbar')).toBeNull();
     expect(screen.getByTestId('header')).toBeTruthy();
     fireEvent.click(screen.getByTestId('conference.lonely'));

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors } from '../constants';
-import { firstNamePiece } from '../functions';
+import { firstNamePiece, participantLabel } from '../functions';
 import {
   findParticipantTrack,
   isShowable,
@@ -13,7 +13,7 @@ import {
   type AppState,
 } from '../selectors';
 import { AnimatedVideoView } from './AnimatedVideoView';
-import { AudioIndicator } from './AudioIndicator';
+import { AudioIndicator, useAudioState } from './AudioIndicator';
 import { Avatar, Initials } from './Avatar';
 import { PressArea } from './PressArea';
 import { UserTypeBadge } from './UserTypeBadge';
@@ -35,12 +35,15 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
     dispatch(pinParticipant(participant.id));
   };
   const testID = `participant.${participant.id}`;
+  // Read as one button named by the participant and what its indicators show; a press pins it.
+  const label = participantLabel(participant, useAudioState(participant));
   return (
-    <PressArea testID={testID} onPress={onPress} style={styles.thumbnail}>
+    <PressArea testID={testID} onPress={onPress} label={label} style={styles.thumbnail}>
       {!isLarge && isShowable(video) ? (
         <AnimatedVideoView testID={`${testID}.view`} track={video} objectFit="cover" zOrder={1} />
       ) : (
-        <View style={styles.centre} pointerEvents="none">
+        // The initials say again, in letters, who the button's name says.
+        <View style={styles.centre} aria-hidden pointerEvents="none">
           {participant.avatarUrl ? (
             <Avatar testID={`${testID}.avatar`} url={participant.avatarUrl} size={64} />
           ) : (
@@ -48,11 +51,11 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
           )}
         </View>
       )}
-      <View style={styles.audio} pointerEvents="none">
+      <View style={styles.audio} aria-hidden pointerEvents="none">
         <AudioIndicator participant={participant} />
       </View>
       <View style={styles.footer} pointerEvents="none">
-        <UserTypeBadge userType={participant.userType} short />
+        <UserTypeBadge userType={participant.userType} short hidden />
         <Text testID={`${testID}.name`} numberOfLines={1} style={styles.name}>
           {participant.local ? 'You' : firstNamePiece(participant.name)}
         </Text>

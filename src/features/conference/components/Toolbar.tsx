@@ -19,6 +19,7 @@ import {
   selectTracks,
   type AppState,
 } from '../selectors';
+import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import { readMeetingOngoing, useConferenceValue } from '../useConferenceValue';
 import { MutedStroke, ToolbarButton } from './ToolbarButton';
 
@@ -37,6 +38,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
   const audioMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'audio'));
   const videoMuted = useSelector((state: AppState) => isLocalTrackMuted(selectTracks(state), 'video'));
   const ongoing = useConferenceValue(readMeetingOngoing);
+  const hidden = useHiddenBehindPicker();
   if (!visible) return null;
 
   const { canUseAudio, canUseVideo } = mediaRights(
@@ -66,6 +68,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
       testID="audio_route"
       icon="speaker-on"
       label="Audio route"
+      size={40}
       style={[styles.small, landscape ? styles.audioRouteLandscape : styles.audioRoutePortrait]}
       onPress={() => dispatch(setAudioRouteVisible(true))}
     />
@@ -74,7 +77,9 @@ export function Toolbar({ orientation }: ToolbarProps) {
     <ToolbarButton
       testID="toggle_audio"
       icon={ongoing && audioMuted ? 'mic-off' : 'mic-on'}
-      label={audioMuted ? 'Unmute microphone' : 'Mute microphone'}
+      label="Microphone"
+      checked={!audioMuted}
+      disabled={!ongoing}
       style={!ongoing ? styles.fadedOutline : audioMuted ? styles.outline : styles.filled}
       iconStyle={!ongoing ? styles.fadedGlyph : audioMuted ? null : styles.darkGlyph}
       onPress={onAudio}
@@ -89,7 +94,9 @@ export function Toolbar({ orientation }: ToolbarProps) {
     <ToolbarButton
       testID="toggle_video"
       icon={ongoing && !videoMuted ? 'video-on' : 'video-off'}
-      label={videoMuted ? 'Turn camera on' : 'Turn camera off'}
+      label="Camera"
+      checked={!videoMuted}
+      disabled={!ongoing}
       style={!ongoing ? styles.fadedFilled : videoMuted ? styles.outline : styles.filled}
       iconStyle={!ongoing ? styles.redFadedGlyph : videoMuted ? null : styles.darkGlyph}
       onPress={onVideo}
@@ -102,6 +109,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
       testID="flip_camera"
       icon="flip-camera"
       label="Switch camera"
+      size={40}
       style={[styles.small, landscape ? styles.flipLandscape : styles.flipPortrait]}
       onPress={() => dispatch(toggleCameraFacingMode())}
     />
@@ -111,7 +119,13 @@ export function Toolbar({ orientation }: ToolbarProps) {
     const leftSpacer = ongoing && !canUseAudio && !videoMuted;
     const rightSpacer = ongoing && (!canUseVideo || videoMuted);
     return (
-      <LinearGradient testID="toolbar" colors={TOOLBAR_GRADIENT} style={styles.band} pointerEvents="box-none">
+      <LinearGradient
+        testID="toolbar"
+        aria-hidden={hidden}
+        colors={TOOLBAR_GRADIENT}
+        style={styles.band}
+        pointerEvents="box-none"
+      >
         <View style={styles.landscapeRow} pointerEvents="box-none">
           {leftSpacer && <View testID="toolbar.left_spacer" style={[styles.spacer, { marginRight: 40 }]} />}
           {audioRoute}
@@ -125,7 +139,7 @@ export function Toolbar({ orientation }: ToolbarProps) {
     );
   }
   return (
-    <View testID="toolbar" style={styles.portrait} pointerEvents="box-none">
+    <View testID="toolbar" aria-hidden={hidden} style={styles.portrait} pointerEvents="box-none">
       <View style={styles.portraitRow} pointerEvents="box-none">
         {microphone}
         {hangUp}

@@ -9,14 +9,22 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Icon } from '../../base/icons';
+import { TouchArea, touchSlop } from './TouchArea';
 
 export interface ToolbarButtonProps {
   testID: string;
   icon: IconName;
+  /** What the button does, as assistive technology reads it. */
   label: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   iconStyle?: StyleProp<TextStyle>;
+  /** The drawn size, when smaller than the 48 by 48 of a round button: the touch area grows around it. */
+  size?: number;
+  /** For a button that turns something on and off: whether it is on. It is then read as a switch. */
+  checked?: boolean | undefined;
+  /** Shown but not acting on presses (the faded microphone and camera while connecting). */
+  disabled?: boolean;
   /** Drawn over the glyph (the red stroke of a muted button). */
   children?: ReactNode;
 }
@@ -29,13 +37,20 @@ export function ToolbarButton({
   onPress,
   style,
   iconStyle,
+  size = 48,
+  checked,
+  disabled = false,
   children,
 }: ToolbarButtonProps) {
+  const slop = touchSlop(size, size);
   return (
     <TouchableHighlight
       testID={testID}
-      accessibilityRole="button"
+      // React Native's TouchableHighlight passes on these props, not `role` and `aria-checked`.
+      accessibilityRole={checked === undefined ? 'button' : 'switch'}
       accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      hitSlop={size < 48 ? slop : undefined}
       underlayColor="rgba(255, 255, 255, 0.4)"
       onPress={onPress}
       style={[styles.button, style]}
@@ -43,6 +58,7 @@ export function ToolbarButton({
       <View style={styles.inner}>
         <Icon name={icon} style={[styles.glyph, iconStyle]} />
         {children}
+        {size < 48 && <TouchArea slop={slop} />}
       </View>
     </TouchableHighlight>
   );
@@ -54,6 +70,7 @@ export function MutedStroke() {
 }
 
 const styles = StyleSheet.create({
+  // Nothing is clipped: the touch area of a small button reaches beyond its circle.
   button: {
     width: 48,
     height: 48,
@@ -61,7 +78,6 @@ const styles = StyleSheet.create({
     margin: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
   },
   inner: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },
   glyph: { color: '#FFFFFF', fontSize: 16 },

@@ -5,13 +5,15 @@ export interface UserTypeBadgeProps {
   userType?: string | undefined;
   /** "GUEST" in the long form, "G" in the short form. */
   short?: boolean;
+  /** Not read: the name of the view it sits in says "guest". */
+  hidden?: boolean;
 }
 
 /** The yellow badge of a guest. */
-export function UserTypeBadge({ userType, short = false }: UserTypeBadgeProps) {
+export function UserTypeBadge({ userType, short = false, hidden = false }: UserTypeBadgeProps) {
   if (userType !== 'GUEST') return null;
   return (
-    <View testID="UserTypeBadge" style={styles.badge}>
+    <View testID="UserTypeBadge" aria-hidden={hidden} style={styles.badge}>
       <Text style={styles.text}>{short ? 'G' : 'GUEST'}</Text>
     </View>
   );

@@ -17,6 +17,8 @@ export interface VideoViewProps {
   /** Every caller passes false: the video is drawn before it is known to play. */
   waitForVideoStarted?: boolean;
   testID?: string;
+  /** Who is seen, as assistive technology reads the video: an image of that name. */
+  label?: string | undefined;
 }
 
 /** A track's video inside the pinch-zoom wrapper; nothing is drawn for a missing or muted track. */
@@ -27,6 +29,7 @@ export function VideoView({
   zOrder = 0,
   onPress,
   testID,
+  label,
 }: VideoViewProps) {
   const dispatch = useDispatch();
   const stream = track && !track.muted ? lookUpStream(track) : undefined;
@@ -47,7 +50,12 @@ export function VideoView({
 
   if (!stream) return null;
   return (
-    <View testID={testID} style={styles.box} pointerEvents="box-none">
+    <View
+      testID={testID}
+      {...(label === undefined ? null : { role: 'img' as const, 'aria-label': label, accessible: true })}
+      style={styles.box}
+      pointerEvents="box-none"
+    >
       <PinchZoom
         enabled={zoomEnabled}
         onPress={onPress}

@@ -261,3 +261,33 @@ describe('guest landing page layout', () => {
     }
   });
 });
+
+describe('guest landing page by roles and names', () => {
+  afterEach(() => setWindowSize(1024, 768));
+
+  it('fields labelled by their hints, the join button disabled until both are filled, the error announced', async () => {
+    // In portrait, where the logo is shown.
+    setWindowSize(360, 740);
+    renderPage(demoLink());
+    const join = screen.getByRole('button', { name: 'Join meeting' });
+    expect(join.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Gus Guest' } });
+    expect(join.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Meeting PIN' }), { target: { value: '000000' } });
+    expect(join.getAttribute('aria-disabled')).not.toBe('true');
+    // The logo glyph is read by its name only.
+    expect(screen.getByRole('img', { name: 'Quorvane' })).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.click(join);
+    });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Please enter a valid pin'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('landing.error')).toBeNull();
+    // The page's own press area (it dismisses the keyboard) is no control: nothing unnamed to focus.
+    const focusable = [...document.querySelectorAll('[tabindex]')].map(
+      (element) => element.getAttribute('aria-label') ?? element.getAttribute('placeholder'),
+    );
+    expect(focusable.every((name) => name !== null && name !== '')).toBe(true);
+  });
+});

@@ -3,7 +3,10 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View, useWindowDimens
 import { useSelector } from 'react-redux';
 import type { AuthenticationService, GuestCredentials, GuestSignUpResult } from '../../base/conference';
 import { Icon } from '../../base/icons';
+import { LiveRegion, useAnnouncement } from '../../conference/announcer';
+import { PressArea } from '../../conference/components/PressArea';
 import { Spinner } from '../../conference/components/Spinner';
+import { TouchArea, touchSlop } from '../../conference/components/TouchArea';
 import {
   INVALID_MEETING_LINK,
   buildGuestConfig,
@@ -76,21 +79,24 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
   }, [enabled, meetingLink, auth, name, pin, onSuccessAuth]);
 
   const landscape = orientation === 'landscape';
+  const shownError = error === undefined ? undefined : errorText(error);
+  useAnnouncement(shownError);
   return (
-    <Pressable testID="landing" accessible={false} style={styles.page} onPress={() => Keyboard.dismiss()}>
+    <PressArea testID="landing" style={styles.page} onPress={() => Keyboard.dismiss()}>
       {error !== undefined && (
         <View testID="landing.error" style={[styles.banner, { top: landscape ? 0 : BANNER_TOP_PORTRAIT }]}>
           <Text testID="landing.error.text" style={styles.bannerText} numberOfLines={2}>
-            {errorText(error)}
+            {shownError}
           </Text>
           <Pressable
             testID="landing.error.close"
             role="button"
             aria-label="Close"
-            hitSlop={12}
+            hitSlop={CROSS_SLOP}
             onPress={() => setError(undefined)}
           >
             <Icon name="cross" style={styles.bannerCross} />
+            <TouchArea slop={CROSS_SLOP} />
           </Pressable>
         </View>
       )}
@@ -99,7 +105,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
         style={[styles.column, { paddingTop: titleTop(landscape, error !== undefined) }]}
         pointerEvents="box-none"
       >
-        {!landscape && <Icon testID="landing.logo" name="quorvane" style={styles.logo} />}
+        {!landscape && <Icon testID="landing.logo" name="quorvane" label="Quorvane" style={styles.logo} />}
         <Text
           testID="landing.title"
           style={[styles.title, { marginTop: landscape ? 0 : 60 }]}
@@ -112,6 +118,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           testID="landing.name"
           style={styles.field}
           placeholder="Name"
+          aria-label="Name"
           placeholderTextColor={HINT_COLOUR}
           value={name}
           onChangeText={setName}
@@ -122,6 +129,7 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           testID="landing.pin"
           style={styles.field}
           placeholder="Meeting PIN"
+          aria-label="Meeting PIN"
           placeholderTextColor={HINT_COLOUR}
           value={pin}
           onChangeText={setPin}
@@ -132,7 +140,9 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
         <Pressable
           testID="landing.join"
           role="button"
+          aria-label="Join meeting"
           aria-disabled={!enabled}
+          aria-busy={inProgress}
           disabled={!enabled}
           onPress={() => void onButtonPressed()}
           style={[styles.button, enabled ? styles.buttonEnabled : styles.buttonDisabled]}
@@ -144,11 +154,16 @@ export function LandingPage({ url, onSuccessAuth }: LandingPageProps) {
           )}
         </Pressable>
       </View>
-    </Pressable>
+      <LiveRegion />
+    </PressArea>
   );
 }
 
 const BANNER_HEIGHT = 41;
+const CROSS_SIZE = 14;
+const CROSS_MARGIN = 12;
+/** The cross is drawn 14 by 14 after its 12 of margin: its touch area grows to 48 by 48 around that. */
+const CROSS_SLOP = touchSlop(CROSS_MARGIN + CROSS_SIZE, CROSS_SIZE);
 const BANNER_TOP_PORTRAIT = 32;
 /** Android's hint colour on a light background (black at 38 %), well apart from the typed text. */
 const HINT_COLOUR = 'rgba(0, 0, 0, 0.38)';
@@ -177,7 +192,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   bannerText: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
-  bannerCross: { color: '#FFFFFF', fontSize: 14, marginLeft: 12 },
+  bannerCross: { color: '#FFFFFF', fontSize: CROSS_SIZE, marginLeft: CROSS_MARGIN },
   // 16 a side leaves the fields and the button their full 327 on a 360-wide window; narrower windows
   // shrink them (maxWidth).
   column: { alignItems: 'center', paddingHorizontal: 16 },
