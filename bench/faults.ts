@@ -282,6 +282,31 @@ function settled(client: WatchedClient, since: number): boolean {
   );
 }
 
+/**
+ * The first frame after `faultEnd`, and whether frames kept coming across it: the last before it and
+ * that first one after it both within FLOWING_MS.
+ */
+function framesAcross(client: WatchedClient, faultEnd: number): { next?: number; neverStopped: boolean } {
+  const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
+  const next = firstFrameAfter(client, faultEnd);
+  const neverStopped =
+    lastBefore !== undefined &&
+    faultEnd - lastBefore < FLOWING_MS &&
+    next !== undefined &&
+    next - lastBefore < FLOWING_MS;
+  return { next, neverStopped };
+}
+
+/** The sessions the member held from `faultStart` on: the one it held then and every one after. */
+function sessionsSince(client: WatchedClient, faultStart: number): Set<string> {
+  const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
+  return new Set(
+    [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
+      (id) => id !== undefined,
+    ),
+  );
+}
+
 interface ServiceSession {
   sessionId: string;
   userId: string;
@@ -377,19 +402,8 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
     await until(() => clients.every((c) => signalingLosses(c, probe, server).lost === 0), 2000);
 
     const members = clients.map((client, i): MemberResult => {
-      const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
-      const next = firstFrameAfter(client, faultEnd);
-      const neverStopped =
-        lastBefore !== undefined &&
-        faultEnd - lastBefore < FLOWING_MS &&
-        next !== undefined &&
-        next - lastBefore < FLOWING_MS;
-      const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
-      const sessionIds = new Set(
-        [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
-          (id) => id !== undefined,
-        ),
-      );
+      const { next, neverStopped } = framesAcross(client, faultEnd);
+      const sessionIds = sessionsSince(client, faultStart);
       const losses = signalingLosses(client, probe, server);
       const starts = probe.starts.slice(startsBefore).filter((s) => s.client === client.name);
       const steadyOk =
@@ -655,20 +669,9 @@ async function runRange(scenario: RangeScenario): Promise<RangeResult> {
     await sleep(STEADY_MS);
     const steadyEnd = performance.now();
     const members = clients.map((client, i): RangeMember => {
-      const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
-      const next = firstFrameAfter(client, faultEnd);
-      const neverStopped =
-        lastBefore !== undefined &&
-        faultEnd - lastBefore < FLOWING_MS &&
-        next !== undefined &&
-        next - lastBefore < FLOWING_MS;
+      const { next, neverStopped } = framesAcross(client, faultEnd);
       const starts = probe.starts.slice(startsBefore).filter((st) => st.client === client.name);
-      const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
-      const sessionIds = new Set(
-        [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
-          (id) => id !== undefined,
-        ),
-      );
+      const sessionIds = sessionsSince(client, faultStart);
       const until = settledAt[i] ?? steadyEnd;
       const mediaFlowing = isOngoing(client) && flowing(client);
       return {
