@@ -283,10 +283,10 @@ function settled(client: WatchedClient, since: number): boolean {
 }
 
 /**
- * The first frame after `faultEnd`, and whether frames kept coming across it: the last before it and
- * that first one after it both within FLOWING_MS.
+ * How long after `faultEnd` frames came again: 0 when they never stopped (the last before it and the
+ * first after it both within FLOWING_MS), undefined when none came.
  */
-function framesAcross(client: WatchedClient, faultEnd: number): { next?: number; neverStopped: boolean } {
+function mediaBackAfter(client: WatchedClient, faultEnd: number): number | undefined {
   const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
   const next = firstFrameAfter(client, faultEnd);
   const neverStopped =
@@ -294,7 +294,7 @@ function framesAcross(client: WatchedClient, faultEnd: number): { next?: number;
     faultEnd - lastBefore < FLOWING_MS &&
     next !== undefined &&
     next - lastBefore < FLOWING_MS;
-  return { next, neverStopped };
+  return neverStopped ? 0 : next === undefined ? undefined : next - faultEnd;
 }
 
 /** The sessions the member held from `faultStart` on: the one it held then and every one after. */
@@ -402,7 +402,6 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
     await until(() => clients.every((c) => signalingLosses(c, probe, server).lost === 0), 2000);
 
     const members = clients.map((client, i): MemberResult => {
-      const { next, neverStopped } = framesAcross(client, faultEnd);
       const sessionIds = sessionsSince(client, faultStart);
       const losses = signalingLosses(client, probe, server);
       const starts = probe.starts.slice(startsBefore).filter((s) => s.client === client.name);
@@ -416,14 +415,7 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
         member: client.name,
         outcome: client.state(),
         verdict,
-        mediaBackMs:
-          verdict !== 'recovered'
-            ? undefined
-            : neverStopped
-              ? 0
-              : next === undefined
-                ? undefined
-                : next - faultEnd,
+        mediaBackMs: verdict !== 'recovered' ? undefined : mediaBackAfter(client, faultEnd),
         longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
         faultFps: frameRate(client, faultStart, faultEnd),
         baselineFps: frameRate(client, baselineStart, faultStart),
@@ -669,7 +661,6 @@ async function runRange(scenario: RangeScenario): Promise<RangeResult> {
     await sleep(STEADY_MS);
     const steadyEnd = performance.now();
     const members = clients.map((client, i): RangeMember => {
-      const { next, neverStopped } = framesAcross(client, faultEnd);
       const starts = probe.starts.slice(startsBefore).filter((st) => st.client === client.name);
       const sessionIds = sessionsSince(client, faultStart);
       const until = settledAt[i] ?? steadyEnd;
@@ -678,13 +669,7 @@ async function runRange(scenario: RangeScenario): Promise<RangeResult> {
         member: client.name,
         outcome: client.state(),
         mediaFlowing,
-        mediaBackMs: !mediaFlowing
-          ? undefined
-          : neverStopped
-            ? 0
-            : next === undefined
-              ? undefined
-              : next - faultEnd,
+        mediaBackMs: !mediaFlowing ? undefined : mediaBackAfter(client, faultEnd),
         longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
         starts: starts.length,
         startsPerSecond: starts.length / ((until - faultStart) / 1000),
