@@ -5,11 +5,10 @@
 // over 48 by 48, its drawn box and its hitSlop together.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { createHostModules, loadApp, signIn, waitFor } from './app';
-import { phone } from './phone';
+import { afterMeetingTest, createHostModules, loadApp, signIn, waitFor } from './app';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const MIRA = '6871947673601';
@@ -26,12 +25,7 @@ beforeAll(async () => {
   world = await startWorld();
 });
 
-afterEach(async () => {
-  cleanup();
-  await world?.leaveMember();
-  jest.clearAllMocks();
-  phone.reset();
-});
+afterEach(() => afterMeetingTest(world));
 
 afterAll(async () => {
   await world?.stop();
