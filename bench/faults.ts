@@ -282,6 +282,31 @@ function settled(client: WatchedClient, since: number): boolean {
   );
 }
 
+/**
+ * How long after `faultEnd` frames came again: 0 when they never stopped (the last before it and the
+ * first after it both within FLOWING_MS), undefined when none came.
+ */
+function mediaBackAfter(client: WatchedClient, faultEnd: number): number | undefined {
+  const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
+  const next = firstFrameAfter(client, faultEnd);
+  const neverStopped =
+    lastBefore !== undefined &&
+    faultEnd - lastBefore < FLOWING_MS &&
+    next !== undefined &&
+    next - lastBefore < FLOWING_MS;
+  return neverStopped ? 0 : next === undefined ? undefined : next - faultEnd;
+}
+
+/** The sessions the member held from `faultStart` on: the one it held then and every one after. */
+function sessionsSince(client: WatchedClient, faultStart: number): Set<string> {
+  const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
+  return new Set(
+    [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
+      (id) => id !== undefined,
+    ),
+  );
+}
+
 interface ServiceSession {
   sessionId: string;
   userId: string;
@@ -377,19 +402,7 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
     await until(() => clients.every((c) => signalingLosses(c, probe, server).lost === 0), 2000);
 
     const members = clients.map((client, i): MemberResult => {
-      const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
-      const next = firstFrameAfter(client, faultEnd);
-      const neverStopped =
-        lastBefore !== undefined &&
-        faultEnd - lastBefore < FLOWING_MS &&
-        next !== undefined &&
-        next - lastBefore < FLOWING_MS;
-      const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
-      const sessionIds = new Set(
-        [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
-          (id) => id !== undefined,
-        ),
-      );
+      const sessionIds = sessionsSince(client, faultStart);
       const losses = signalingLosses(client, probe, server);
       const starts = probe.starts.slice(startsBefore).filter((s) => s.client === client.name);
       const steadyOk =
@@ -402,14 +415,7 @@ async function runScenario(scenario: Scenario): Promise<ScenarioResult> {
         member: client.name,
         outcome: client.state(),
         verdict,
-        mediaBackMs:
-          verdict !== 'recovered'
-            ? undefined
-            : neverStopped
-              ? 0
-              : next === undefined
-                ? undefined
-                : next - faultEnd,
+        mediaBackMs: verdict !== 'recovered' ? undefined : mediaBackAfter(client, faultEnd),
         longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
         faultFps: frameRate(client, faultStart, faultEnd),
         baselineFps: frameRate(client, baselineStart, faultStart),
@@ -655,33 +661,15 @@ async function runRange(scenario: RangeScenario): Promise<RangeResult> {
     await sleep(STEADY_MS);
     const steadyEnd = performance.now();
     const members = clients.map((client, i): RangeMember => {
-      const lastBefore = client.frames.filter((t) => t < faultEnd).at(-1);
-      const next = firstFrameAfter(client, faultEnd);
-      const neverStopped =
-        lastBefore !== undefined &&
-        faultEnd - lastBefore < FLOWING_MS &&
-        next !== undefined &&
-        next - lastBefore < FLOWING_MS;
       const starts = probe.starts.slice(startsBefore).filter((st) => st.client === client.name);
-      const atStart = client.changes.filter((c) => c.at < faultStart).at(-1)?.sessionId;
-      const sessionIds = new Set(
-        [atStart, ...client.changes.filter((c) => c.at >= faultStart).map((c) => c.sessionId)].filter(
-          (id) => id !== undefined,
-        ),
-      );
+      const sessionIds = sessionsSince(client, faultStart);
       const until = settledAt[i] ?? steadyEnd;
       const mediaFlowing = isOngoing(client) && flowing(client);
       return {
         member: client.name,
         outcome: client.state(),
         mediaFlowing,
-        mediaBackMs: !mediaFlowing
-          ? undefined
-          : neverStopped
-            ? 0
-            : next === undefined
-              ? undefined
-              : next - faultEnd,
+        mediaBackMs: !mediaFlowing ? undefined : mediaBackAfter(client, faultEnd),
         longestGapMs: longestFrameGap(client, faultStart, steadyEnd),
         starts: starts.length,
         startsPerSecond: starts.length / ((until - faultStart) / 1000),

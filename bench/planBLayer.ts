@@ -17,7 +17,6 @@
 
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import wrtc from '@roamhq/wrtc';
 import type { Browser } from 'playwright-core';
 import {
   EMPTY_LAYOUT,
@@ -35,6 +34,7 @@ import {
   type LibraryPage,
 } from '../test/e2e/setupLibraryPage.js';
 import type { RunningServer } from '../services/server.js';
+import { wrtcAnswerWithTracks } from '../test/fixtures/sdp/engines.js';
 import { SMOKE } from './smoke.js';
 
 const SIZES = SMOKE ? [1] : [1, 8, 25];
@@ -76,31 +76,6 @@ function planBOffer(members: number): string {
   return out.join('\r\n');
 }
 
-/** node-webrtc's answer to the translated offer, with a microphone and a camera on the local sections. */
-async function engineAnswer(unifiedOffer: string): Promise<string> {
-  type Pc = RTCPeerConnection & { close(): void };
-  const pc = new (wrtc.RTCPeerConnection as unknown as new (config: object) => Pc)({
-    sdpSemantics: 'unified-plan',
-  });
-  await pc.setRemoteDescription({ type: 'offer', sdp: unifiedOffer });
-  const stream = (await wrtc.getUserMedia({ audio: true, video: true })) as MediaStream;
-  for (const transceiver of pc.getTransceivers()) {
-    const track =
-      transceiver.mid === '0'
-        ? stream.getAudioTracks()[0]
-        : transceiver.mid === '1'
-          ? stream.getVideoTracks()[0]
-          : undefined;
-    if (track === undefined) continue;
-    await transceiver.sender.replaceTrack(track);
-    transceiver.direction = 'sendonly';
-  }
-  const answer = await pc.createAnswer();
-  stream.getTracks().forEach((track) => track.stop());
-  pc.close();
-  return answer.sdp ?? '';
-}
-
 interface Case {
   members: number;
   offer: string;
@@ -115,7 +90,7 @@ async function translationCost(): Promise<void> {
   for (const members of SIZES) {
     const offer = planBOffer(members);
     const first = planBOfferToUnified(offer, EMPTY_LAYOUT, LOCAL);
-    const answer = await engineAnswer(first.sdp);
+    const answer = await wrtcAnswerWithTracks(first.sdp);
     cases.push({ members, offer, layout: first.layout, answer, offerUs: [], answerUs: [] });
   }
   // Warm-up, then all sizes interleaved.

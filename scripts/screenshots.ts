@@ -34,37 +34,6 @@ async function shoot(client: HostClient, name: string): Promise<void> {
   if (await box.isChecked()) await box.click();
 }
 
-/**
- * Zooms the large video three times with two fingers spreading from its centre, then drags it with one
- * finger towards the bottom right (touches through the DevTools protocol, as a touch screen gives them).
- */
-async function pinchAndPan(client: HostClient): Promise<void> {
-  const box = await client.inModule('large_video').boundingBox();
-  if (box === null) throw new Error('no large video to zoom');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const session = await client.context.newCDPSession(client.page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map(([px, py], id) => ({ x: px, y: py, id })),
-    });
-  await touch('touchStart', [
-    [x - 20, y],
-    [x + 20, y],
-  ]);
-  for (let step = 1; step <= 10; step += 1)
-    await touch('touchMove', [
-      [x - 20 - 4 * step, y],
-      [x + 20 + 4 * step, y],
-    ]);
-  await touch('touchEnd', []);
-  await touch('touchStart', [[x, y]]);
-  for (let step = 1; step <= 10; step += 1) await touch('touchMove', [[x + 12 * step, y + 8 * step]]);
-  await touch('touchEnd', []);
-  await session.detach();
-}
-
 async function connecting(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<void> {
   // Without a media bridge the meeting never gets its media: it stays in its connecting state.
   const server = await startModuleServer({ bridge: false });
@@ -125,7 +94,7 @@ async function meeting(
     await mira.page.waitForTimeout(2500);
     await mira.showToolbar('ongoing');
     await shoot(mira, 'ongoing');
-    await pinchAndPan(mira);
+    await mira.pinchLargeVideo({ pan: true });
     await shoot(mira, 'ongoing-zoomed');
     await guest.showToolbar('ongoing');
     await shoot(guest, 'ongoing-guest');

@@ -234,31 +234,6 @@ async function auditBoth(client: HostClient, screen: string): Promise<unknown[]>
   return problems;
 }
 
-/** Two fingers spread from the large video's centre: it zooms. */
-async function pinch(client: HostClient): Promise<void> {
-  const box = await client.inModule('large_video').boundingBox();
-  if (box === null) throw new Error('no large video to zoom');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const session = await client.context.newCDPSession(client.page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map(([px, py], id) => ({ x: px, y: py, id })),
-    });
-  await touch('touchStart', [
-    [x - 20, y],
-    [x + 20, y],
-  ]);
-  for (let step = 1; step <= 10; step += 1)
-    await touch('touchMove', [
-      [x - 20 - 4 * step, y],
-      [x + 20 + 4 * step, y],
-    ]);
-  await touch('touchEnd', []);
-  await session.detach();
-}
-
 describe('the module for assistive technology, on every screen of the phone frame', () => {
   it('landing page, and with its error banner', async () => {
     const guest = await open(server, 'guest');
@@ -331,7 +306,7 @@ describe('the module for assistive technology, on every screen of the phone fram
       async () => (await mira.inModule('large_video.view.video').count()) > 0,
       'video in the large view',
     );
-    await pinch(mira);
+    await mira.pinchLargeVideo();
     problems.push(...(await audit(mira, 'ongoing, zoomed')));
 
     await tomas.inModule('hang_up').click();

@@ -319,6 +319,40 @@ export class HostClient {
     );
   }
 
+  /**
+   * Two fingers spread from the large video's centre, so that it zooms; with `pan`, one finger then
+   * drags it towards the bottom right. The touches go through the DevTools protocol, as a touch
+   * screen gives them.
+   */
+  async pinchLargeVideo({ pan = false }: { pan?: boolean } = {}): Promise<void> {
+    const box = await this.inModule('large_video').boundingBox();
+    if (box === null) throw new Error('no large video to zoom');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const session = await this.context.newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([px, py], id) => ({ x: px, y: py, id })),
+      });
+    await touch('touchStart', [
+      [x - 20, y],
+      [x + 20, y],
+    ]);
+    for (let step = 1; step <= 10; step += 1)
+      await touch('touchMove', [
+        [x - 20 - 4 * step, y],
+        [x + 20 + 4 * step, y],
+      ]);
+    await touch('touchEnd', []);
+    if (pan) {
+      await touch('touchStart', [[x, y]]);
+      for (let step = 1; step <= 10; step += 1) await touch('touchMove', [[x + 12 * step, y + 8 * step]]);
+      await touch('touchEnd', []);
+    }
+    await session.detach();
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }

@@ -5,72 +5,31 @@
 // over 48 by 48, its drawn box and its hitSlop together.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { AccessibilityInfo, AppRegistry, NativeModules, StyleSheet } from 'react-native';
-import { phone } from './phone';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { afterMeetingTest, createHostModules, loadApp, signIn, waitFor } from './app';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
 
 const MIRA = '6871947673601';
 const MEMBER_NAME = 'Tomas Reel';
 const GUEST_PIN = '246810';
 
-const host = {
-  MeetingStatus: { setState: jest.fn() },
-  ExternalAPI: { sendEvent: jest.fn() },
-  Proximity: { setEnabled: jest.fn() },
-  ForegroundServiceModule: { show: jest.fn() },
-  AndroidSettings: { open: jest.fn() },
-  AudioMode: {
-    getAudioDevices: jest.fn(async () => ({ devices: ['EARPIECE', 'SPEAKER'], selected: 'EARPIECE' })),
-    setAudioDevice: jest.fn(),
-  },
-};
+const host = createHostModules();
 
 let world: World;
 let App: ComponentType<Record<string, unknown>>;
 
 beforeAll(async () => {
-  // The meeting runs on real sockets and timers: its updates arrive on their own, not inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  Object.assign(NativeModules, host);
-  const register = jest.spyOn(AppRegistry, 'registerComponent');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../src/index.native');
-  const [, provider] = register.mock.calls[0]!;
-  App = provider() as ComponentType<Record<string, unknown>>;
+  App = loadApp(host);
   world = await startWorld();
 });
 
-afterEach(async () => {
-  cleanup();
-  await world?.leaveMember();
-  jest.clearAllMocks();
-  phone.reset();
-});
+afterEach(() => afterMeetingTest(world));
 
 afterAll(async () => {
   await world?.stop();
 });
-
-async function signIn(userId: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${world.url}/dev/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  if (!response.ok) throw new Error(`dev sign-in failed: ${response.status}`);
-  const { jwt, config } = (await response.json()) as { jwt: string; config: Record<string, unknown> };
-  return { ...config, jwt };
-}
-
-/** Polls with the renderer's updates flushed between the checks. */
-function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  return until(async () => {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    return condition();
-  }, what);
-}
 
 async function miraSession(): Promise<ServiceSession | undefined> {
   return (await world.sessions()).filter((session) => session.userId === MIRA).at(-1);
@@ -158,7 +117,12 @@ const rowSlops = () =>
 describe('the meeting on the phone by roles and names', () => {
   it('join, someone joins, mute, camera off, audio route, hang up', async () => {
     render(
-      <App action="joinMeeting" config={await signIn(MIRA)} url={`${world.url}/`} externalAPIScope="scope" />,
+      <App
+        action="joinMeeting"
+        config={await signIn(world.url, MIRA)}
+        url={`${world.url}/`}
+        externalAPIScope="scope"
+      />,
     );
     await waitFor(
       () => found('switch', 'Microphone', { checked: true, disabled: false }),

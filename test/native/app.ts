@@ -1,13 +1,14 @@
 // The host app around the module in the meeting tests: its native modules as jest mocks, the
 // bundle's entry loaded once they are in NativeModules (as on the phone), the component it
-// registers as "App", the dev sign-in of the stand-in services, and polling with the renderer's
-// updates flushed between the checks.
+// registers as "App", the dev sign-in of the stand-in services, polling with the renderer's
+// updates flushed between the checks, and the reset after each test.
 
 import { expect, jest } from '@jest/globals';
-import { act } from '@testing-library/react-native';
+import { act, cleanup } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry, NativeModules } from 'react-native';
-import { until } from './worldProcess';
+import { phone } from './phone';
+import { until, type World } from './worldProcess';
 
 /** The host app's own native modules (the ones the module calls), as mocks. */
 export function createHostModules() {
@@ -55,4 +56,12 @@ export function waitFor(condition: () => boolean | Promise<boolean>, what: strin
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     return condition();
   }, what);
+}
+
+/** After each meeting test: the screen unmounted, the second member gone, the mocks cleared, the phone's doubles reset. */
+export async function afterMeetingTest(world: World | undefined): Promise<void> {
+  cleanup();
+  await world?.leaveMember();
+  jest.clearAllMocks();
+  phone.reset();
 }

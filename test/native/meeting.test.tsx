@@ -7,10 +7,10 @@
 // holds and what reaches the service.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry, AppState, BackHandler, DeviceEventEmitter } from 'react-native';
-import { createHostModules, loadApp, signIn, waitFor } from './app';
+import { afterMeetingTest, createHostModules, loadApp, signIn, waitFor } from './app';
 import { CAMERA } from './native';
 import { phone } from './phone';
 import { startWorld, until, type ServiceSession, type World } from './worldProcess';
@@ -29,12 +29,7 @@ beforeAll(async () => {
   world = await startWorld();
 });
 
-afterEach(async () => {
-  cleanup();
-  await world?.leaveMember();
-  jest.clearAllMocks();
-  phone.reset();
-});
+afterEach(() => afterMeetingTest(world));
 
 afterAll(async () => {
   await world?.stop();
