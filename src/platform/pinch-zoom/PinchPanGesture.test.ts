@@ -53,7 +53,7 @@ describe('followTouches', () => {
 
   it.each([
     ['pans while zoomed', { scale: 3, x: 0, y: 0 }, { scale: 3, x: 70, y: -40 }],
-    ['leaves unzoomed content where it is', NO_ZOOM, NO_ZOOM],
+    ['leaves unzoomed content where it is', NO_ZOOM, { scale: 1, x: 0, y: 0 }],
   ])('one finger %s', (_case, state, expected) => {
     expect(followTouches({ state, touches: [{ x: 0, y: 0 }] }, [{ x: 70, y: -40 }], VIEW)).toEqual(expected);
   });
@@ -85,7 +85,7 @@ describe('followTouches', () => {
         pinch,
         VIEW,
       ),
-    ).toEqual(NO_ZOOM);
+    ).toEqual({ scale: 1, x: 0, y: 0 });
   });
 });
 

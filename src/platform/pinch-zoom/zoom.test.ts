@@ -11,7 +11,7 @@ describe('zoomAbout', () => {
   });
 
   it('stays between no zoom and the largest scale, and never shows the content edges', () => {
-    expect(zoomAbout(NO_ZOOM, 0.5, 0, 0, 400, 300)).toEqual(NO_ZOOM);
+    expect(zoomAbout(NO_ZOOM, 0.5, 0, 0, 400, 300)).toEqual({ scale: 1, x: 0, y: 0 });
     const far = zoomAbout(NO_ZOOM, 100, 1000, 1000, 400, 300);
     // Four times at most, the content's corner in the view's corner.
     expect(far.scale).toBe(4);
