@@ -8,7 +8,7 @@ import { logger } from '../common/index.js';
 
 const log = logger.getLogger('camera-switch');
 
-export type FacingMode = 'user' | 'environment';
+type FacingMode = 'user' | 'environment';
 
 interface SwitchableTrack {
   applyConstraints?: (constraints: MediaTrackConstraints) => Promise<void>;

@@ -9,6 +9,7 @@ import {
   emptyOrderedSet,
   logger,
   OrderedSet,
+  withTimeout,
   type ChangeTracker,
   type Logger,
 } from '../common/index.js';
@@ -1005,10 +1006,8 @@ export class MeetingImpl {
    */
   async #endOfMakings(makings: readonly Promise<unknown>[]): Promise<void> {
     if (makings.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, LEAVE_MAKING_WAIT_MS)));
-    await Promise.race([Promise.allSettled(makings), bound]);
-    clearTimeout(timer);
+    // Past the bound the leave goes on: the time-out is no failure of it.
+    await withTimeout(Promise.allSettled(makings), LEAVE_MAKING_WAIT_MS).catch(() => undefined);
   }
 
   // ---- helpers ----------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import type { User } from '../stores/index.js';
 import type { DisposableTrack, MeetingParticipant, UserListEntry } from './ParticipantTypes.js';
 
 /** Device tracks the meeting holds between sessions. */
-export interface LentDevices {
+interface LentDevices {
   audio?: unknown;
   video?: unknown;
 }
