@@ -31,10 +31,10 @@ import { fileURLToPath } from 'node:url';
 import { createContext, runInContext, runInNewContext } from 'node:vm';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_BUNDLE = join(REPOSITORY, 'dist', 'android', 'index.android.bundle');
+const DEFAULT_BUNDLE = join(REPOSITORY, 'dist', 'android', 'index.android.bundle');
 
 /** Names of the native modules the runtime offers. */
-export const NATIVE_MODULES = [
+const NATIVE_MODULES = [
   // React Native's own
   'NativeReactNativeFeatureFlagsCxx',
   'PlatformConstants',
@@ -117,7 +117,7 @@ const ANSWERS: Record<string, Record<string, (...args: unknown[]) => unknown>> =
   },
 };
 
-export interface BundleStart {
+interface BundleStart {
   /** The application keys registered with AppRegistry. */
   appKeys: string[];
   /** Errors start-up threw or reported, by message. */
@@ -157,7 +157,7 @@ function describe(error: unknown): string {
 }
 
 /** Evaluates the bundle in the posed runtime; `without` leaves native modules out. */
-export async function startAndroidBundle(
+async function startAndroidBundle(
   bundle: string = DEFAULT_BUNDLE,
   options: { without?: string[] } = {},
 ): Promise<BundleStart> {
