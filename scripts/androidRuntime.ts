@@ -207,7 +207,7 @@ async function startAndroidBundle(
   const scope = createContext({});
   const global = runInContext('globalThis', scope) as Record<string, unknown>;
   delete global.WebAssembly;
-  Object.assign(global, {
+  const runtime = {
     HermesInternal: { hasPromise: () => true, getRuntimeProperties: () => ({ Build: 'Release' }) },
     atob,
     btoa,
@@ -231,31 +231,14 @@ async function startAndroidBundle(
     requestAnimationFrame: (callback: (time: number) => void) =>
       later('timeout')(() => callback(performance.now()), 16),
     cancelAnimationFrame: clear,
-  });
+  };
+  Object.assign(global, runtime);
   // Only ECMAScript's own globals and the runtime's above: Node's stay outside.
   const ecmascript = new Set(Object.getOwnPropertyNames(runInNewContext('globalThis')));
-  const foreign = Object.getOwnPropertyNames(global).filter(
-    (name) => !ecmascript.has(name) && !Object.hasOwn(ANSWERS, name),
+  const posed = new Set(Object.keys(runtime));
+  const unexpected = Object.getOwnPropertyNames(global).filter(
+    (name) => !ecmascript.has(name) && !posed.has(name),
   );
-  const posed = new Set([
-    'HermesInternal',
-    'atob',
-    'btoa',
-    'TextEncoder',
-    'console',
-    'RN$Bridgeless',
-    'RN$registerCallableModule',
-    'nativeModuleProxy',
-    'nativePerformanceNow',
-    'nativeLoggingHook',
-    'setTimeout',
-    'setInterval',
-    'clearTimeout',
-    'clearInterval',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-  ]);
-  const unexpected = foreign.filter((name) => !posed.has(name));
   if (unexpected.length > 0)
     throw new Error(`The posed runtime carries globals it should not: ${unexpected}`);
 
