@@ -31,10 +31,10 @@ import { fileURLToPath } from 'node:url';
 import { createContext, runInContext, runInNewContext } from 'node:vm';
 
 const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_BUNDLE = join(REPOSITORY, 'dist', 'android', 'index.android.bundle');
+const DEFAULT_BUNDLE = join(REPOSITORY, 'dist', 'android', 'index.android.bundle');
 
 /** Names of the native modules the runtime offers. */
-export const NATIVE_MODULES = [
+const NATIVE_MODULES = [
   // React Native's own
   'NativeReactNativeFeatureFlagsCxx',
   'PlatformConstants',
@@ -117,7 +117,7 @@ const ANSWERS: Record<string, Record<string, (...args: unknown[]) => unknown>> =
   },
 };
 
-export interface BundleStart {
+interface BundleStart {
   /** The application keys registered with AppRegistry. */
   appKeys: string[];
   /** Errors start-up threw or reported, by message. */
@@ -157,7 +157,7 @@ function describe(error: unknown): string {
 }
 
 /** Evaluates the bundle in the posed runtime; `without` leaves native modules out. */
-export async function startAndroidBundle(
+async function startAndroidBundle(
   bundle: string = DEFAULT_BUNDLE,
   options: { without?: string[] } = {},
 ): Promise<BundleStart> {
@@ -207,7 +207,7 @@ export async function startAndroidBundle(
   const scope = createContext({});
   const global = runInContext('globalThis', scope) as Record<string, unknown>;
   delete global.WebAssembly;
-  Object.assign(global, {
+  const runtime = {
     HermesInternal: { hasPromise: () => true, getRuntimeProperties: () => ({ Build: 'Release' }) },
     atob,
     btoa,
@@ -231,31 +231,14 @@ export async function startAndroidBundle(
     requestAnimationFrame: (callback: (time: number) => void) =>
       later('timeout')(() => callback(performance.now()), 16),
     cancelAnimationFrame: clear,
-  });
+  };
+  Object.assign(global, runtime);
   // Only ECMAScript's own globals and the runtime's above: Node's stay outside.
   const ecmascript = new Set(Object.getOwnPropertyNames(runInNewContext('globalThis')));
-  const foreign = Object.getOwnPropertyNames(global).filter(
-    (name) => !ecmascript.has(name) && !Object.hasOwn(ANSWERS, name),
+  const posed = new Set(Object.keys(runtime));
+  const unexpected = Object.getOwnPropertyNames(global).filter(
+    (name) => !ecmascript.has(name) && !posed.has(name),
   );
-  const posed = new Set([
-    'HermesInternal',
-    'atob',
-    'btoa',
-    'TextEncoder',
-    'console',
-    'RN$Bridgeless',
-    'RN$registerCallableModule',
-    'nativeModuleProxy',
-    'nativePerformanceNow',
-    'nativeLoggingHook',
-    'setTimeout',
-    'setInterval',
-    'clearTimeout',
-    'clearInterval',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-  ]);
-  const unexpected = foreign.filter((name) => !posed.has(name));
   if (unexpected.length > 0)
     throw new Error(`The posed runtime carries globals it should not: ${unexpected}`);
 

@@ -43,8 +43,8 @@ export {
   webEngine,
 } from './engine.js';
 export { createWrtcEngine, type WrtcExports } from './wrtc.js';
-export { mobileEngineOver, streamLevelPeerConnection } from './streamLevelEngine.js';
-export { StreamPeerConnection, type StreamPeerConnectionOptions } from './StreamPeerConnection.js';
+export { mobileEngineOver } from './streamLevelEngine.js';
+export { StreamPeerConnection } from './StreamPeerConnection.js';
 export {
   EMPTY_LAYOUT,
   planBAnswerToUnified,

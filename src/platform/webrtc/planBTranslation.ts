@@ -69,11 +69,11 @@ const SECTION_NAMING_EXTENSIONS = new Set([
   'urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id',
 ]);
 
-export function parseSdp(sdp: string): SessionDescription {
+function parseSdp(sdp: string): SessionDescription {
   return sdpTransform.parse(sdp);
 }
 
-export function writeSdp(description: SessionDescription): string {
+function writeSdp(description: SessionDescription): string {
   return sdpTransform.write(description);
 }
 
