@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 
 /** The eight 16-bit groups of an IPv6 address (an IPv4 tail included), or undefined for another text. */
-export function ipv6Groups(address: string): number[] | undefined {
+function ipv6Groups(address: string): number[] | undefined {
   if (isIP(address) !== 6) return undefined;
   let text = address.toLowerCase().split('%')[0]!;
   const ipv4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);

@@ -1,1 +1,1 @@
-export { clientKey, ipv6Groups, isLoopbackHost } from './addresses.js';
+export { clientKey, isLoopbackHost } from './addresses.js';

@@ -141,6 +141,11 @@ export interface ReadParticipant {
   isScreenSharer?: boolean | undefined;
 }
 
+/** A participant's name as it is read and announced: as the store holds it, trimmed. */
+export function spokenName(name: string | undefined): string {
+  return name?.trim() || 'Unnamed participant';
+}
+
 /**
  * How a participant's tile (thumbnail or large video) is read: who it is, by the display name as the
  * store holds it ("You" for the local participant), then what its badges and indicators show, for
@@ -148,7 +153,7 @@ export interface ReadParticipant {
  */
 export function participantLabel(participant: ReadParticipant, audio: AudioState): string {
   const parts = [
-    participant.local ? 'You' : participant.name?.trim() || 'Unnamed participant',
+    participant.local ? 'You' : spokenName(participant.name),
     participant.isScreenSharer ? 'screen share' : undefined,
     participant.userType === 'GUEST' ? 'guest' : undefined,
     !participant.local && participant.deviceType === 'mobile' ? 'on a mobile device' : undefined,

@@ -6,7 +6,8 @@ import { findParticipantTrack, selectTracks, type ParticipantEntry, type AppStat
 import { AudioLevelIndicator } from './AudioLevelIndicator';
 
 export interface AudioIndicatorProps {
-  participant: ParticipantEntry;
+  /** The participant's audio state, as `useAudioState` gives it (the tile names it with it too). */
+  state: AudioState;
 }
 
 /**
@@ -24,8 +25,7 @@ export function useAudioState(participant: ParticipantEntry): AudioState {
 }
 
 /** Muted or unmuted microphone of a participant, or the speaking bars for the dominant speaker. */
-export function AudioIndicator({ participant }: AudioIndicatorProps) {
-  const state = useAudioState(participant);
+export function AudioIndicator({ state }: AudioIndicatorProps) {
   if (state === undefined) return null;
   if (state === 'speaking') return <AudioLevelIndicator enabled />;
   return state === 'muted' ? (

@@ -3,7 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { Icon } from '../../base/icons';
 import { onUserAction, pinParticipant } from '../actions';
 import { Colors, MeetingTypes, type ObjectFit, type Orientation } from '../constants';
-import { isLandscapeOrientation, participantLabel } from '../functions';
+import { isLandscapeOrientation, participantLabel, type AudioState } from '../functions';
 import { useHiddenBehindPicker } from '../useHiddenBehindPicker';
 import {
   findParticipantTrack,
@@ -92,7 +92,8 @@ function ShownParticipant({
   meetingType,
   unpin,
 }: ShownParticipantProps) {
-  const label = participantLabel(participant, useAudioState(participant));
+  const audio = useAudioState(participant);
+  const label = participantLabel(participant, audio);
   return (
     <>
       {isShowable(video) ? (
@@ -125,7 +126,7 @@ function ShownParticipant({
           </View>
         </PressArea>
       )}
-      <InfoLine participant={participant} />
+      <InfoLine participant={participant} audio={audio} />
       {participant.pinned && (
         <Pressable
           testID="large_video.unpin"
@@ -145,14 +146,14 @@ function ShownParticipant({
 
 const PIN_SLOP = touchSlop(32, 32);
 
-function InfoLine({ participant }: { participant: ParticipantEntry }) {
+function InfoLine({ participant, audio }: { participant: ParticipantEntry; audio: AudioState }) {
   return (
     <View testID="large_video.info" aria-hidden style={styles.info} pointerEvents="none">
       <DeviceTypeIcon participant={participant} />
       <Text testID="large_video.name" numberOfLines={1} style={styles.name}>
         {participant.name}
       </Text>
-      <AudioIndicator participant={participant} />
+      <AudioIndicator state={audio} />
       <UserTypeBadge userType={participant.userType} />
     </View>
   );

@@ -36,7 +36,8 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
   };
   const testID = `participant.${participant.id}`;
   // Read as one button named by the participant and what its indicators show; a press pins it.
-  const label = participantLabel(participant, useAudioState(participant));
+  const audio = useAudioState(participant);
+  const label = participantLabel(participant, audio);
   return (
     <PressArea testID={testID} onPress={onPress} label={label} style={styles.thumbnail}>
       {!isLarge && isShowable(video) ? (
@@ -52,7 +53,7 @@ export const Thumbnail = memo(function Thumbnail({ participant }: { participant:
         </View>
       )}
       <View style={styles.audio} aria-hidden pointerEvents="none">
-        <AudioIndicator participant={participant} />
+        <AudioIndicator state={audio} />
       </View>
       <View style={styles.footer} pointerEvents="none">
         <UserTypeBadge userType={participant.userType} short hidden />

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import { announce } from '../announcer';
-import { presenceAnnouncement } from '../functions';
+import { presenceAnnouncement, spokenName } from '../functions';
 import { selectParticipants, type ParticipantEntry } from '../selectors';
 
 /** The people others see come and go: remote participants, not their screen shares. */
@@ -9,7 +9,7 @@ function people(participants: readonly ParticipantEntry[]): Map<string, string> 
   const found = new Map<string, string>();
   for (const participant of participants) {
     if (participant.local || participant.isScreenSharer) continue;
-    found.set(participant.id, participant.name?.trim() || 'Unnamed participant');
+    found.set(participant.id, spokenName(participant.name));
   }
   return found;
 }
