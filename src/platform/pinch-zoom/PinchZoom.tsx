@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { pressOnClick } from '../press/index.js';
 import { PinchPanGesture, claimsTouches, type TouchPoint } from './PinchPanGesture.js';
 import {
   NO_ZOOM,
@@ -168,7 +169,7 @@ export function PinchZoom({
     <View
       ref={frame as never}
       {...({
-        onClick: onPress === undefined ? undefined : (event: MouseEvent) => press(event, onPress),
+        onClick: onPress === undefined ? undefined : pressOnClick(onPress),
       } as object)}
       style={[styles.frame, onPress !== undefined && styles.pressable]}
     >
@@ -180,12 +181,6 @@ export function PinchZoom({
       </View>
     </View>
   );
-}
-
-/** The innermost press area takes the click, as react-native-web's pressable elements do. */
-function press(event: MouseEvent, onPress: () => void): void {
-  event.stopPropagation();
-  if (!event.altKey) onPress();
 }
 
 const styles = StyleSheet.create({

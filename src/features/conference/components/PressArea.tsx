@@ -4,11 +4,11 @@ import {
   Pressable,
   StyleSheet,
   View,
-  type GestureResponderEvent,
   type Insets,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { pressOnClick } from '../../../platform/press';
 
 export interface PressAreaProps {
   onPress?: (() => void) | undefined;
@@ -58,12 +58,8 @@ export function PressArea({
   const reading = label === undefined ? null : ({ role: 'img', 'aria-label': label } as const);
   if (Platform.OS === 'web') {
     // A pressable element of react-native-web is always focusable; this one is not, as a press area
-    // is no control. A click is what makes a press there too; the innermost area takes it.
-    const onClick = (event: GestureResponderEvent & { stopPropagation(): void; altKey?: boolean }) => {
-      if (onPress === undefined) return;
-      event.stopPropagation();
-      if (event.altKey !== true) onPress();
-    };
+    // is no control. A click is what makes a press there too.
+    const onClick = onPress === undefined ? undefined : pressOnClick(onPress);
     return (
       <View
         testID={testID}
